@@ -3,15 +3,50 @@
 
 /** Global installed by the DevTools binding (page -> host). The bridge takes it and deletes it. */
 export const HOST_BINDING_NAME = '__qrvxHostBinding';
-/** Receiver the host evaluates in the page (host -> page). Installed non-enumerable by the bridge. */
+/**
+ * Receiver the host evaluates in the page (host -> page). Installed non-enumerable by the bridge.
+ * The host calls it with one argument: the message as JSON text (a string), i.e. it evaluates
+ * `__qrvxPageReceive("<the JSON text, as a string literal>")`; the bridge parses it.
+ */
 export const PAGE_RECEIVER_NAME = '__qrvxPageReceive';
+/**
+ * Dropped-file stash (page side, non-enumerable function installed by the bridge): called with a
+ * token, it returns the array of File objects that the bridge set aside under that token.
+ * The host evaluates `__qrvxPendingFiles(<token>)` to get handles on the files and asks the
+ * browser for each file's local path.
+ */
+export const FILE_STASH_NAME = '__qrvxPendingFiles';
 
 export type PushStream = 'log' | 'job-progress' | 'beta-update-progress';
 
+// Local paths of dropped / picked files, resolved before the page's own handlers run:
+// 1. The bridge catches `drop` (and `change` of file inputs) in the capture phase on window,
+//    stops it, stashes the event's File objects under a fresh token and sends
+//    { kind: 'resolve-files', token, count }.
+// 2. The host reads the files through FILE_STASH_NAME(token), resolves each path and answers
+//    { kind: 'files-resolved', token, paths } with one entry per file, in stash order
+//    ("" where the browser knows no path). The host answers every token, also on failure.
+// 3. The bridge records file -> path (so `getPath` answers at once), drops the stash entry and
+//    re-dispatches the event so the page's handlers run with the paths known.
+// The shell handles these two kinds itself; the host's request handlers never see them.
+
 export type PageToHost =
   | { kind: 'request'; id: number; op: string; args: unknown[] }
-  | { kind: 'notice'; op: string; args: unknown[] };
+  | { kind: 'notice'; op: string; args: unknown[] }
+  | { kind: 'resolve-files'; token: number; count: number };
 export type HostToPage =
   | { kind: 'reply'; id: number; ok: true; value: unknown }
   | { kind: 'reply'; id: number; ok: false; error: string }
-  | { kind: 'push'; stream: PushStream; payload: unknown };
+  | { kind: 'push'; stream: PushStream; payload: unknown }
+  | { kind: 'files-resolved'; token: number; paths: string[] };
+
+/**
+ * What the shell hands the host's handler module: one link that outlives windows, so handlers
+ * registered once serve whichever window exists.
+ */
+export interface HostLink {
+  /** Every message text (JSON of a PageToHost) that the current page sends, for the process's life. */
+  onMessage(handler: (text: string) => void): void;
+  /** Sends one message text (JSON of a HostToPage) to the current window; dropped while there is none. */
+  send(text: string): void;
+}
