@@ -1,0 +1,106 @@
+// File facts of results-library outputs: existence, file URL, media kind, size, creation time, cached video thumbnail.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { type LibraryMediaKind, getLibraryMediaKind } from '../library_model';
+
+export interface LibraryItemMetadata {
+  exists: boolean;
+  isFile: boolean;
+  path: string;
+  fileUrl: string;
+  mediaKind: LibraryMediaKind;
+  size?: number;
+  createdAt?: string;
+  thumbnailUrl?: string;
+  error?: string;
+}
+
+/** Makes a JPEG thumbnail of a video at most `width` x `height`; resolves empty bytes when it cannot. */
+export type VideoThumbnailer = (filePath: string, width: number, height: number) => Promise<Uint8Array | null>;
+
+export interface LibraryFilesOptions {
+  /** Folder relative paths are resolved against; the host's working folder by default. */
+  cwd?: string;
+  /** The user-data folder; thumbnails are cached in its "library-thumbnails" folder. */
+  userDataDir?: string;
+  /** The system's thumbnail service; without one no thumbnail is made and `thumbnailUrl` is empty. */
+  thumbnailer?: VideoThumbnailer;
+}
+
+export const LIBRARY_THUMBNAIL_DIR = 'library-thumbnails';
+const THUMB_WIDTH = 480;
+const THUMB_HEIGHT = 270;
+
+function fileUrlOf(absPath: string): string {
+  return pathToFileURL(absPath).href;
+}
+
+function creationTime(stat: fs.Stats): string {
+  // Some file systems report no birth time (0); the modification time is then the closest fact.
+  const ms = stat.birthtimeMs > 0 ? stat.birthtimeMs : stat.mtimeMs;
+  return new Date(ms).toISOString();
+}
+
+/** The facts without a thumbnail; also the existence test of the drag notice. */
+export function getLibraryItemMetadataBase(filePath: unknown, opts: LibraryFilesOptions = {}): LibraryItemMetadata {
+  const text = typeof filePath === 'string' ? filePath.trim() : '';
+  if (!text) return { exists: false, isFile: false, path: '', fileUrl: '', mediaKind: 'unknown' };
+  const abs = path.resolve(opts.cwd ?? process.cwd(), text);
+  const mediaKind = getLibraryMediaKind(abs);
+  const absent: LibraryItemMetadata = { exists: false, isFile: false, path: abs, fileUrl: '', mediaKind };
+  let stat: fs.Stats | undefined;
+  try {
+    stat = fs.statSync(abs, { throwIfNoEntry: false });
+  } catch (err) {
+    return { ...absent, error: err instanceof Error ? err.message : String(err) };
+  }
+  if (!stat) return absent;
+  const isFile = stat.isFile();
+  return {
+    exists: true,
+    isFile,
+    path: abs,
+    fileUrl: isFile ? fileUrlOf(abs) : '',
+    mediaKind,
+    size: stat.size,
+    createdAt: creationTime(stat),
+  };
+}
+
+/** The cache file name of one video state: SHA-1 of "<path>:<mtime ms>:<size>". */
+export function libraryThumbnailName(absPath: string, stat: { mtimeMs: number; size: number }): string {
+  return crypto.createHash('sha1').update(`${absPath}:${stat.mtimeMs}:${stat.size}`).digest('hex') + '.jpg';
+}
+
+/** The file URL of the video's cached thumbnail, made once per video state; empty text when none can be made. */
+export async function createLibraryVideoThumbnail(
+  absPath: string,
+  stat: { mtimeMs: number; size: number },
+  opts: LibraryFilesOptions = {},
+): Promise<string> {
+  if (!opts.userDataDir || !opts.thumbnailer) return '';
+  try {
+    const dir = path.join(opts.userDataDir, LIBRARY_THUMBNAIL_DIR);
+    const target = path.join(dir, libraryThumbnailName(absPath, stat));
+    if (fs.existsSync(target)) return fileUrlOf(target);
+    fs.mkdirSync(dir, { recursive: true });
+    const jpeg = await opts.thumbnailer(absPath, THUMB_WIDTH, THUMB_HEIGHT);
+    if (!jpeg || jpeg.length === 0) return '';
+    fs.writeFileSync(target, jpeg);
+    return fileUrlOf(target);
+  } catch {
+    // A failed thumbnail leaves no file, so the next request tries again.
+    return '';
+  }
+}
+
+/** The bridge handler: the base facts, plus the cached thumbnail of an existing video file. */
+export async function getLibraryItemMetadata(filePath: unknown, opts: LibraryFilesOptions = {}): Promise<LibraryItemMetadata> {
+  const base = getLibraryItemMetadataBase(filePath, opts);
+  if (!base.exists || !base.isFile || base.mediaKind !== 'video') return base;
+  // A file that vanished since the first look fails the request.
+  const stat = fs.statSync(base.path);
+  return { ...base, thumbnailUrl: await createLibraryVideoThumbnail(base.path, stat, opts) };
+}
