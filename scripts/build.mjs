@@ -27,6 +27,9 @@ const common = { bundle: true, format: 'iife', target: ['chrome110'], charset: '
 if (entries.length) {
   await esbuild.build({ ...common, entryPoints: entries, outdir: path.join(root, 'app', 'public') });
 }
+// The icon font is served from a local copy (the page works offline).
+const copyIcons = path.join(root, 'app', 'public', 'src', 'tools', 'copy-icon-font.mjs');
+if (existsSync(copyIcons)) await import(copyIcons);
 // The bridge script injected before every page load.
 const bridgeEntry = path.join(root, 'app', 'page_bridge.ts');
 if (existsSync(bridgeEntry)) {
