@@ -1,2 +1,8 @@
 // The engine's public surface. Each export lives in a focused file under engine/.
-export {};
+export { probeMediaFile, parseProbeRate } from './engine/runtime';
+export { killAllActiveProcesses, hasActiveMediaJobs, getKillGeneration, isKilledError } from './engine/runtime';
+export { getBinPath, getSystemBinPath, setResourcesBase } from './engine/runtime';
+export { ffmpegSupportsFilter, ffmpegSupportsEncoder, selectFfmpegForFilters, buildH264EncodeArgs, normalizeVideoEncoderArgs } from './engine/runtime';
+export { registerProcess, runProcess, runLoggedProcess } from './engine/runtime';
+export { sendLog, sendProgress, progressArgs, stderrTail, readJsonFile, writeJsonFile } from './engine/runtime';
+export type { FfmpegSelection, MediaProbeInfo, LogCallback, ProgressCallback, ToolRunError } from './engine/runtime';

@@ -1,0 +1,86 @@
+// What an ffmpeg build can do: filter and encoder tests (cached per path), the ffmpeg for a set of
+// filters, and H.264 arguments this build can run.
+import { spawnSync } from 'node:child_process';
+import { getBinPath, getSystemBinPath, toolFileName } from './lookup';
+import { sendLog } from './small_ops';
+import type { FfmpegSelection, LogCallback, RuntimeContext } from './types';
+
+export const CAPABILITY_OUTPUT_CAP = 1024 * 1024 * 8;
+export const CAPABILITY_TIMEOUT_MS = 15_000;
+
+const ffmpegFilterSupportCache = new Map<string, boolean>();
+const ffmpegEncoderSupportCache = new Map<string, boolean>();
+
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function listed(ffmpegPath: string, listArg: '-filters' | '-encoders', name: string, flagWidth: string): boolean {
+  const r = spawnSync(ffmpegPath, ['-hide_banner', listArg], {
+    encoding: 'utf8',
+    maxBuffer: CAPABILITY_OUTPUT_CAP,
+    timeout: CAPABILITY_TIMEOUT_MS,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+  });
+  // A start failure, an over-long output or a time-out all count as a failed run.
+  if (r.error || r.status !== 0) return false;
+  const text = `${r.stdout ?? ''}\n${r.stderr ?? ''}`;
+  return new RegExp(`^[ \\t]*[A-Z.]${flagWidth}\\s+${escapeRegExp(name)}\\b`, 'm').test(text);
+}
+
+function cached(cache: Map<string, boolean>, ffmpegPath: string, name: string, test: () => boolean): boolean {
+  const key = `${ffmpegPath}::${name}`;
+  const hit = cache.get(key);
+  if (hit !== undefined) return hit;
+  const answer = test();
+  cache.set(key, answer);
+  return answer;
+}
+
+export function ffmpegSupportsFilter(ffmpegPath: string, filterName: string): boolean {
+  return cached(ffmpegFilterSupportCache, ffmpegPath, filterName, () => listed(ffmpegPath, '-filters', filterName, '{2,4}'));
+}
+
+export function ffmpegSupportsEncoder(ffmpegPath: string, encoderName: string): boolean {
+  return cached(ffmpegEncoderSupportCache, ffmpegPath, encoderName, () => listed(ffmpegPath, '-encoders', encoderName, '{5,6}'));
+}
+
+export function selectFfmpegForFilters(filterNames: string[] = [], onLog?: LogCallback | null, ctx: RuntimeContext = {}): FfmpegSelection {
+  const primary = getBinPath('ffmpeg', ctx);
+  const missing = filterNames.filter((name) => !ffmpegSupportsFilter(primary, name));
+  if (!missing.length) return { path: primary, usedFallback: false, missing: [] };
+  const system = getSystemBinPath(toolFileName('ffmpeg', ctx.platform ?? process.platform), ctx);
+  if (system && system !== primary && filterNames.every((name) => ffmpegSupportsFilter(system, name))) {
+    sendLog(onLog, `[FFMPEG] Using system FFmpeg for required filters (${filterNames.join(', ')}): ${system}\n`);
+    return { path: system, usedFallback: true, missing: [] };
+  }
+  return { path: primary, usedFallback: false, missing };
+}
+
+export function buildH264EncodeArgs(ffmpegPath: string): string[] {
+  if (ffmpegSupportsEncoder(ffmpegPath, 'libx264')) {
+    return ['-c:v', 'libx264', '-crf', '23', '-preset', 'fast', '-profile:v', 'high', '-level:v', '4.1'];
+  }
+  if (ffmpegSupportsEncoder(ffmpegPath, 'libopenh264')) return ['-c:v', 'libopenh264', '-b:v', '8M'];
+  return ['-c:v', 'mpeg4', '-q:v', '4'];
+}
+
+const X264_ONLY_OPTIONS = new Set(['-crf', '-preset', '-profile:v', '-level:v']);
+
+/** Replaces the first "-c:v libx264" when this ffmpeg lacks libx264, dropping the x264-only options with it. */
+export function normalizeVideoEncoderArgs(args: string[], ffmpegPath: string): string[] {
+  const at = args.findIndex((a, i) => a === '-c:v' && args[i + 1] === 'libx264');
+  if (at < 0 || ffmpegSupportsEncoder(ffmpegPath, 'libx264')) return args;
+  const replacement = buildH264EncodeArgs(ffmpegPath);
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (i === at) {
+      out.push(...replacement);
+      i += 1;
+    } else if (X264_ONLY_OPTIONS.has(args[i])) {
+      i += 1;
+    } else {
+      out.push(args[i]);
+    }
+  }
+  return out;
+}

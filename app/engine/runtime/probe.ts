@@ -1,0 +1,63 @@
+// Media probe: one waiting ffprobe run to duration, size, streams and frame rate.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { getBinPath } from './lookup';
+import type { MediaProbeInfo } from './types';
+
+export const PROBE_OUTPUT_CAP = 1024 * 1024 * 8;
+export const PROBE_TIMEOUT_MS = 60_000;
+
+/** "30000/1001" -> 29.97..., "25" -> 25; anything not above 0 -> 0. */
+export function parseProbeRate(value: unknown): number {
+  const text = value === undefined || value === null ? '' : String(value);
+  const [num, den] = text.split('/');
+  const q = Number(num) / (den === undefined ? 1 : Number(den));
+  return Number.isFinite(q) && q > 0 ? q : 0;
+}
+
+type ProbeStream = Record<string, unknown>;
+
+const positive = (v: unknown): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : null;
+};
+const finiteOr0 = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+export function probeMediaFile(filePath: string, ffprobePath?: string, options: { timeoutMs?: number } = {}): MediaProbeInfo {
+  const tool = ffprobePath || getBinPath('ffprobe');
+  const timeout = options.timeoutMs ?? PROBE_TIMEOUT_MS;
+  const r = spawnSync(tool, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', filePath], {
+    encoding: 'utf8',
+    maxBuffer: PROBE_OUTPUT_CAP,
+    timeout,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+  });
+  if (r.error) {
+    const timedOut = (r.error as NodeJS.ErrnoException).code === 'ETIMEDOUT';
+    throw new Error(`ffprobe failed: ${timedOut ? `timed out after ${Math.round(timeout / 1000)} s` : r.error.message}`);
+  }
+  if (r.status !== 0) throw new Error(`ffprobe failed: ${r.stderr || r.stdout}`);
+  const out = String(r.stdout ?? '');
+  const data = (out.trim() === '' ? {} : JSON.parse(out)) as { format?: Record<string, unknown>; streams?: unknown };
+  const streams: ProbeStream[] = Array.isArray(data.streams) ? (data.streams as ProbeStream[]).filter((s) => s && typeof s === 'object') : [];
+  const format = data.format && typeof data.format === 'object' ? data.format : {};
+  const video = streams.find((s) => s.codec_type === 'video');
+  const audio = streams.find((s) => s.codec_type === 'audio');
+  const duration = positive(format.duration) ?? positive(video?.duration) ?? 0;
+  const size = positive(format.size) ?? fs.statSync(filePath).size;
+  const frameRate = video ? parseProbeRate(video.avg_frame_rate) || parseProbeRate(video.r_frame_rate) : 0;
+  return {
+    duration,
+    width: video ? finiteOr0(video.width) : 0,
+    height: video ? finiteOr0(video.height) : 0,
+    size,
+    videoCodec: typeof video?.codec_name === 'string' ? video.codec_name : '',
+    audioCodec: typeof audio?.codec_name === 'string' ? audio.codec_name : '',
+    hasAudio: Boolean(audio),
+    frameRate,
+  };
+}

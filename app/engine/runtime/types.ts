@@ -1,0 +1,44 @@
+// Records and callbacks of the engine's tool runtime.
+import type { JobProgressEvent } from '../../contracts/progress';
+
+export type LogCallback = (text: string) => void;
+export type ProgressCallback = (event: JobProgressEvent) => void;
+
+/** What varies by machine; every field defaults to the real value. */
+export type RuntimeContext = {
+  platform?: NodeJS.Platform;
+  arch?: string;
+  home?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Folder holding bin/; default the shell's resources folder, else the engine's own app/ folder. */
+  base?: string;
+};
+
+export type FfmpegSelection = {
+  path: string;
+  /** True when `path` is the system copy found by the path search instead of the resolved one. */
+  usedFallback: boolean;
+  /** Asked filters that `path` lacks, in the order asked. */
+  missing: string[];
+};
+
+export type MediaProbeInfo = {
+  duration: number;
+  width: number;
+  height: number;
+  size: number;
+  videoCodec: string;
+  audioCodec: string;
+  hasAudio: boolean;
+  frameRate: number;
+};
+
+/** A failed run. `code` is the exit code (null after a signal); `killed` is set when killAllActiveProcesses ended it. */
+export type ToolRunError = Error & {
+  code?: number | null;
+  stderr?: string;
+  toolPath?: string;
+  killed?: boolean;
+};
+
+export type ProcessResult = { stderr: string };
