@@ -1,0 +1,21 @@
+// Records of the ffmpeg command builder.
+
+/** The two runs of a GIF clip: a palette pass, then the encode pass that reads that palette. */
+export interface GifPassRecord {
+  palettePath: string;
+  paletteArgs: string[];
+  paletteUseArgs: string[];
+}
+
+/** One ffmpeg run (two for a GIF clip), without the executable and without the progress switch. */
+export interface FfmpegCommandSpec extends Partial<GifPassRecord> {
+  command: 'ffmpeg';
+  args: string[];
+  /** The output file; for "video-to-seq" the frame pattern. */
+  outputPath: string;
+}
+
+export interface BuildEnv {
+  /** Clock of the output name stamp. */
+  now?: () => Date;
+}
