@@ -1,0 +1,139 @@
+// The grid and download commands: option checks, dry-run plans and their engine jobs.
+import path from 'node:path';
+import * as engine from '../media_engine';
+import { EXIT_RUNTIME, QRVX_INTERNAL_ERROR } from './codes';
+import { applyExactOutputPath } from './exact_output';
+import { cliEngineLog, emit, fail } from './output';
+import { normalizeChoice, parseBoolean, parseTimecode, readDryRun, resolveOutputTarget } from './readers';
+import { isGiven, optionText, runState } from './state';
+
+type LogFn = (message: string) => void;
+type CreateGrid = (files: string[], options: GridCommandOptions, onLog?: LogFn) => Promise<Record<string, unknown>>;
+type DownloadVideo = (url: string, quality: string, folder: string, onLog?: LogFn) => Promise<Record<string, unknown>>;
+type ExportSegment = (url: string, options: SegmentCommandOptions, folder: string, onLog?: LogFn) => Promise<Record<string, unknown>>;
+
+export type GridCommandOptions = {
+  cols: string | number;
+  rows: string | number;
+  burnInFilename: boolean;
+  showTimecode: boolean;
+  showFrameNumber: boolean;
+  resolution: string;
+};
+
+export type SegmentCommandOptions = {
+  start: number;
+  end: number;
+  outputFormat: 'gif';
+  gifWidth: string;
+  gifFps: string;
+  gifQuality: string;
+  gifLoop: boolean;
+};
+
+/** An engine job that may not be part of this build; missing ones fail plainly by name. */
+function engineJob<T>(name: string, what: string): T {
+  const op = (engine as Record<string, unknown>)[name];
+  if (typeof op !== 'function') fail(`${what} is not available in this build yet`, undefined, EXIT_RUNTIME, QRVX_INTERNAL_ERROR, false);
+  return op as T;
+}
+
+/** Paths of a grid's `--input`: blank-separated, the first quote of each removed. */
+export function splitGridInput(text: string, cwd: string = process.cwd()): string[] {
+  return text
+    .trim()
+    .split(/\s+/)
+    .filter((piece) => piece !== '')
+    .map((piece) => {
+      const quote = piece.search(/['"]/);
+      const unquoted = quote < 0 ? piece : piece.slice(0, quote) + piece.slice(quote + 1);
+      return path.resolve(cwd, unquoted);
+    });
+}
+
+export function gridOptionsFromParams(): GridCommandOptions {
+  return {
+    cols: optionText('cols') ?? 4,
+    rows: optionText('rows') ?? 5,
+    burnInFilename: runState.params['burn-in'] !== 'false',
+    showTimecode: parseBoolean(runState.params.timecode, false),
+    showFrameNumber: parseBoolean(runState.params['frame-num'], false),
+    resolution: optionText('resolution') ?? 'original',
+  };
+}
+
+export async function runGrid(): Promise<void> {
+  if (!isGiven('input')) fail('Missing required parameter', '--grid requires --input <file paths>');
+  const files = splitGridInput(optionText('input') ?? '');
+  const options = gridOptionsFromParams();
+  if (readDryRun()) {
+    emit({ ok: true, command: 'grid', mode: 'dry-run', inputCount: files.length, options });
+    return;
+  }
+  const createGrid = engineJob<CreateGrid>('createGrid', 'Grid export');
+  const result = await createGrid(files, options, cliEngineLog);
+  emit({ ok: true, command: 'grid', ...result });
+}
+
+export async function runDownload(): Promise<void> {
+  if (!isGiven('url')) fail('Missing required parameter', '--download requires --url');
+  const url = optionText('url')!;
+  const quality = optionText('quality') ?? 'best';
+  const dryRun = readDryRun();
+  const format = (optionText('output-format') ?? '').toLowerCase();
+  const start = parseTimecode(runState.params.start);
+  const end = parseTimecode(runState.params.end);
+  const target = resolveOutputTarget();
+  const folder = target.output ? path.dirname(target.output) : (target.outDir ?? path.resolve('Downloads'));
+  if (format !== '' && format !== 'gif') {
+    fail('Unsupported download output format', '--download --output-format currently supports gif only; omit it for normal downloads');
+  }
+  const isGif = format === 'gif';
+  if (isGif) {
+    if (start === undefined || end === undefined || Number.isNaN(start) || Number.isNaN(end)) {
+      fail('Missing GIF segment range', 'YouTube GIF export requires --start and --end (seconds or HH:MM:SS.mmm)');
+    }
+    if (start < 0 || start >= end) fail('Invalid GIF segment range', 'start must be >= 0 and less than end');
+  }
+  const gif = {
+    width: normalizeChoice(runState.params['gif-width'], ['480', '720', 'original'], '480'),
+    fps: normalizeChoice(runState.params['gif-fps'], ['10', '15', '24'], '15'),
+    quality: normalizeChoice(runState.params['gif-quality'], ['balanced', 'smooth', 'small'], 'balanced'),
+    loop: parseBoolean(runState.params['gif-loop'], true),
+  };
+  if (dryRun) {
+    emit({
+      ok: true,
+      command: 'download',
+      mode: 'dry-run',
+      action: isGif ? 'export-youtube-segment' : 'download-video',
+      url,
+      quality,
+      destination: folder,
+      output: target.output ?? null,
+      outputFormat: isGif ? 'gif' : null,
+      start: isGif ? start : null,
+      end: isGif ? end : null,
+      gif: isGif ? gif : null,
+    });
+    return;
+  }
+  if (isGif) {
+    const exportSegment = engineJob<ExportSegment>('exportYouTubeSegment', 'YouTube segment export');
+    const options: SegmentCommandOptions = {
+      start: start!,
+      end: end!,
+      outputFormat: 'gif',
+      gifWidth: gif.width,
+      gifFps: gif.fps,
+      gifQuality: gif.quality,
+      gifLoop: gif.loop,
+    };
+    const result = applyExactOutputPath(await exportSegment(url, options, folder, cliEngineLog), target.output);
+    emit({ ok: true, command: 'download', action: 'export-youtube-segment', ...result });
+    return;
+  }
+  const downloadVideo = engineJob<DownloadVideo>('downloadVideo', 'YouTube download');
+  const result = await downloadVideo(url, quality, folder, cliEngineLog);
+  emit({ ok: true, command: 'download', action: 'download-video', ...result });
+}

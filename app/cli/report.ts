@@ -1,0 +1,69 @@
+// Report bundles: the `report` command and the bundles written for failures.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fail, emit } from './output';
+import { readPackageInfo } from './package_info';
+import { absoluteOption } from './readers';
+import { optionText } from './state';
+import type { BugReportBundle, BugReportPayload, ReportCommandPayload, WrittenReport } from './types';
+
+export const DEFAULT_REPORT_FILE = 'qr-vox-cli-report.json';
+
+/** The process's own launch command: the script's base name, then the arguments after it. */
+export function launchCommandLine(argv: readonly string[] = process.argv): string {
+  return `${path.basename(argv[1] ?? '')} ${argv.slice(2).join(' ')}`;
+}
+
+export type ReportContext = { argv: readonly string[]; cwd: string; now: Date };
+
+export function buildReportBundle(payload: BugReportPayload, ctx: Partial<ReportContext> = {}): BugReportBundle {
+  return {
+    schema: 'qr-vox-cli-bug-bundle-v1',
+    generatedAt: (ctx.now ?? new Date()).toISOString(),
+    command: launchCommandLine(ctx.argv),
+    cliVersion: readPackageInfo().version,
+    environment: {
+      node: process.version,
+      platform: process.platform,
+      arch: process.arch,
+      cwd: ctx.cwd ?? process.cwd(),
+    },
+    payload,
+  };
+}
+
+/**
+ * Writes a bundle around `meta` to its `reportFile`, else to the default file in the working
+ * folder. The parent folder is not created; a failed write fails the caller.
+ */
+export function writeReportBundle(meta: BugReportPayload, ctx: Partial<ReportContext> = {}): WrittenReport {
+  const cwd = ctx.cwd ?? process.cwd();
+  const named = 'reportFile' in meta && meta.reportFile ? meta.reportFile : '';
+  const reportFile = named || path.join(cwd, DEFAULT_REPORT_FILE);
+  const report = buildReportBundle(meta, { ...ctx, cwd });
+  fs.writeFileSync(reportFile, JSON.stringify(report, null, 2), 'utf8');
+  return { reportFile, report };
+}
+
+/** The `report` command. */
+export async function runReport(): Promise<void> {
+  const payload: ReportCommandPayload = {
+    ok: true,
+    kind: 'bug-bundle',
+    issue: optionText('issue') ?? '',
+    command: optionText('cmd') ?? '',
+    attachments: {
+      logs: optionText('logs') ?? '',
+      input: absoluteOption('input'),
+      output: absoluteOption('output'),
+    },
+    reproSteps: optionText('steps') ?? '',
+    note: optionText('note') ?? '',
+    reportFile: '',
+  };
+  const reportFile = absoluteOption('report-file');
+  if (!reportFile) fail('Missing --report-file', 'report command requires --report-file <path>');
+  payload.reportFile = reportFile;
+  const written = writeReportBundle(payload);
+  emit({ ok: true, reportFile: written.reportFile, report: written.report });
+}
