@@ -1,0 +1,82 @@
+// What the Convert intake and run need of the clip editor and its scene analysis. The clip editor installs
+// its own functions here when it is wired; until then the editor has no player, so no clip length is known.
+import { getFileExtension, VIDEO_EXTENSIONS } from './intake_rules';
+
+export interface SegmentValidation {
+  ok: boolean;
+  error: string;
+  warning: string;
+}
+
+export interface ClipEditorHooks {
+  getClipValidation(): SegmentValidation;
+  refreshClipEditor(): void;
+  releaseClipPreviewSource(): void;
+  invalidateSceneAnalysis(kind: 'clip'): void;
+  /** True when the batch panel is open with a mode other than "selected_range". */
+  isLocalBatchRun(): boolean;
+  buildBatchSelection(kind: 'clip'): unknown;
+}
+
+export const GIF_WARNING = 'GIF는 12초를 넘으면 파일이 커질 수 있습니다. 필요하면 MP4/MOV를 권장합니다.';
+
+export interface ClipValidationInputs {
+  conversionType: string;
+  paths: readonly string[];
+  /** Length of the media loaded in the clip player; 0 while none has loaded. */
+  duration: number;
+  clipStart: string;
+  clipEnd: string;
+  clipOutputFormat: string;
+}
+
+/** The clip range checks; the first failing one wins. */
+export function validateClip(v: ClipValidationInputs): SegmentValidation {
+  const fail = (error: string): SegmentValidation => ({ ok: false, error, warning: '' });
+  if (v.conversionType !== 'clip-to-gif') return { ok: true, error: '', warning: '' };
+  if (v.paths.length !== 1) return fail('클립/GIF는 로컬 영상 1개만 선택할 수 있습니다.');
+  if (!VIDEO_EXTENSIONS.includes(getFileExtension(v.paths[0]))) return fail('클립/GIF는 영상 입력에서만 사용할 수 있습니다.');
+  if (!Number.isFinite(v.duration) || v.duration <= 0) return fail('영상 길이를 먼저 읽어야 합니다.');
+  const num = (text: string) => (text.trim() === '' ? 0 : Number(text));
+  const start = num(v.clipStart);
+  const end = num(v.clipEnd);
+  if (!Number.isFinite(start) || !Number.isFinite(end)) return fail('시작/끝 시간이 숫자가 아닙니다.');
+  if (start < 0 || end > v.duration || !(start < end)) return fail('0 <= 시작 < 끝 <= 영상 길이로 설정해 주세요.');
+  const format = v.clipOutputFormat || 'gif';
+  return { ok: true, error: '', warning: format === 'gif' && end - start > 12 ? GIF_WARNING : '' };
+}
+
+function fieldValue(id: string): string {
+  const field = typeof document !== 'undefined' ? (document.getElementById(id) as HTMLInputElement | null) : null;
+  return field ? String(field.value ?? '') : '';
+}
+
+function checkedType(): string {
+  const radio = typeof document !== 'undefined' ? (document.querySelector('input[name="conversionType"]:checked') as HTMLInputElement | null) : null;
+  return radio?.value || 'video-to-mp4';
+}
+
+/** Until the clip editor installs its own, the checks run on the fields with no clip length loaded. */
+export const clipEditorHooks: ClipEditorHooks & { selectedPaths: () => readonly string[] } = {
+  selectedPaths: () => [],
+  getClipValidation() {
+    return validateClip({
+      conversionType: checkedType(),
+      paths: clipEditorHooks.selectedPaths(),
+      duration: 0,
+      clipStart: fieldValue('clipStart'),
+      clipEnd: fieldValue('clipEnd'),
+      clipOutputFormat: fieldValue('clipOutputFormat'),
+    });
+  },
+  refreshClipEditor() {},
+  releaseClipPreviewSource() {},
+  invalidateSceneAnalysis() {},
+  isLocalBatchRun: () => false,
+  buildBatchSelection: () => ({ mode: 'selected_range', scenes: [] }),
+};
+
+/** The clip editor calls this when it is wired, with the functions it has. */
+export function installClipEditorHooks(hooks: Partial<ClipEditorHooks>): void {
+  Object.assign(clipEditorHooks, hooks);
+}

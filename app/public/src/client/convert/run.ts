@@ -1,0 +1,166 @@
+// The Convert run: checks, one awaited host request, then library, alert, GIF copy, reveal, and the clean-up.
+import { buildOptionsSummary, formatClipSeconds, parseCustomResolution, type PageConversionOptions } from './options';
+import type { ClipEditorHooks } from './clip_hooks';
+
+export interface ConvertRunBridge {
+  convert?: (options: unknown, paths: string[]) => Promise<unknown>;
+  exportSceneBatch?: (options: unknown) => Promise<unknown>;
+  copyGifToClipboard?: (filePath: string) => Promise<unknown>;
+  openFolder?: (filePath?: string) => void;
+}
+
+export interface ConvertRunDeps {
+  /** The live Convert selection. */
+  paths(): string[];
+  readOptions(): PageConversionOptions;
+  customResolutionText(): string;
+  clipInOut(): { start: string; end: string };
+  clipGifCopyChecked(): boolean;
+  clip: Pick<ClipEditorHooks, 'getClipValidation' | 'isLocalBatchRun' | 'buildBatchSelection'>;
+  bridge(): ConvertRunBridge | undefined;
+  startJob(mode: string, files: string[], summary: string): void;
+  finishJob(success: boolean, details?: string): void;
+  appendLog(line: string): void;
+  registerLibraryOutput(outputPath: unknown, details: { source: string }): unknown;
+  alert(text: string): void;
+  confirm(text: string): boolean;
+  t(text: string): string;
+  /** Disables the run button with its busy content. */
+  setRunBusy(): void;
+  /** Writes the intake's completed state and the recommendation line. */
+  markCompleted(text: string): void;
+  setRecommendation(text: string): void;
+  /** Runs after every run that passed the checks, whatever its outcome. */
+  cleanUp(): void;
+  errorMessage(error: unknown): string;
+}
+
+export type RunOutcome = 'stopped' | 'success' | 'failure';
+
+const CONVERT_NOT_AVAILABLE = '변환은 데스크톱 앱 환경에서만 사용할 수 있습니다.';
+
+let convertRequestsInFlight = 0;
+
+/** True while a Convert request of this page runs; the run card keeps its button disabled meanwhile. */
+export function isConvertRunInFlight(): boolean {
+  return convertRequestsInFlight > 0;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export async function runConvertSubmit(deps: ConvertRunDeps): Promise<RunOutcome> {
+  const paths = [...deps.paths()];
+  if (!paths.length) {
+    deps.alert(deps.t('파일을 선택해 주세요!'));
+    return 'stopped';
+  }
+  const options = deps.readOptions();
+  const isClip = options.conversionType === 'clip-to-gif';
+  if (isClip) {
+    const validation = deps.clip.getClipValidation();
+    if (!validation.ok) {
+      deps.alert(validation.error);
+      return 'stopped';
+    }
+    if (validation.warning && !deps.confirm(`${validation.warning}\n${deps.t('그래도 계속할까요?')}`)) return 'stopped';
+    const { start, end } = deps.clipInOut();
+    options.clipStart = formatClipSeconds(start);
+    options.clipEnd = formatClipSeconds(end);
+  }
+  const isBatch = isClip && deps.clip.isLocalBatchRun();
+  if (isBatch && options.clipOutputFormat !== 'gif' && options.clipOutputFormat !== 'mp4') {
+    deps.alert(deps.t('배치 내보내기는 GIF 또는 MP4를 지원합니다.'));
+    return 'stopped';
+  }
+  if (options.resolution === 'custom') {
+    const custom = parseCustomResolution(deps.customResolutionText());
+    if (!custom) {
+      deps.alert(deps.t('올바른 커스텀 해상도를 입력해 주세요! (예: 1920:1080 또는 1280:-2)'));
+      return 'stopped';
+    }
+    options.resolution = custom;
+  }
+  const bridge = deps.bridge();
+  const request = isBatch ? bridge?.exportSceneBatch : bridge?.convert;
+  if (typeof request !== 'function') {
+    deps.alert(deps.t(CONVERT_NOT_AVAILABLE));
+    return 'stopped';
+  }
+
+  deps.startJob('converter', [...paths], buildOptionsSummary(options));
+  convertRequestsInFlight++;
+  let outcome: RunOutcome = 'failure';
+  try {
+    let reply: Record<string, unknown>;
+    try {
+      deps.setRunBusy();
+      const raw = isBatch
+        ? await bridge!.exportSceneBatch!({
+            sourcePath: paths[0],
+            sourceKind: 'local',
+            selection: deps.clip.buildBatchSelection('clip'),
+            outputFormat: options.clipOutputFormat,
+            outputDir: text(options.outputDir),
+            gifWidth: options.clipGifWidth,
+            gifFps: options.clipGifFps,
+            gifQuality: options.clipGifQuality,
+            gifLoop: options.clipGifLoop,
+          })
+        : await bridge!.convert!(options, [...paths]);
+      reply = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+    } finally {
+      convertRequestsInFlight--;
+    }
+    const results = Array.isArray(reply.results) ? (reply.results as Array<Record<string, unknown>>) : null;
+    if (reply.success !== true) {
+      for (const r of results ?? []) deps.registerLibraryOutput(r?.outputPath, { source: 'convert' });
+      deps.finishJob(false, text(reply.error) || '변환 결과가 실패했습니다.');
+      const failure = reply.failure && typeof reply.failure === 'object' ? (reply.failure as Record<string, unknown>) : {};
+      deps.alert(deps.t('변환 실패: ') + (text(failure.error) || text(reply.error) || deps.t('알 수 없는 오류')));
+      return 'failure';
+    }
+    const output = text(reply.outputPath) || text(reply.path);
+    deps.finishJob(true, `출력 폴더: ${text(reply.outputDir) || 'N/A'} · 결과: ${output || 'N/A'}`);
+    if (results) for (const r of results) deps.registerLibraryOutput(r?.outputPath, { source: 'convert' });
+    else deps.registerLibraryOutput(reply.outputPath, { source: 'convert' });
+    deps.markCompleted(deps.t('변환이 완료되었습니다. 결과를 확인한 뒤 새 파일 넣기로 다음 작업을 시작하세요.'));
+    deps.alert(deps.t('변환 완료!'));
+    outcome = 'success';
+    if (!isBatch && isClip && options.clipOutputFormat === 'gif' && deps.clipGifCopyChecked()) {
+      await copyGif(deps, bridge!, text(reply.outputPath));
+    }
+    if (output && typeof bridge!.openFolder === 'function') bridge!.openFolder(output);
+    return outcome;
+  } catch (error) {
+    const message = deps.errorMessage(error);
+    deps.finishJob(false, message);
+    deps.alert(deps.t('변환 실패: ') + message);
+    return 'failure';
+  } finally {
+    deps.cleanUp();
+  }
+}
+
+/** A GIF copy that does not work is a warning in the log; the conversion stays a success. */
+async function copyGif(deps: ConvertRunDeps, bridge: ConvertRunBridge, gifPath: string): Promise<void> {
+  if (typeof bridge.copyGifToClipboard !== 'function') return;
+  let reply: Record<string, unknown>;
+  try {
+    const raw = await bridge.copyGifToClipboard(gifPath);
+    reply = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  } catch (error) {
+    deps.appendLog(`[CLIPBOARD] ${deps.errorMessage(error) || 'GIF 복사 실패'}`);
+    return;
+  }
+  if (reply.mode === 'file') {
+    deps.finishJob(true, 'GIF 파일 클립보드 복사 완료 · 붙여넣기/업로드 가능한 파일로 복사됨');
+    deps.setRecommendation(deps.t('GIF 파일이 클립보드에 복사되었습니다. 지원 앱에서 붙여넣기나 업로드로 첨부할 수 있습니다.'));
+  } else if (reply.mode === 'path') {
+    deps.finishJob(true, 'GIF 파일 클립보드 복사 미지원 · GIF 파일 경로를 클립보드에 복사함');
+    deps.setRecommendation(deps.t('이 환경에서는 GIF 파일 클립보드 복사가 제한되어 파일 경로를 복사했습니다.'));
+  } else if (reply.ok !== true) {
+    deps.appendLog(`[CLIPBOARD] ${text(reply.error) || 'GIF 복사 실패'}`);
+  }
+}

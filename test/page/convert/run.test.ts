@@ -1,0 +1,260 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { validateClip } from '../../../app/public/src/client/convert/clip_hooks';
+import {
+  buildConversionOptions,
+  buildOptionsSummary,
+  CONVERSION_FORM_FIELDS,
+  formatClipSeconds,
+  parseCustomResolution,
+  type FormReader,
+} from '../../../app/public/src/client/convert/options';
+import { isConvertRunInFlight, runConvertSubmit, type ConvertRunBridge, type ConvertRunDeps } from '../../../app/public/src/client/convert/run';
+import { computeInspectorActionState, getConvertRunLabel } from '../../../app/public/src/client/runcard/action_state';
+
+function reader(values: Record<string, string>, checks: Record<string, boolean> = {}): FormReader {
+  return { value: (n) => values[n], checked: (n) => checks[n] };
+}
+
+test('options from an untouched form carry every default; present fields are used as given', () => {
+  const untouched = buildConversionOptions(reader({}));
+  assert.deepEqual(Object.keys(untouched), CONVERSION_FORM_FIELDS.map((f) => f.name));
+  assert.equal(untouched.conversionType, 'video-to-mp4');
+  assert.equal(untouched.clipGifLoop, true);
+  assert.equal(untouched.preserveAlpha, false);
+  assert.equal(untouched.framerate, '24');
+  assert.equal(untouched.jpgQuality, '90');
+  const filled = buildConversionOptions(reader({ conversionType: 'seq-to-mp4', outputDir: '', mp4Quality: '18' }, { showTimecode: true, clipGifLoop: false }));
+  assert.equal(filled.conversionType, 'seq-to-mp4');
+  assert.equal(filled.mp4Quality, '18');
+  assert.equal(filled.showTimecode, true);
+  assert.equal(filled.clipGifLoop, false);
+  assert.equal(
+    buildOptionsSummary({ conversionType: 'video-to-mp4', outputDir: '  ', preserveAlpha: false, showTimecode: true, mp4Quality: '23' }),
+    'conversionType=video-to-mp4, showTimecode=true, mp4Quality=23',
+  );
+});
+
+test('custom resolution and clip seconds', () => {
+  const good: Array<[string, string]> = [['1280:-2', '1280:-2'], ['-2:720', '-2:720'], [' 1920:1080 ', '1920:1080']];
+  for (const [input, want] of good) assert.equal(parseCustomResolution(input), want);
+  for (const bad of ['1920x1080', '1920:10a80', '1920.5:1080', '+1920:1080', '   ', '', '1920:', ':1080']) assert.equal(parseCustomResolution(bad), null, bad);
+  assert.equal(formatClipSeconds('12.5'), '12.500');
+  assert.equal(formatClipSeconds(''), '0.000');
+  assert.equal(formatClipSeconds('3.14159'), '3.142');
+});
+
+test('clip validation, first failing check wins', () => {
+  const base = { conversionType: 'clip-to-gif', paths: ['/a/v.mp4'], duration: 20, clipStart: '0', clipEnd: '12', clipOutputFormat: 'gif' };
+  const cases: Array<[Partial<typeof base>, string, boolean]> = [
+    [{ conversionType: 'video-to-mp4', paths: [] }, '', false],
+    [{ paths: ['/a/v.mp4', '/a/w.mp4'] }, '클립/GIF는 로컬 영상 1개만 선택할 수 있습니다.', false],
+    [{ paths: ['/a/f.png'] }, '클립/GIF는 영상 입력에서만 사용할 수 있습니다.', false],
+    [{ duration: 0 }, '영상 길이를 먼저 읽어야 합니다.', false],
+    [{ clipStart: 'x' }, '시작/끝 시간이 숫자가 아닙니다.', false],
+    [{ clipEnd: '20.001' }, '0 <= 시작 < 끝 <= 영상 길이로 설정해 주세요.', false],
+    [{ clipStart: '5', clipEnd: '5' }, '0 <= 시작 < 끝 <= 영상 길이로 설정해 주세요.', false],
+    [{ clipEnd: '20' }, '', true],
+    [{ clipEnd: '12.001', clipOutputFormat: 'mp4' }, '', false],
+  ];
+  for (const [patch, error, warns] of cases) {
+    const v = validateClip({ ...base, ...patch });
+    assert.equal(v.error, error, JSON.stringify(patch));
+    assert.equal(v.ok, error === '');
+    assert.equal(v.warning !== '', warns, JSON.stringify(patch));
+  }
+  assert.equal(validateClip({ ...base, clipEnd: '12.001' }).warning !== '', true);
+});
+
+test('run card state per tab', () => {
+  const inputs = { convertPathCount: () => 0, conversionType: () => 'video-to-mp4', clipValidationOk: () => true, gridPathCount: () => 0, linkText: () => '  ' };
+  const pick = (s: ReturnType<typeof computeInspectorActionState>) => [s.label, s.icon, s.disabled, s.target, s.hidden];
+  assert.deepEqual(pick(computeInspectorActionState({ ...inputs, tab: 'encoder' })), ['파일 선택 후 시작', 'file-upload', true, 'convert', false]);
+  assert.deepEqual(pick(computeInspectorActionState({ ...inputs, tab: 'encoder', convertPathCount: () => 1 })), ['영상 변환 시작', 'play', false, 'convert', false]);
+  assert.deepEqual(
+    pick(computeInspectorActionState({ ...inputs, tab: 'encoder', convertPathCount: () => 1, conversionType: () => 'clip-to-gif', clipValidationOk: () => false })),
+    ['클립 내보내기', 'play', true, 'convert', false],
+  );
+  assert.deepEqual(pick(computeInspectorActionState({ ...inputs, tab: 'gridmaker' })), ['파일 선택 후 시작', 'photo-film', true, 'grid', false]);
+  assert.deepEqual(pick(computeInspectorActionState({ ...inputs, tab: 'gridmaker', gridPathCount: () => 2 })), ['그리드 만들기', 'grid', false, 'grid', false]);
+  assert.deepEqual(pick(computeInspectorActionState({ ...inputs, tab: 'downloader' })), ['링크 입력 후 시작', 'link', true, 'download', false]);
+  assert.deepEqual(pick(computeInspectorActionState({ ...inputs, tab: 'downloader', linkText: () => 'https://x' })), ['다운로드 시작', 'download', false, 'download', false]);
+  for (const tab of ['history', 'logs', 'cliguide', 'settings']) assert.deepEqual(pick(computeInspectorActionState({ ...inputs, tab })), ['', 'circle', true, 'none', true]);
+  const labels = ['video-to-mp4', 'seq-to-mp4', 'video-to-seq', 'clip-to-gif', 'mov-to-aces', 'aces-to-png', 'exr-extract'].map(getConvertRunLabel);
+  assert.deepEqual(labels, ['영상 변환 시작', '리뷰 영상 만들기', '프레임 이미지로 뽑기', '클립 내보내기', 'ACES EXR 만들기', '프리뷰 이미지 만들기', 'EXR 레이어 추출 시작']);
+});
+
+interface Harness {
+  deps: ConvertRunDeps;
+  events: string[];
+  alerts: string[];
+  registered: unknown[];
+  sent: unknown[];
+}
+
+function harness(opts: {
+  paths?: string[];
+  values?: Record<string, string>;
+  checks?: Record<string, boolean>;
+  bridge?: ConvertRunBridge;
+  confirm?: boolean;
+  batch?: boolean;
+  gifCopy?: boolean;
+  custom?: string;
+  validation?: { ok: boolean; error: string; warning: string };
+}): Harness {
+  const events: string[] = [];
+  const alerts: string[] = [];
+  const registered: unknown[] = [];
+  const sent: unknown[] = [];
+  const deps: ConvertRunDeps = {
+    paths: () => opts.paths ?? ['/in/a.mov'],
+    readOptions: () => buildConversionOptions(reader(opts.values ?? {}, opts.checks ?? {})),
+    customResolutionText: () => opts.custom ?? '',
+    clipInOut: () => ({ start: '12.5', end: '' }),
+    clipGifCopyChecked: () => opts.gifCopy ?? true,
+    clip: {
+      getClipValidation: () => opts.validation ?? { ok: true, error: '', warning: '' },
+      isLocalBatchRun: () => opts.batch ?? false,
+      buildBatchSelection: () => ({ mode: 'all_scenes', scenes: [] }),
+    },
+    bridge: () => opts.bridge,
+    startJob: (mode, files, summary) => events.push(`start:${mode}:${files.length}:${summary.split(', ')[0]}`),
+    finishJob: (ok, details) => events.push(`finish:${ok}:${details}`),
+    appendLog: (line) => events.push(`log:${line}`),
+    registerLibraryOutput: (p) => {
+      registered.push(p);
+      events.push('register');
+    },
+    alert: (t) => {
+      alerts.push(t);
+      events.push(`alert:${t}`);
+    },
+    confirm: (t) => {
+      events.push(`confirm:${t}`);
+      return opts.confirm ?? true;
+    },
+    t: (x) => x,
+    setRunBusy: () => events.push(`busy:${isConvertRunInFlight()}`),
+    markCompleted: () => events.push('completed'),
+    setRecommendation: (t) => events.push(`rec:${t}`),
+    cleanUp: () => events.push('cleanup'),
+    errorMessage: (e) => (e instanceof Error ? e.message : String(e)),
+  };
+  return { deps, events, alerts, registered, sent };
+}
+
+test('checks that stop a run send nothing and start no job', async () => {
+  const bridge: ConvertRunBridge = { convert: async () => assert.fail('sent') };
+  const cases: Array<{ name: string; h: Harness; alert: string | null }> = [
+    { name: 'empty selection', h: harness({ paths: [], bridge }), alert: '파일을 선택해 주세요!' },
+    { name: 'clip refused', h: harness({ values: { conversionType: 'clip-to-gif' }, validation: { ok: false, error: 'E1', warning: '' }, bridge }), alert: 'E1' },
+    { name: 'warning declined', h: harness({ values: { conversionType: 'clip-to-gif' }, validation: { ok: true, error: '', warning: 'W' }, confirm: false, bridge }), alert: null },
+    { name: 'batch as mov', h: harness({ values: { conversionType: 'clip-to-gif', clipOutputFormat: 'mov' }, batch: true, bridge: { exportSceneBatch: async () => ({}) } }), alert: '배치 내보내기는 GIF 또는 MP4를 지원합니다.' },
+    { name: 'bad custom resolution', h: harness({ values: { resolution: 'custom' }, custom: '1920x1080', bridge }), alert: '올바른 커스텀 해상도를 입력해 주세요! (예: 1920:1080 또는 1280:-2)' },
+    { name: 'no convert operation', h: harness({ bridge: {} }), alert: '변환은 데스크톱 앱 환경에서만 사용할 수 있습니다.' },
+  ];
+  for (const c of cases) {
+    assert.equal(await runConvertSubmit(c.h.deps), 'stopped', c.name);
+    assert.deepEqual(c.h.alerts, c.alert === null ? [] : [c.alert], c.name);
+    assert.ok(!c.h.events.some((e) => e.startsWith('start') || e === 'cleanup'), c.name);
+  }
+  // The warning is confirmed first, then the custom resolution stops the run.
+  const ordered = harness({ values: { conversionType: 'clip-to-gif', resolution: 'custom' }, validation: { ok: true, error: '', warning: 'W' }, custom: 'bad', bridge });
+  await runConvertSubmit(ordered.deps);
+  assert.deepEqual(ordered.events, ['confirm:W\n그래도 계속할까요?', 'alert:올바른 커스텀 해상도를 입력해 주세요! (예: 1920:1080 또는 1280:-2)']);
+});
+
+test('a successful conversion: finish, register, completed, alert, reveal, clean-up', async () => {
+  const revealed: unknown[] = [];
+  let sentArgs: unknown[] = [];
+  const bridge: ConvertRunBridge = {
+    convert: async (...args) => {
+      sentArgs = args;
+      return { success: true, outputPath: '/in/Quorvex_Converted/a.mp4' };
+    },
+    openFolder: (p) => revealed.push(p),
+  };
+  const h = harness({ values: { resolution: 'custom' }, custom: ' 1280:-2 ', bridge });
+  assert.equal(await runConvertSubmit(h.deps), 'success');
+  assert.equal((sentArgs[0] as { resolution: string }).resolution, '1280:-2');
+  assert.equal((sentArgs[0] as { clipStart: string }).clipStart, '0', 'non-clip types send the fields unchanged');
+  assert.deepEqual(sentArgs[1], ['/in/a.mov']);
+  assert.deepEqual(h.events, [
+    'start:converter:1:conversionType=video-to-mp4',
+    'busy:true',
+    'finish:true:출력 폴더: N/A · 결과: /in/Quorvex_Converted/a.mp4',
+    'register',
+    'completed',
+    'alert:변환 완료!',
+    'cleanup',
+  ]);
+  assert.deepEqual(revealed, ['/in/Quorvex_Converted/a.mp4']);
+  assert.equal(isConvertRunInFlight(), false);
+});
+
+test('a failed request: job failed with the message, alert, nothing registered, clean-up', async () => {
+  const h = harness({ bridge: { convert: async () => Promise.reject(new Error('FFmpeg failed (1): moov atom not found')) } });
+  assert.equal(await runConvertSubmit(h.deps), 'failure');
+  assert.deepEqual(h.events.slice(2), ['finish:false:FFmpeg failed (1): moov atom not found', 'alert:변환 실패: FFmpeg failed (1): moov atom not found', 'cleanup']);
+  assert.deepEqual(h.registered, []);
+});
+
+test('GIF clip: fields get three decimals; the clipboard outcome never fails the run', async () => {
+  const values = { conversionType: 'clip-to-gif', clipOutputFormat: 'gif' };
+  const gifReply = { success: true, outputPath: '/in/Quorvex_Converted/a.gif' };
+  const cases: Array<{ name: string; copy: ConvertRunBridge['copyGifToClipboard']; expect: string[] }> = [
+    { name: 'file', copy: async () => ({ ok: true, mode: 'file', path: 'x' }), expect: ['finish:true:GIF 파일 클립보드 복사 완료 · 붙여넣기/업로드 가능한 파일로 복사됨', 'rec:GIF 파일이 클립보드에 복사되었습니다. 지원 앱에서 붙여넣기나 업로드로 첨부할 수 있습니다.'] },
+    { name: 'path', copy: async () => ({ ok: true, mode: 'path', path: 'x' }), expect: ['finish:true:GIF 파일 클립보드 복사 미지원 · GIF 파일 경로를 클립보드에 복사함', 'rec:이 환경에서는 GIF 파일 클립보드 복사가 제한되어 파일 경로를 복사했습니다.'] },
+    { name: 'missing', copy: async () => ({ ok: false, mode: 'missing', error: '생성된 GIF 파일을 찾을 수 없습니다.' }), expect: ['log:[CLIPBOARD] 생성된 GIF 파일을 찾을 수 없습니다.'] },
+    { name: 'request fails', copy: async () => Promise.reject(new Error('No handler for copyGifToClipboard')), expect: ['log:[CLIPBOARD] No handler for copyGifToClipboard'] },
+  ];
+  for (const c of cases) {
+    const revealed: unknown[] = [];
+    let sent: Record<string, unknown> = {};
+    const h = harness({
+      values,
+      bridge: { convert: async (o) => ((sent = o as Record<string, unknown>), gifReply), copyGifToClipboard: c.copy, openFolder: (p) => revealed.push(p) },
+    });
+    assert.equal(await runConvertSubmit(h.deps), 'success', c.name);
+    assert.equal(sent.clipStart, '12.500');
+    assert.equal(sent.clipEnd, '0.000');
+    const afterAlert = h.events.slice(h.events.indexOf('alert:변환 완료!') + 1);
+    assert.deepEqual(afterAlert, [...c.expect, 'cleanup'], c.name);
+    assert.deepEqual(h.registered, ['/in/Quorvex_Converted/a.gif'], c.name);
+    assert.deepEqual(revealed, ['/in/Quorvex_Converted/a.gif'], c.name);
+  }
+  // Copy box ticked but MP4 output: no clipboard request.
+  const mp4 = harness({ values: { conversionType: 'clip-to-gif', clipOutputFormat: 'mp4' }, bridge: { convert: async () => gifReply, copyGifToClipboard: async () => assert.fail('copied') } });
+  assert.equal(await runConvertSubmit(mp4.deps), 'success');
+});
+
+test('local scene batch: success registers every clip; a failure reply registers the finished ones', async () => {
+  let sent: Record<string, unknown> = {};
+  const ok = harness({
+    values: { conversionType: 'clip-to-gif', clipOutputFormat: 'mp4', outputDir: '/out' },
+    batch: true,
+    bridge: {
+      exportSceneBatch: async (o) => {
+        sent = o as Record<string, unknown>;
+        return { success: true, path: '/out/a_shot_001.mp4', outputDir: '/out', results: [{ outputPath: '/out/a_shot_001.mp4' }, { outputPath: '/out/a_shot_002.mp4' }] };
+      },
+      copyGifToClipboard: async () => assert.fail('never in a batch'),
+    },
+  });
+  assert.equal(await runConvertSubmit(ok.deps), 'success');
+  assert.deepEqual(sent, { sourcePath: '/in/a.mov', sourceKind: 'local', selection: { mode: 'all_scenes', scenes: [] }, outputFormat: 'mp4', outputDir: '/out', gifWidth: '480', gifFps: '15', gifQuality: 'balanced', gifLoop: true });
+  assert.deepEqual(ok.registered, ['/out/a_shot_001.mp4', '/out/a_shot_002.mp4']);
+  assert.ok(ok.events.includes('finish:true:출력 폴더: /out · 결과: /out/a_shot_001.mp4'));
+  const bad = harness({
+    values: { conversionType: 'clip-to-gif', clipOutputFormat: 'gif' },
+    batch: true,
+    bridge: { exportSceneBatch: async () => ({ success: false, partial: true, results: [{ outputPath: '/out/one.gif' }, {}], error: 'outer', failure: { error: 'inner' } }) },
+  });
+  assert.equal(await runConvertSubmit(bad.deps), 'failure');
+  assert.deepEqual(bad.registered, ['/out/one.gif', undefined]);
+  assert.deepEqual(bad.events.slice(-3), ['finish:false:outer', 'alert:변환 실패: inner', 'cleanup']);
+  const untrusted = harness({ values: { conversionType: 'clip-to-gif' }, batch: true, bridge: { exportSceneBatch: async () => ({ success: false, partial: false, results: [], error: 'Untrusted batch export source path' }) } });
+  await runConvertSubmit(untrusted.deps);
+  assert.deepEqual(untrusted.alerts, ['변환 실패: Untrusted batch export source path']);
+});
