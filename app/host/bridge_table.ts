@@ -1,0 +1,96 @@
+// The host's request table: one handler per request and per notice of the bridge, and the dispatch of
+// the page's messages to them. Handlers keep no state per request; replies go out as handlers finish.
+import { BRIDGE_OPERATIONS, type BridgeNotices, type BridgeRequests } from '../contracts/bridge';
+import type { HostToPage, PageToHost } from '../contracts/channel';
+
+export type RequestHandler<K extends keyof BridgeRequests> = (
+  ...args: BridgeRequests[K]['args']
+) => BridgeRequests[K]['reply'] | Promise<BridgeRequests[K]['reply']>;
+export type NoticeHandler<K extends keyof BridgeNotices> = (...args: BridgeNotices[K]) => void | Promise<void>;
+
+export type RequestHandlers = { [K in keyof BridgeRequests]: RequestHandler<K> };
+export type NoticeHandlers = { [K in keyof BridgeNotices]: NoticeHandler<K> };
+export type BridgeHandlers = RequestHandlers & NoticeHandlers;
+
+type AnyHandler = (...args: unknown[]) => unknown;
+
+/** The message of a failure as the page shows it; an error without a message is written as text. */
+export function failureMessage(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' && (err as { message: string }).message) {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}
+
+/** The handler of an operation whose host side is not built yet: it fails plainly, naming the operation. */
+export function notAvailableYet(name: string): () => never {
+  return () => {
+    throw new Error(`${name} is not available yet`);
+  };
+}
+
+/** A full table: the given handlers, and for every other request and notice one that is not available yet. */
+export function createBridgeTable(given: Partial<BridgeHandlers>): BridgeHandlers {
+  const table: Record<string, AnyHandler> = {};
+  for (const op of BRIDGE_OPERATIONS) {
+    if (op.kind !== 'request' && op.kind !== 'notice') continue;
+    const handler = (given as Record<string, AnyHandler | undefined>)[op.name];
+    table[op.name] = handler ?? notAvailableYet(op.name);
+  }
+  return table as unknown as BridgeHandlers;
+}
+
+const KINDS = new Map<string, string>(BRIDGE_OPERATIONS.map((op) => [op.name, op.kind]));
+
+/** Serves one request: the reply message, completed with the handler's value or failed with its message. */
+export async function serveRequest(table: BridgeHandlers, op: string, id: number, args: unknown[]): Promise<HostToPage> {
+  try {
+    if (KINDS.get(op) !== 'request') throw new Error(`Unknown bridge request: ${op}`);
+    const handler = (table as unknown as Record<string, AnyHandler>)[op];
+    const value = await handler(...args);
+    return { kind: 'reply', id, ok: true, value };
+  } catch (err) {
+    return { kind: 'reply', id, ok: false, error: failureMessage(err) };
+  }
+}
+
+/** Runs one notice. It has no reply, so a failure can only be logged. */
+export async function runNotice(table: BridgeHandlers, op: string, args: unknown[]): Promise<void> {
+  try {
+    if (KINDS.get(op) !== 'notice') throw new Error(`Unknown bridge notice: ${op}`);
+    await (table as unknown as Record<string, AnyHandler>)[op](...args);
+  } catch (err) {
+    console.error(`[BRIDGE] ${op} failed: ${failureMessage(err)}`);
+  }
+}
+
+/** A reply as JSON text; a value that JSON cannot carry fails the request instead of the channel. */
+export function encodeReply(reply: HostToPage): string {
+  try {
+    return JSON.stringify(reply);
+  } catch (err) {
+    const id = reply.kind === 'reply' ? reply.id : 0;
+    return JSON.stringify({ kind: 'reply', id, ok: false, error: failureMessage(err) } satisfies HostToPage);
+  }
+}
+
+/** Dispatches one message text from the page; replies are sent with `send` when their handler completes. */
+export function handlePageMessage(table: BridgeHandlers, text: string, send: (text: string) => void): void {
+  let message: PageToHost;
+  try {
+    message = JSON.parse(text) as PageToHost;
+  } catch (err) {
+    console.error(`[BRIDGE] unreadable page message: ${failureMessage(err)}`);
+    return;
+  }
+  const args = Array.isArray((message as { args?: unknown }).args) ? (message as { args: unknown[] }).args : [];
+  if (message.kind === 'request') {
+    void serveRequest(table, message.op, message.id, args)
+      .then((reply) => send(encodeReply(reply)))
+      .catch((err) => console.error(`[BRIDGE] reply to ${message.op} not sent: ${failureMessage(err)}`));
+  } else if (message.kind === 'notice') {
+    void runNotice(table, message.op, args);
+  }
+  // File-path resolution is the shell's own exchange and never reaches the handlers.
+}

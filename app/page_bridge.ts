@@ -1,0 +1,234 @@
+// Injected before every page script: publishes `desktopBridge`, the page's only way to the host.
+// It takes the DevTools binding into its closure and removes it from the page, installs the receiver
+// the host calls, and resolves the local paths of dropped and picked files before the page sees them.
+import { BRIDGE_OPERATIONS, coerceArguments, type BridgeOperation } from './contracts/bridge';
+import {
+  FILE_STASH_NAME,
+  HOST_BINDING_NAME,
+  PAGE_RECEIVER_NAME,
+  type HostToPage,
+  type PageToHost,
+  type PushStream,
+} from './contracts/channel';
+
+type Settle = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+(() => {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[HOST_BINDING_NAME];
+  // Without the host's binding this page is not the host's window; the page then brings its own bridge.
+  if (typeof binding !== 'function') return;
+  delete scope[HOST_BINDING_NAME];
+
+  const send = (message: PageToHost): void => {
+    (binding as (text: string) => void)(JSON.stringify(message));
+  };
+  let nextId = 1;
+
+  // ---- requests, notices, pushes -------------------------------------------------------------
+
+  const pending = new Map<number, Settle>();
+  const subscribers: Record<PushStream, Array<(value: unknown) => void>> = {
+    log: [],
+    'job-progress': [],
+    'beta-update-progress': [],
+  };
+
+  /** JSON turns an undefined argument into null; trailing ones are left off so they arrive absent. */
+  function argumentsFor(op: BridgeOperation, given: readonly unknown[]): unknown[] {
+    const args = coerceArguments(op, given);
+    while (args.length && args[args.length - 1] === undefined) args.pop();
+    return args;
+  }
+
+  function request(op: BridgeOperation, given: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const message: PageToHost = { kind: 'request', id: nextId++, op: op.name, args: argumentsFor(op, given) };
+      pending.set(message.id, { resolve, reject });
+      try {
+        send(message);
+      } catch (err) {
+        pending.delete(message.id);
+        throw err;
+      }
+    });
+  }
+
+  function notice(op: BridgeOperation, given: unknown[]): void {
+    send({ kind: 'notice', op: op.name, args: argumentsFor(op, given) });
+  }
+
+  function subscribe(op: BridgeOperation, callback: unknown): void {
+    if (typeof callback !== 'function') throw new TypeError(`${op.name} expects a callback function`);
+    subscribers[op.stream as PushStream].push(callback as (value: unknown) => void);
+  }
+
+  /** A subscriber's failure shows as an error of the page without stopping the others. */
+  function reportError(err: unknown): void {
+    const report = scope.reportError;
+    if (typeof report === 'function') (report as (e: unknown) => void)(err);
+    else setTimeout(() => {
+      throw err;
+    });
+  }
+
+  function receive(raw: unknown): void {
+    const message = (typeof raw === 'string' ? JSON.parse(raw) : raw) as HostToPage;
+    switch (message.kind) {
+      case 'reply': {
+        const settle = pending.get(message.id);
+        if (!settle) return; // a reply to an earlier page of this window
+        pending.delete(message.id);
+        if (message.ok) settle.resolve(message.value);
+        else settle.reject(new Error(message.error));
+        return;
+      }
+      case 'push':
+        for (const callback of subscribers[message.stream] ?? []) {
+          try {
+            callback(message.payload);
+          } catch (err) {
+            reportError(err);
+          }
+        }
+        return;
+      case 'files-resolved':
+        finishFiles(message.token, message.paths);
+        return;
+    }
+  }
+
+  // ---- local paths of dropped and picked files ------------------------------------------------
+
+  const paths = new WeakMap<object, string>();
+  const resolving = new WeakMap<object, Promise<void>>();
+  const stash = new Map<number, File[]>();
+  const waiting = new Map<number, (resolved: unknown) => void>();
+  const redispatched = new WeakSet<Event>();
+
+  function finishFiles(token: number, resolved: unknown): void {
+    const done = waiting.get(token);
+    waiting.delete(token);
+    stash.delete(token);
+    done?.(resolved);
+  }
+
+  /** Resolves once every file has a recorded path ("" where the browser knows none). */
+  function resolveFiles(files: File[]): Promise<void> {
+    const fresh = files.filter((file) => !paths.has(file) && !resolving.has(file));
+    if (fresh.length) {
+      const token = nextId++;
+      const done = new Promise<void>((resolve) => {
+        waiting.set(token, (resolved) => {
+          const list = Array.isArray(resolved) ? resolved : [];
+          fresh.forEach((file, i) => paths.set(file, typeof list[i] === 'string' ? list[i] : ''));
+          resolve();
+        });
+      });
+      for (const file of fresh) resolving.set(file, done);
+      stash.set(token, fresh);
+      try {
+        send({ kind: 'resolve-files', token, count: fresh.length });
+      } catch {
+        finishFiles(token, []);
+      }
+    }
+    return Promise.all(files.map((file) => resolving.get(file))).then(() => undefined);
+  }
+
+  function needsPaths(files: File[]): boolean {
+    return files.length > 0 && files.some((file) => !paths.has(file));
+  }
+
+  /** A script-made copy of a drop's data: the original's files are no longer readable once its event ends. */
+  function copyTransfer(source: DataTransfer, files: File[]): DataTransfer {
+    const copy = new DataTransfer();
+    for (const type of Array.from(source.types)) {
+      if (type !== 'Files') copy.setData(type, source.getData(type));
+    }
+    for (const file of files) copy.items.add(file);
+    copy.effectAllowed = source.effectAllowed;
+    copy.dropEffect = source.dropEffect;
+    return copy;
+  }
+
+  function onDrop(event: DragEvent): void {
+    if (redispatched.has(event) || !event.dataTransfer) return;
+    const files = Array.from(event.dataTransfer.files);
+    if (!needsPaths(files)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const target = event.composedPath()[0] ?? event.target;
+    const copy = copyTransfer(event.dataTransfer, files);
+    const init: DragEventInit = {
+      bubbles: event.bubbles,
+      cancelable: event.cancelable,
+      composed: event.composed,
+      view: event.view,
+      detail: event.detail,
+      screenX: event.screenX,
+      screenY: event.screenY,
+      clientX: event.clientX,
+      clientY: event.clientY,
+      ctrlKey: event.ctrlKey,
+      shiftKey: event.shiftKey,
+      altKey: event.altKey,
+      metaKey: event.metaKey,
+      button: event.button,
+      buttons: event.buttons,
+      relatedTarget: event.relatedTarget,
+      dataTransfer: copy,
+    };
+    void resolveFiles(files).then(() => {
+      Array.from(copy.files).forEach((file, i) => paths.set(file, paths.get(files[i]) ?? ''));
+      const again = new DragEvent('drop', init);
+      redispatched.add(again);
+      target?.dispatchEvent(again);
+    });
+  }
+
+  function onFileInput(event: Event): void {
+    if (redispatched.has(event)) return;
+    const input = event.composedPath()[0] ?? event.target;
+    if (!(input instanceof HTMLInputElement) || input.type !== 'file' || !input.files) return;
+    const files = Array.from(input.files);
+    if (!needsPaths(files)) return;
+    event.stopImmediatePropagation();
+    const init: EventInit = { bubbles: event.bubbles, cancelable: event.cancelable, composed: event.composed };
+    void resolveFiles(files).then(() => {
+      const again = new Event(event.type, init);
+      redispatched.add(again);
+      input.dispatchEvent(again);
+    });
+  }
+
+  // ---- publish ---------------------------------------------------------------------------------
+
+  const bridge: Record<string, unknown> = {};
+  for (const op of BRIDGE_OPERATIONS as readonly BridgeOperation[]) {
+    switch (op.kind) {
+      case 'request':
+        bridge[op.name] = (...given: unknown[]) => request(op, given);
+        break;
+      case 'notice':
+        bridge[op.name] = (...given: unknown[]): void => notice(op, given);
+        break;
+      case 'subscription':
+        bridge[op.name] = (callback: unknown): void => subscribe(op, callback);
+        break;
+      case 'lookup':
+        bridge[op.name] = (file: unknown): string => (file !== null && typeof file === 'object' ? paths.get(file) ?? '' : '');
+        break;
+    }
+  }
+
+  const hidden = (value: unknown): PropertyDescriptor => ({ value, enumerable: false, writable: false, configurable: false });
+  Object.defineProperty(scope, PAGE_RECEIVER_NAME, hidden(receive));
+  Object.defineProperty(scope, FILE_STASH_NAME, hidden((token: number): File[] => stash.get(token) ?? []));
+  Object.defineProperty(scope, 'desktopBridge', { value: Object.freeze(bridge), enumerable: true, writable: false, configurable: false });
+
+  // Capture on window, registered before any page script, so these run before every page listener.
+  addEventListener('drop', onDrop, true);
+  addEventListener('input', onFileInput, true);
+  addEventListener('change', onFileInput, true);
+})();
