@@ -1,0 +1,80 @@
+// The page <-> host channel over one DevTools binding (page -> host) and evaluation of the page's
+// receiver (host -> page). Only the main frame's own script world is listened to and spoken to.
+import type { CDPSession } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+import { HOST_BINDING_NAME, PAGE_RECEIVER_NAME } from '../contracts/channel';
+
+export type BridgeBinding = {
+  /** Adds a handler for each message text from the page. */
+  onMessage(handler: (text: string) => void): void;
+  /** Sends one message text to the current page; dropped while no page context exists. */
+  send(text: string): void;
+  /** The main frame's current script context, or null between pages. */
+  contextId(): number | null;
+  dispose(): void;
+};
+
+/** The expression that hands one message text to the page's receiver. */
+export function receiverExpression(text: string): string {
+  const fn = `globalThis[${JSON.stringify(PAGE_RECEIVER_NAME)}]`;
+  return `typeof ${fn} === 'function' && ${fn}(${JSON.stringify(text)}), undefined`;
+}
+
+export async function installBridgeBinding(
+  session: CDPSession,
+  mainFrameId: string,
+  log: (line: string) => void,
+): Promise<BridgeBinding> {
+  const handlers: Array<(text: string) => void> = [];
+  let mainContext: number | null = null;
+
+  const onCreated = (e: Protocol.Runtime.ExecutionContextCreatedEvent): void => {
+    const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    if (aux.frameId === mainFrameId && aux.isDefault) mainContext = e.context.id;
+  };
+  const onDestroyed = (e: Protocol.Runtime.ExecutionContextDestroyedEvent): void => {
+    if (e.executionContextId === mainContext) mainContext = null;
+  };
+  const onCleared = (): void => {
+    mainContext = null;
+  };
+  const onCalled = (e: Protocol.Runtime.BindingCalledEvent): void => {
+    if (e.name !== HOST_BINDING_NAME) return;
+    if (e.executionContextId !== mainContext) {
+      log('[WINDOW] Ignored a bridge message from outside the main page');
+      return;
+    }
+    for (const h of handlers) {
+      try {
+        h(e.payload);
+      } catch (err) {
+        log(`[WINDOW] Bridge message handler failed: ${(err as Error).message}`);
+      }
+    }
+  };
+  session.on('Runtime.executionContextCreated', onCreated);
+  session.on('Runtime.executionContextDestroyed', onDestroyed);
+  session.on('Runtime.executionContextsCleared', onCleared);
+  session.on('Runtime.bindingCalled', onCalled);
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: HOST_BINDING_NAME });
+
+  return {
+    onMessage(handler) {
+      handlers.push(handler);
+    },
+    send(text) {
+      if (mainContext === null) return;
+      session
+        .send('Runtime.evaluate', { expression: receiverExpression(text), contextId: mainContext })
+        .catch(() => {}); // the page went away meanwhile: a push without a page is dropped
+    },
+    contextId: () => mainContext,
+    dispose() {
+      session.off('Runtime.executionContextCreated', onCreated);
+      session.off('Runtime.executionContextDestroyed', onDestroyed);
+      session.off('Runtime.executionContextsCleared', onCleared);
+      session.off('Runtime.bindingCalled', onCalled);
+    },
+  };
+}

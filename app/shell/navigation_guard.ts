@@ -1,0 +1,76 @@
+// Keeps the window on its entry page and refuses new windows.
+// Document requests of the main frame go through Fetch interception: only the exact entry URL
+// continues, everything else (another file, a web address, the entry URL with a query) is failed
+// before it leaves. Navigations that never reach the network stack (about:, blob:, data:) are
+// stopped when asked for; one that commits all the same is answered by loading the entry again.
+import type { Browser, CDPSession, Target } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+
+/** Runs before the bridge in every document: window.open gives nothing. */
+export const REFUSE_WINDOW_OPEN_SCRIPT =
+  "Object.defineProperty(window, 'open', { value: function open() { return null; }, writable: false, configurable: false });";
+
+/** Whether a navigation target may load: the entry URL as exact text. */
+export function isAllowedNavigation(entryUrl: string, url: string): boolean {
+  return url === entryUrl;
+}
+
+export type GuardHandle = { dispose(): void };
+
+export async function installNavigationGuard(
+  session: CDPSession,
+  mainFrameId: string,
+  entryUrl: string,
+  log: (line: string) => void,
+): Promise<GuardHandle> {
+  let disposed = false;
+  const onPaused = (e: Protocol.Fetch.RequestPausedEvent): void => {
+    const url = e.request.url + (e.request.urlFragment ?? '');
+    const mainFrame = e.frameId === mainFrameId;
+    if (!mainFrame || isAllowedNavigation(entryUrl, url)) {
+      session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      return;
+    }
+    log(`[WINDOW] Navigation refused: ${url}`);
+    session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
+  };
+  const onRequested = (e: Protocol.Page.FrameRequestedNavigationEvent): void => {
+    if (e.frameId !== mainFrameId || isAllowedNavigation(entryUrl, e.url)) return;
+    if (/^(https?|file):/i.test(e.url)) return; // the Fetch stage refuses these
+    log(`[WINDOW] Navigation refused: ${e.url}`);
+    session.send('Page.stopLoading').catch(() => {});
+  };
+  const onNavigated = (e: Protocol.Page.FrameNavigatedEvent): void => {
+    if (disposed || e.frame.parentId || e.frame.id !== mainFrameId) return;
+    const url = e.frame.url + (e.frame.urlFragment ?? '');
+    if (isAllowedNavigation(entryUrl, url)) return;
+    log(`[WINDOW] Left the entry page for ${url}; loading the entry page again`);
+    session.send('Page.navigate', { url: entryUrl }).catch(() => {});
+  };
+  session.on('Fetch.requestPaused', onPaused);
+  session.on('Page.frameRequestedNavigation', onRequested);
+  session.on('Page.frameNavigated', onNavigated);
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  return {
+    dispose() {
+      disposed = true;
+      session.off('Fetch.requestPaused', onPaused);
+      session.off('Page.frameRequestedNavigation', onRequested);
+      session.off('Page.frameNavigated', onNavigated);
+    },
+  };
+}
+
+/** Closes every page target other than the window's own as soon as it appears. */
+export function refuseNewWindows(browser: Browser, own: Target, log: (line: string) => void): GuardHandle {
+  const onCreated = (target: Target): void => {
+    if (target === own || target.type() !== 'page') return;
+    log(`[WINDOW] New window refused: ${target.url()}`);
+    void target
+      .createCDPSession()
+      .then((s) => s.send('Page.close'))
+      .catch((err: Error) => log(`[WINDOW] Could not close a refused window: ${err.message}`));
+  };
+  browser.on('targetcreated', onCreated);
+  return { dispose: () => browser.off('targetcreated', onCreated) };
+}

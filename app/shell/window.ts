@@ -1,0 +1,189 @@
+// The one application window: an installed Chromium-family browser in app mode, driven over the
+// DevTools protocol on a pipe (no network port). The bridge and the guards go in on a blank page
+// first; only then does the entry page load, so no page script ever runs without `desktopBridge`.
+import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import { installBridgeBinding } from './bridge_binding';
+import { requireBrowser } from './browser_discovery';
+import {
+  buildWindowSwitches,
+  WINDOW_HEIGHT,
+  WINDOW_MIN_HEIGHT,
+  WINDOW_MIN_WIDTH,
+  WINDOW_WIDTH,
+} from './browser_switches';
+import { envValue, shellContext, type ShellContext } from './context';
+import { handleFileMessage } from './dropped_files';
+import { installNavigationGuard, refuseNewWindows, REFUSE_WINDOW_OPEN_SCRIPT } from './navigation_guard';
+import { browserProfileDir } from './paths';
+import { chooseProfile } from './profile';
+
+/** Set to "1" to run the window headless (tests, machines without a display). */
+export const WINDOW_HEADLESS_ENV = 'QRVX_WINDOW_HEADLESS';
+
+export type WindowOptions = {
+  /** The entry page file; the only address the window may show. */
+  entryPath: string;
+  /** Text of the bridge script that runs before every page script. */
+  bridgeScript: string;
+  /** Fixed browser profile folder; default "browser-profile" under the user-data folder. */
+  profileDir?: string;
+  /** Browser executable; found by `findBrowser` when not given. */
+  browserPath?: string;
+  /** Default: the QRVX_WINDOW_HEADLESS setting of the context's environment. */
+  headless?: boolean;
+  width?: number;
+  height?: number;
+  log?: (line: string) => void;
+  /** Platform, home and environment; the environment is also the browser's. */
+  context?: Partial<ShellContext>;
+};
+
+export type AppWindow = {
+  /** The entry page's file URL. */
+  entryUrl: string;
+  onMessage(handler: (text: string) => void): void;
+  /** Sends one message text to the page; dropped once the window is closed. */
+  send(text: string): void;
+  close(): Promise<void>;
+  /** Settles when the window is gone (closed by the user, by `close`, or the browser ended). */
+  closed: Promise<void>;
+  isClosed(): boolean;
+  /** For tests and diagnostics only: the page the window shows. */
+  page: Page;
+};
+
+const BACKGROUND = { r: 0x0d, g: 0x0d, b: 0x0f, a: 1 };
+
+function defaultLog(line: string): void {
+  console.log(line);
+}
+
+export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
+  const ctx = shellContext(options.context);
+  const log = options.log ?? defaultLog;
+  if (!fs.existsSync(options.entryPath)) throw new Error(`The entry page is missing: ${options.entryPath}`);
+  const entryUrl = pathToFileURL(options.entryPath).href;
+  const executablePath = options.browserPath ?? requireBrowser(ctx);
+  const headless = options.headless ?? envValue(ctx, WINDOW_HEADLESS_ENV) === '1';
+  const fixedProfile = options.profileDir ?? browserProfileDir(ctx);
+  const profile = chooseProfile(fixedProfile);
+  if (profile.temporary) log(`[WINDOW] Browser profile ${fixedProfile || '(none)'} is in use by another start; using a temporary profile ${profile.dir}`);
+
+  // Loaded here so that nothing of the browser driver is read outside window mode.
+  const puppeteer = (require('puppeteer-core') as typeof import('puppeteer-core')).default;
+  let browser: Browser;
+  try {
+    browser = await puppeteer.launch({
+      executablePath,
+      pipe: true,
+      headless,
+      ignoreDefaultArgs: true,
+      defaultViewport: null,
+      env: ctx.env,
+      args: buildWindowSwitches({
+        profileDir: profile.dir,
+        headless,
+        width: options.width ?? WINDOW_WIDTH,
+        height: options.height ?? WINDOW_HEIGHT,
+        runningAsRoot: process.getuid?.() === 0,
+        platform: ctx.platform,
+      }),
+    });
+  } catch (err) {
+    if (profile.temporary) fs.rmSync(profile.dir, { recursive: true, force: true });
+    throw new Error(`The browser window could not start (${executablePath}): ${(err as Error).message}`);
+  }
+
+  let closed = false;
+  let resolveClosed!: () => void;
+  const closedPromise = new Promise<void>((resolve) => (resolveClosed = resolve));
+  const disposers: Array<() => void> = [];
+  const finish = (): void => {
+    if (closed) return;
+    closed = true;
+    for (const d of disposers) d();
+    if (profile.temporary) fs.rmSync(profile.dir, { recursive: true, force: true });
+    resolveClosed();
+  };
+  browser.on('disconnected', finish);
+
+  try {
+    const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
+    const page = (await target.page()) as Page;
+    const session = await page.createCDPSession();
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+    await session.send('Page.enable');
+    await session.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND });
+
+    const binding = await installBridgeBinding(session, mainFrameId, log);
+    disposers.push(() => binding.dispose());
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: REFUSE_WINDOW_OPEN_SCRIPT });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.bridgeScript });
+    const popups = refuseNewWindows(browser, target, log);
+    disposers.push(() => popups.dispose());
+    const guard = await installNavigationGuard(session, mainFrameId, entryUrl, log);
+    disposers.push(() => guard.dispose());
+
+    const handlers: Array<(text: string) => void> = [];
+    const send = (text: string): void => {
+      if (!closed) binding.send(text);
+    };
+    binding.onMessage((text) => {
+      if (handleFileMessage(text, session, binding.contextId, send, log)) return;
+      for (const h of handlers) h(text);
+    });
+    page.on('close', () => {
+      void browser.close().catch(() => {});
+      finish();
+    });
+    if (!headless) disposers.push(keepMinimumSize(session));
+
+    const nav = await session.send('Page.navigate', { url: entryUrl });
+    if (nav.errorText) throw new Error(`The entry page could not load: ${nav.errorText}`);
+
+    return {
+      entryUrl,
+      onMessage: (h) => void handlers.push(h),
+      send,
+      close: async () => {
+        if (!closed) await browser.close().catch(() => {});
+        finish();
+      },
+      closed: closedPromise,
+      isClosed: () => closed,
+      page,
+    };
+  } catch (err) {
+    await browser.close().catch(() => {});
+    finish();
+    throw err;
+  }
+}
+
+/**
+ * The browser has no minimum window size; the nearest is to grow the window back whenever a
+ * normal (not maximised, minimised or full-screen) window was made smaller than the minimum.
+ */
+function keepMinimumSize(session: CDPSession): () => void {
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void (async () => {
+      const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? WINDOW_MIN_WIDTH, WINDOW_MIN_WIDTH);
+      const height = Math.max(bounds.height ?? WINDOW_MIN_HEIGHT, WINDOW_MIN_HEIGHT);
+      if (width !== bounds.width || height !== bounds.height) {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      }
+    })()
+      .catch(() => {})
+      .finally(() => (busy = false));
+  }, 1000);
+  timer.unref();
+  return () => clearInterval(timer);
+}
