@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import type { ElementHandle } from 'puppeteer-core';
 import { tempDir } from '../kit/fixtures';
 import { launchWindow, type AppWindow } from '../../app/shell/window';
 import { STUB_BRIDGE } from './stub_bridge';
@@ -104,8 +105,8 @@ describe('application window (headless)', { timeout: 60_000 }, () => {
     const known = win.page.evaluate(
       () => new Promise<void>((resolve) => document.addEventListener('paths-known', () => resolve(), { once: true })),
     );
-    const input = await win.page.$('#pick');
-    await input!.uploadFile(file, other);
+    const input = (await win.page.$('#pick')) as ElementHandle<HTMLInputElement>;
+    await input.uploadFile(file, other);
     await known;
     const got = await win.page.evaluate(() => {
       const files = Array.from((document.getElementById('pick') as HTMLInputElement).files ?? []);
