@@ -6,3 +6,4 @@ export { ffmpegSupportsFilter, ffmpegSupportsEncoder, selectFfmpegForFilters, bu
 export { registerProcess, runProcess, runLoggedProcess } from './engine/runtime';
 export { sendLog, sendProgress, progressArgs, stderrTail, readJsonFile, writeJsonFile } from './engine/runtime';
 export type { FfmpegSelection, MediaProbeInfo, LogCallback, ProgressCallback, ToolRunError } from './engine/runtime';
+export { convertFiles, detectSequence } from './engine/convert';

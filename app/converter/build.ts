@@ -73,7 +73,9 @@ export function buildFFmpegCommand(
 
   if (type === 'video-to-seq') {
     const format = textField(options, 'outputFormat', 'png');
-    const outputPath = framePattern(outputDir, `${stem}_conv_`, 4, `.${format}`);
+    // The result names the frames as they are on disk; ffmpeg gets the pattern with literal "%" escaped.
+    const outputPath = path.join(outputDir, `${stem}_conv_%04d.${format}`);
+    const muxerPattern = framePattern(outputDir, `${stem}_conv_`, 4, `.${format}`);
     const formatArgs: string[] = [];
     if (format === 'jpg') {
       const j = wholeNumber(textField(options, 'jpgQuality', '90'));
@@ -81,7 +83,7 @@ export function buildFFmpegCommand(
     } else if (format === 'png') formatArgs.push('-pix_fmt', 'rgba');
     else if (format === 'exr') formatArgs.push('-c:v', 'exr');
     const filters = buildVideoFilters({ options });
-    const args = [...inputArgs, '-start_number', textField(options, 'startFrame', '1001'), ...formatArgs, ...filterArgs(filters), outputPath];
+    const args = [...inputArgs, '-start_number', textField(options, 'startFrame', '1001'), ...formatArgs, ...filterArgs(filters), muxerPattern];
     return { command: 'ffmpeg', args, outputPath };
   }
 

@@ -11,7 +11,10 @@ export interface GifPassRecord {
 export interface FfmpegCommandSpec extends Partial<GifPassRecord> {
   command: 'ffmpeg';
   args: string[];
-  /** The output file; for "video-to-seq" the frame pattern. */
+  /**
+   * The output file; for "video-to-seq" the frame pattern as the frames are named on disk (its "%04d"
+   * stands for the number; the last argument is the same pattern with any literal "%" written "%%").
+   */
   outputPath: string;
 }
 

@@ -1,0 +1,47 @@
+// The two ffmpeg passes of a GIF: a palette for the whole clip, then the encode that uses it.
+import fs from 'node:fs';
+import type { JobProgressEvent, ProgressEventInput } from '../../contracts/progress';
+import type { GifPassRecord } from '../../converter/types';
+import { progressArgs, runLoggedProcess, sendLog, type LogCallback } from '../runtime';
+
+export type GifStageCallback = (phase: 'gif-palette' | 'gif-encode', event: JobProgressEvent | ProgressEventInput) => void;
+
+const stageDone = (phase: string): ProgressEventInput => ({ phase, determinate: true, percent: 100, current: 100, total: 100 });
+
+export async function runGifPaletteConversion(
+  ffmpegPath: string,
+  commandSpec: GifPassRecord,
+  onLog?: LogCallback | null,
+  onStageProgress?: GifStageCallback | null,
+  durationSeconds: number = NaN,
+): Promise<void> {
+  const { palettePath, paletteArgs, paletteUseArgs } = commandSpec;
+  const forward = (phase: 'gif-palette' | 'gif-encode') => (onStageProgress ? (event: JobProgressEvent) => onStageProgress(phase, event) : null);
+  try {
+    sendLog(onLog, `[GIF] Palette pass: ${ffmpegPath} ${paletteArgs.join(' ')}\n`);
+    await runLoggedProcess(ffmpegPath, progressArgs(paletteArgs), onLog, forward('gif-palette'), { phase: 'gif-palette', durationSeconds });
+    onStageProgress?.('gif-palette', stageDone('gif-palette'));
+    if (!nonEmptyFile(palettePath)) throw new Error(`GIF palette file was not created: ${palettePath}`);
+
+    sendLog(onLog, `[GIF] Encode pass: ${ffmpegPath} ${paletteUseArgs.join(' ')}\n`);
+    await runLoggedProcess(ffmpegPath, progressArgs(paletteUseArgs), onLog, forward('gif-encode'), { phase: 'gif-encode', durationSeconds });
+    onStageProgress?.('gif-encode', stageDone('gif-encode'));
+  } finally {
+    if (fs.existsSync(palettePath)) {
+      try {
+        fs.unlinkSync(palettePath);
+        sendLog(onLog, '[GIF] Temp palette cleaned up.\n');
+      } catch (err) {
+        sendLog(onLog, `[GIF] Warning: palette cleanup failed: ${(err as Error).message}\n`);
+      }
+    }
+  }
+}
+
+function nonEmptyFile(file: string): boolean {
+  try {
+    return fs.statSync(file).size > 0;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,16 @@
+// The output folder of a conversion: the one the options name, else the caller's default; created.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ConversionOptions } from '../../contracts/conversion';
+
+export function resolveConversionOutputDir(defaultOutputDir: string, options: ConversionOptions): string {
+  const named = typeof options?.outputDir === 'string' ? options.outputDir.trim() : '';
+  const dir = named ? path.resolve(named) : defaultOutputDir;
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** "Quorvex_Converted" in the folder of the first input. */
+export function defaultConvertedDir(firstPath: string): string {
+  return path.join(path.dirname(firstPath), 'Quorvex_Converted');
+}
