@@ -3,19 +3,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type LibraryMediaKind, getLibraryMediaKind } from '../library_model';
+import type { LibraryItemMetadata } from '../contracts/host';
+import { getLibraryMediaKind } from '../library_model';
 
-export interface LibraryItemMetadata {
-  exists: boolean;
-  isFile: boolean;
-  path: string;
-  fileUrl: string;
-  mediaKind: LibraryMediaKind;
-  size?: number;
-  createdAt?: string;
-  thumbnailUrl?: string;
-  error?: string;
-}
+export type { LibraryItemMetadata };
 
 /** Makes a JPEG thumbnail of a video at most `width` x `height`; resolves empty bytes when it cannot. */
 export type VideoThumbnailer = (filePath: string, width: number, height: number) => Promise<Uint8Array | null>;
