@@ -66,9 +66,14 @@ function fileSize(file: unknown): number | null {
   return typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : null;
 }
 
-export function createConvertIntake(opts: { bridge: () => IntakeBridge | undefined; effects: IntakeEffects }): ConvertIntake {
+export function createConvertIntake(opts: {
+  bridge: () => IntakeBridge | undefined;
+  effects: IntakeEffects;
+  /** The page-wide selection record to fill; its lists are replaced, never edited in place. */
+  selection?: ConvertSelection;
+}): ConvertIntake {
   const fx = opts.effects;
-  const sel: ConvertSelection = { selectedFilePaths: [], selectedFilePreviewMeta: [], selectedFileObjects: [] };
+  const sel: ConvertSelection = opts.selection ?? { selectedFilePaths: [], selectedFilePreviewMeta: [], selectedFileObjects: [] };
   let gen = 0;
 
   function setLists(paths: string[], meta: PreviewMetaItem[], objects: unknown[]): void {
