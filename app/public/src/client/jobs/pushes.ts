@@ -1,0 +1,10 @@
+// Subscriptions to the host's push streams that the job rail and the log use.
+// (Update progress is subscribed by the Settings screen's own wiring.)
+import { bridgeOp } from '../bridge';
+import { handleLogPush } from './log';
+import { handleJobProgressPush } from './rail';
+
+export function subscribeHostPushes(): void {
+  bridgeOp('onLog')?.(handleLogPush);
+  bridgeOp('onJobProgress')?.(handleJobProgressPush);
+}

@@ -1,0 +1,127 @@
+// The job status rail: one job context, its status chip, summary line and progress bar.
+import type { JobStatus } from '../../../../contracts/page';
+import type { JobProgressEvent } from '../../../../contracts/progress';
+import { getTimeStamp } from '../helpers';
+import { t } from '../i18n';
+import { el } from '../state';
+import { flushLogRender } from './log';
+import { jobState, resetPendingRenders } from './state';
+
+const STATUSES: readonly JobStatus[] = ['idle', 'running', 'success', 'error'];
+const CHIP_TEXT: Record<JobStatus, string> = { idle: '대기', running: '진행중', success: '성공', error: '실패' };
+
+export function normalizeModeLabel(mode: unknown): string {
+  if (mode === 'gridmaker') return 'Grid Maker';
+  if (mode === 'downloader') return 'YouTube 다운로드';
+  return '일반 변환';
+}
+
+function setAttr(node: Element, name: string, value: string | null): void {
+  if (value === null) {
+    if (node.hasAttribute(name)) node.removeAttribute(name);
+  } else if (node.getAttribute(name) !== value) {
+    node.setAttribute(name, value);
+  }
+}
+
+function setFill(bar: HTMLElement, value: string): void {
+  if (bar.style.getPropertyValue('--job-progress') !== value) bar.style.setProperty('--job-progress', value);
+}
+
+/** Shows a status on the rail; an unknown status counts as idle, an empty summary keeps the line. */
+export function setJobStatus(status: unknown, summary?: unknown): void {
+  const state: JobStatus = STATUSES.includes(status as JobStatus) ? (status as JobStatus) : 'idle';
+  const rail = el('app-job-status-rail-region');
+  if (rail) {
+    setAttr(rail, 'data-job-state', state);
+    setAttr(rail, 'data-job-active', state === 'running' || state === 'error' ? 'true' : 'false');
+  }
+  const chip = el('job-status-chip');
+  if (chip) {
+    for (const other of STATUSES) chip.classList.toggle(`status-${other}`, other === state);
+    chip.textContent = t(CHIP_TEXT[state]);
+  }
+  const kill = el('kill-switch-btn');
+  if (kill) kill.hidden = state !== 'running';
+  const bar = el('job-progress-bar');
+  if (bar) {
+    setAttr(bar, 'data-progress-mode', state === 'running' ? 'indeterminate' : 'determinate');
+    setFill(bar, state === 'success' ? '100%' : '0%');
+    setAttr(bar, 'aria-valuenow', state === 'running' ? null : state === 'success' ? '100' : '0');
+    setAttr(bar, 'data-state', state);
+  }
+  const text = summary === null || summary === undefined ? '' : String(summary);
+  const line = el('job-summary');
+  if (line && text) line.textContent = text;
+  jobState.activeJobContext.status = state;
+}
+
+/** Begins a job: a new context, an empty log, the rail running. */
+export function startJob(mode: unknown, files?: unknown, optionsSummary?: unknown): void {
+  resetPendingRenders();
+  jobState.jobIdSeed += 1;
+  const now = new Date();
+  const list = Array.isArray(files) ? files.map((f) => String(f)) : [];
+  jobState.activeJobContext = {
+    id: `J-${now.getTime().toString(36)}-${jobState.jobIdSeed}`,
+    mode: typeof mode === 'string' ? mode : String(mode ?? ''),
+    files: list,
+    optionsSummary: optionsSummary === null || optionsSummary === undefined ? '' : String(optionsSummary),
+    startedAt: now,
+    status: 'running',
+  };
+  jobState.logBuffer = [];
+  setJobStatus('running', `${getTimeStamp(now)} / ${t(normalizeModeLabel(mode))} 시작 · ${list.length}개 파일`);
+}
+
+/** Ends the current job; may be called again on an ended job to replace its summary. */
+export function finishJob(isSuccess: unknown, details?: unknown): void {
+  const pending = jobState.pendingJobProgress;
+  jobState.pendingJobProgress = null;
+  if (isSuccess && pending && jobState.activeJobContext.status === 'running') applyJobProgress(pending);
+  if (jobState.logRenderTimer !== null) {
+    clearTimeout(jobState.logRenderTimer);
+    flushLogRender();
+  }
+  resetPendingRenders();
+  const extra = details === null || details === undefined ? '' : String(details);
+  const base = `${getTimeStamp()} / ${isSuccess ? '변환 완료' : '변환 실패'}`;
+  setJobStatus(isSuccess ? 'success' : 'error', extra ? `${base} · ${extra}` : base);
+}
+
+/** A job-progress push: kept as the newest pending event and drawn at the next display frame. */
+export function handleJobProgressPush(event: unknown): void {
+  if (!event || typeof event !== 'object') return;
+  if (jobState.activeJobContext.status !== 'running') return;
+  jobState.pendingJobProgress = event as JobProgressEvent;
+  scheduleJobProgressRender();
+}
+
+export function scheduleJobProgressRender(): void {
+  if (jobState.jobProgressRenderFrame !== null) return;
+  jobState.jobProgressRenderFrame = requestAnimationFrame(() => {
+    jobState.jobProgressRenderFrame = null;
+    const event = jobState.pendingJobProgress;
+    jobState.pendingJobProgress = null;
+    if (event && jobState.activeJobContext.status === 'running') applyJobProgress(event);
+  });
+}
+
+/** Draws one event on the bar; writes only what differs from the last drawing and from the bar. */
+export function applyJobProgress(event: Partial<JobProgressEvent>): void {
+  const raw = event.percent;
+  const determinate = event.determinate === true && typeof raw === 'number' && Number.isFinite(raw);
+  const percent = determinate ? Math.min(100, Math.max(0, raw as number)) : null;
+  const last = jobState.lastRenderedJobProgress;
+  if (last && last.determinate === determinate && last.percent === percent) return;
+  jobState.lastRenderedJobProgress = { determinate, percent };
+  const bar = el('job-progress-bar');
+  if (!bar) return;
+  setAttr(bar, 'data-progress-mode', determinate ? 'determinate' : 'indeterminate');
+  setFill(bar, `${determinate ? percent : 100}%`);
+  setAttr(bar, 'aria-valuenow', determinate ? String(Math.round(percent as number)) : null);
+}
+
+export function getActiveJobContext() {
+  return jobState.activeJobContext;
+}

@@ -1,0 +1,226 @@
+// The Inspector summary: the Convert view of the given input, then the active tab's overrides.
+import type { PreviewMetaItem } from '../../../../contracts/page';
+import { analyzeSmartIntake } from '../convert/intake_rules';
+import { safeNameFromPath } from '../helpers';
+import { getQvoxActiveLanguage, t } from '../i18n';
+import { el, pageLinks } from '../state';
+import { getActiveFlowMode } from './tabs';
+
+const UNITS = ['B', 'KB', 'MB', 'GB'];
+
+/** Bytes as "<value with 2 decimals> <unit>"; nothing for a missing count or one of 0 or less. */
+export function formatSize(bytes: unknown): string {
+  const n = typeof bytes === 'number' ? bytes : Number(bytes);
+  if (bytes === null || bytes === undefined || !Number.isFinite(n) || n <= 0) return '';
+  let value = n;
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value.toFixed(2)} ${UNITS[unit]}`;
+}
+
+/** "<n>개 파일", "<n> 个文件" or "<n> file(s)" by the UI language. */
+export function fileCountText(count: number, lang: string = getQvoxActiveLanguage()): string {
+  if (lang === 'zh') return `${count} 个文件`;
+  if (lang === 'en') return `${count} ${count === 1 ? 'file' : 'files'}`;
+  return `${count}개 파일`;
+}
+
+function field(name: string): Element | null {
+  const form = el<HTMLFormElement>('converter-form');
+  const item = form?.elements?.namedItem(name);
+  if (item instanceof Element) return item;
+  if (item && 'length' in item && (item as RadioNodeList).length) return (item as RadioNodeList)[0] as Element;
+  return document.getElementsByName(name)[0] ?? null;
+}
+
+function fieldValue(name: string, fallback: string): string {
+  const node = field(name) as HTMLInputElement | HTMLSelectElement | null;
+  const value = node && 'value' in node ? String(node.value ?? '') : '';
+  return value || fallback;
+}
+
+function isChecked(name: string): boolean {
+  const node = field(name) as HTMLInputElement | null;
+  return !!node && node.type === 'checkbox' && node.checked;
+}
+
+function selectedOptionLabel(name: string): string {
+  const node = field(name);
+  if (!(node instanceof HTMLSelectElement)) return '';
+  return node.selectedOptions[0]?.textContent?.trim() ?? '';
+}
+
+function checkedConversionType(): string {
+  return document.querySelector<HTMLInputElement>('input[type="radio"][name="conversionType"]:checked')?.value ?? '';
+}
+
+function write(id: string, text: string): void {
+  const node = el(id);
+  if (node && node.textContent !== text) node.textContent = text;
+}
+
+function clipOutputSummary(): string {
+  const number = (name: string) => {
+    const v = parseFloat(fieldValue(name, '0'));
+    return Number.isFinite(v) ? v : 0;
+  };
+  const length = Math.max(0, number('clipEnd') - number('clipStart')).toFixed(2);
+  const format = fieldValue('clipOutputFormat', 'gif');
+  if (format === 'gif') {
+    const width = fieldValue('clipGifWidth', '480');
+    const widthText = width === 'original' ? '원본' : `${width}px`;
+    return `GIF · ${widthText} · ${fieldValue('clipGifFps', '15')}fps · ${length}초`;
+  }
+  return `${format.toUpperCase()} · ${length}초`;
+}
+
+function outputContainer(type: string): string {
+  switch (type) {
+    case 'video-to-seq':
+      return fieldValue('outputFormat', 'png').toUpperCase();
+    case 'clip-to-gif':
+      return fieldValue('clipOutputFormat', 'gif').toUpperCase();
+    case 'mov-to-aces':
+      return 'EXR';
+    case 'aces-to-png':
+      return 'PNG';
+    default:
+      return fieldValue('outputVideoContainer', 'mp4').toUpperCase();
+  }
+}
+
+function codecText(type: string): string {
+  if (type === 'aces-to-png' || type === 'mov-to-aces') {
+    const label = pageLinks.compactColorSpaceLabel;
+    return `${label(fieldValue('inColorspace', ''))} → ${label(fieldValue('outColorspace', ''))}`;
+  }
+  if (type === 'video-to-seq') return t('이미지 시퀀스');
+  if (type === 'clip-to-gif') return clipOutputSummary();
+  if (fieldValue('outputVideoContainer', 'mp4') === 'mov') return 'ProRes';
+  return fieldValue('videoCodec', 'h264').toUpperCase();
+}
+
+function resolutionText(): string {
+  const label = selectedOptionLabel('resolution') || 'Original';
+  return label.replace('원본 유지 ', '').replace('(Original)', 'Original').trim() || 'Original';
+}
+
+function writeConvertView(paths: readonly string[], items: readonly PreviewMetaItem[]): void {
+  const names = paths.map((p) => safeNameFromPath(p)).filter((n) => n);
+  const analysis = analyzeSmartIntake([...paths]);
+  const type = checkedConversionType() || analysis.conversionType || 'video-to-mp4';
+  const has = names.length > 0;
+  write('inspector-status-title', t(has ? '작업 준비됨' : '입력 대기'));
+  write('inspector-status-copy', t(has ? analysis.recommendation : '파일을 넣으면 작업 요약이 여기에 정리됩니다.'));
+  write('inspector-input-count', fileCountText(names.length));
+  write('inspector-primary-file', has ? names[0] : t('선택된 미디어 없음'));
+  write('inspector-input-kind', t(has ? analysis.kind : '대기'));
+  const total = items.reduce((sum, item) => {
+    const size = Number(item?.size);
+    return sum + (Number.isFinite(size) && size > 0 ? size : 0);
+  }, 0);
+  write('inspector-input-size', total > 0 ? formatSize(total) : t('크기 —'));
+  write('inspector-task-type', pageLinks.getConversionTitle(type));
+  write('inspector-output-container', outputContainer(type));
+  write('inspector-codec', codecText(type));
+  write('inspector-resolution', resolutionText());
+  const overlays = [isChecked('showTimecode') ? 'TC' : '', isChecked('showFrameNumber') ? 'Frame' : ''].filter(Boolean);
+  write('inspector-overlay', overlays.length ? overlays.join(' · ') : t('꺼짐'));
+}
+
+function writeGridView(): void {
+  const grid = pageLinks.gridSelection();
+  const has = grid.length > 0;
+  write('inspector-status-title', t(has ? '그리드 준비됨' : 'Grid Maker 대기'));
+  write('inspector-status-copy', t(has ? '선택한 미디어로 contact sheet를 만들 수 있습니다.' : 'Grid Maker에서 파일을 넣으면 요약이 바뀝니다.'));
+  write('inspector-input-count', fileCountText(grid.length));
+  write('inspector-primary-file', has ? safeNameFromPath(grid[0]) : t('선택된 미디어 없음'));
+  write('inspector-input-kind', t('그리드 소스'));
+  write('inspector-task-type', t('콘택트 시트'));
+  write('inspector-output-container', 'Grid');
+  const cols = (document.getElementById('gridCols') as HTMLInputElement | null)?.value || '4';
+  const rows = (document.getElementById('gridRows') as HTMLInputElement | null)?.value || '5';
+  write('inspector-codec', `${cols}×${rows}`);
+  write('inspector-resolution', t('리뷰 보드'));
+}
+
+function writeReferenceView(): void {
+  const link = ((document.getElementById('youtube-url') as HTMLInputElement | null)?.value ?? '').trim();
+  const segment = pageLinks.getYouTubeMode() === 'segment';
+  const ready = segment && pageLinks.isYouTubeProxyReady();
+  if (segment) {
+    write('inspector-status-title', t(ready ? '구간 편집 준비됨' : '구간 프록시 대기'));
+    write('inspector-status-copy', t(ready ? '중앙 프록시와 타임라인에서 In/Out을 조정하세요.' : '링크를 확인하면 작은 썸네일과 프록시 상태를 표시합니다.'));
+  } else {
+    write('inspector-status-title', t(link ? '다운로드 준비됨' : 'Reference 대기'));
+    write('inspector-status-copy', t(link ? '입력한 링크를 다운로드할 수 있습니다.' : 'Reference에서 링크를 넣으면 요약이 바뀝니다.'));
+  }
+  write('inspector-input-count', link ? '1 URL' : '0 URL');
+  write('inspector-primary-file', link || t('URL 없음'));
+  write('inspector-input-kind', t(segment ? '프록시 편집' : '다운로드 URL'));
+  write('inspector-task-type', t(segment ? '구간 추출' : '다운로드'));
+  if (segment) {
+    write('inspector-output-container', fieldValue('youtubeClipFormat', 'gif').toUpperCase());
+    write('inspector-codec', t(ready ? '360p 프록시' : '프록시 대기'));
+    write('inspector-resolution', document.getElementById('youtube-selected-duration')?.textContent?.trim() || '0.00초 선택');
+  } else {
+    write('inspector-output-container', 'Reference');
+    const quality = document.getElementById('download-format') as HTMLSelectElement | null;
+    write('inspector-codec', quality?.selectedOptions[0]?.textContent?.trim() || 'best');
+    write('inspector-resolution', 'Online media');
+  }
+}
+
+const PASSIVE_TEXTS: Record<string, [string, string]> = {
+  history: ['결과 라이브러리', '완료 파일을 끌어 첨부하거나 원본 위치를 확인합니다.'],
+  logs: ['로그 확인', '실행 로그와 오류 정보를 확인합니다.'],
+  cliguide: ['CLI 가이드', '자동화와 명령행 사용법을 확인합니다.'],
+  settings: ['환경 설정', '앱과 백엔드 환경을 관리합니다.'],
+};
+
+/** Refreshes the summary for the given input (the Convert selection by default), then the run card. */
+export function updateRightInspector(paths?: readonly string[] | null, metaItems?: readonly PreviewMetaItem[] | null): void {
+  const selection = pageLinks.convertSelection();
+  const list = Array.isArray(paths) ? paths.map((p) => String(p ?? '')) : [...selection.paths];
+  const items = Array.isArray(metaItems) ? metaItems : [...selection.meta];
+  writeConvertView(list, items);
+  const tab = getActiveFlowMode();
+  if (tab === 'gridmaker') writeGridView();
+  else if (tab === 'downloader') writeReferenceView();
+  else if (PASSIVE_TEXTS[tab]) {
+    write('inspector-status-title', t(PASSIVE_TEXTS[tab][0]));
+    write('inspector-status-copy', t(PASSIVE_TEXTS[tab][1]));
+  }
+  pageLinks.refreshRunCard();
+}
+
+export function updatePreviewMetadata(paths?: readonly string[] | null, items?: readonly PreviewMetaItem[] | null): void {
+  if (!Array.isArray(paths) || paths.length === 0) setPreviewEmptyState();
+  else updateRightInspector(paths, items ?? []);
+}
+
+export function setPreviewEmptyState(): void {
+  updateRightInspector([], []);
+}
+
+/** The summary of the active tab's own input. */
+export function applyModeSpecificPreviewState(): void {
+  const tab = getActiveFlowMode();
+  if (tab === 'gridmaker') {
+    const grid = [...pageLinks.gridSelection()];
+    updateRightInspector(grid, grid.map((p) => ({ path: p, name: safeNameFromPath(p), size: null })));
+    return;
+  }
+  if (tab === 'downloader') {
+    updateRightInspector([], []);
+    return;
+  }
+  const selection = pageLinks.convertSelection();
+  updateRightInspector([...selection.paths], [...selection.meta]);
+}
+
+/** The burn-in preview has no target in this page; kept as a step so the order of steps stays whole. */
+export function setBurnInPreviewState(): void {}

@@ -1,0 +1,53 @@
+// The sidebar's tab switch and the page attributes that the style sheet lays the screens out from.
+import { updateLogViews } from '../jobs/log';
+import { el, pageLinks } from '../state';
+import { applyModeSpecificPreviewState, updateRightInspector } from './inspector';
+
+/** The active tab button's `data-tab`; "encoder" when none is active. */
+export function getActiveFlowMode(): string {
+  const active = document.querySelector<HTMLElement>('.tab-btn.active');
+  return active?.dataset.tab || 'encoder';
+}
+
+/** Writes `data-active-tab`, `data-youtube-mode` and `data-youtube-proxy` on the body and the app shell. */
+export function reflectAppModeState(): void {
+  const mode = document.querySelector<HTMLInputElement>('input[type="radio"][name="youtubeDownloadMode"]:checked')?.value || 'whole';
+  const video = document.getElementById('youtube-proxy-video') as HTMLVideoElement | null;
+  const proxy = video && (video.getAttribute('src') || video.currentSrc) ? 'ready' : 'empty';
+  const values: Record<string, string> = { 'data-active-tab': getActiveFlowMode(), 'data-youtube-mode': mode, 'data-youtube-proxy': proxy };
+  for (const target of [document.body, el('app-shell')]) {
+    if (!target) continue;
+    for (const [name, value] of Object.entries(values)) {
+      if (target.getAttribute(name) !== value) target.setAttribute(name, value);
+    }
+  }
+}
+
+export function switchTab(button: HTMLElement): void {
+  if (button.classList.contains('active')) return;
+  const tab = button.dataset.tab || '';
+  for (const other of document.querySelectorAll('.tab-btn')) {
+    other.classList.toggle('active', other === button);
+    other.setAttribute('aria-selected', other === button ? 'true' : 'false');
+  }
+  for (const other of document.querySelectorAll('.tab-content')) other.classList.remove('active', 'tab-entering');
+  const screen = document.getElementById(`${tab}-tab`);
+  if (screen) {
+    screen.classList.add('active', 'tab-entering');
+    screen.addEventListener('animationend', () => screen.classList.remove('tab-entering'), { once: true });
+  }
+  reflectAppModeState();
+  updateRightInspector();
+  pageLinks.refreshRunCard();
+  applyModeSpecificPreviewState();
+  if (tab === 'history') pageLinks.renderHistoryItems();
+  if (tab === 'logs') updateLogViews();
+  updateRightInspector();
+  pageLinks.refreshRunCard();
+}
+
+export function initTabs(): void {
+  for (const button of document.querySelectorAll<HTMLElement>('.tab-btn')) {
+    button.addEventListener('click', () => switchTab(button));
+  }
+}

@@ -1,0 +1,86 @@
+// The start-up routine: wiring in order, then the twenty guarded steps, then the stores and the log view.
+// Each table is a plain ordered list; an entry whose screen is not in this build has `run: null` and is skipped
+// with one info line.
+import { runInitStep, type InitLogger } from './helpers';
+import { t } from './i18n';
+import { buildElementRegistry } from './state';
+import { setJobStatus } from './jobs/rail';
+import { subscribeHostPushes } from './jobs/pushes';
+import { initLogTabButtons, updateLogViews } from './jobs/log_view';
+import { initKillSwitches } from './jobs/kill';
+import { initTabs, reflectAppModeState } from './navigation/tabs';
+import { applyModeSpecificPreviewState, setBurnInPreviewState, setPreviewEmptyState } from './navigation/inspector';
+
+export interface StartupEntry {
+  name: string;
+  run: (() => unknown) | null;
+}
+
+/** Wiring before the guarded steps; not guarded, as a failure here leaves the page unusable anyway. */
+export const WIRING: StartupEntry[] = [
+  { name: 'tab-buttons', run: initTabs },
+  { name: 'frame-preview-controllers', run: null },
+  { name: 'convert-intake', run: null },
+  { name: 'convert-options', run: null },
+  { name: 'clip-editor', run: null },
+  { name: 'reference-state-and-scene-analysis', run: null },
+  { name: 'reference-tool', run: null },
+  { name: 'app-mode-state', run: reflectAppModeState },
+  { name: 'reference-mode', run: null },
+  { name: 'convert-submit', run: null },
+  { name: 'grid-maker', run: null },
+  { name: 'host-pushes', run: subscribeHostPushes },
+  { name: 'log-tab-buttons', run: initLogTabButtons },
+  { name: 'library-buttons', run: null },
+];
+
+/** The guarded start-up steps, in order. */
+export const INIT_STEPS: StartupEntry[] = [
+  { name: 'preview-empty-state', run: setPreviewEmptyState },
+  { name: 'result-empty-state', run: null },
+  { name: 'job-status', run: () => setJobStatus('idle', '') },
+  { name: 'ocio-config-picker', run: null },
+  { name: 'color-purpose-controls', run: null },
+  { name: 'output-dir-picker', run: null },
+  { name: 'manual-backend-checker', run: null },
+  { name: 'manual-update-checker', run: null },
+  { name: 'beta-updater-controls', run: null },
+  { name: 'manual-patchers', run: null },
+  { name: 'repair-all-binaries', run: null },
+  { name: 'error-reporting-preference', run: null },
+  { name: 'kill-switches', run: initKillSwitches },
+  { name: 'custom-numbers', run: null },
+  { name: 'system-status-idle', run: null },
+  { name: 'simple-expert-mode', run: null },
+  { name: 'options-visibility', run: null },
+  { name: 'burn-in-preview', run: setBurnInPreviewState },
+  { name: 'mode-specific-preview', run: applyModeSpecificPreviewState },
+  { name: 'safety-controls', run: initSafetyControls },
+];
+
+/** After the steps, not guarded: the results library, then the Logs tab. */
+export const AFTER_STEPS: StartupEntry[] = [
+  { name: 'persistent-stores', run: null },
+  { name: 'library-render', run: null },
+  { name: 'log-views', run: updateLogViews },
+];
+
+function initSafetyControls(): void {
+  // Nothing to wire: the force-stop buttons are wired by the kill-switch step.
+}
+
+function runUnguarded(entries: StartupEntry[], logger: InitLogger): void {
+  for (const entry of entries) {
+    if (entry.run) entry.run();
+    else logger.info(`[init] ${entry.name} skipped: not part of this build`);
+  }
+}
+
+/** Runs once at document ready. */
+export function startPage(logger: InitLogger = console): void {
+  (globalThis as { t?: typeof t }).t = t;
+  buildElementRegistry();
+  runUnguarded(WIRING, logger);
+  for (const step of INIT_STEPS) runInitStep(step.name, step.run, logger);
+  runUnguarded(AFTER_STEPS, logger);
+}

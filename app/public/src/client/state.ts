@@ -1,0 +1,106 @@
+// The element registry and the page-wide state that several screens share.
+import type { PreviewMetaItem } from '../../../contracts/page';
+
+/** Ids looked up once at start-up; screens add the ids they use often. */
+export const REGISTRY_IDS = [
+  // frame
+  'zelvy-scroll-wrapper', 'app-shell', 'app-sidebar-region', 'app-workspace-region', 'app-preview-rail-region',
+  // job status rail
+  'app-job-status-rail-region', 'job-status-chip', 'job-summary', 'kill-switch-btn', 'job-progress-bar', 'job-progress-fill',
+  // Logs tab
+  'logs-tab', 'log-tab-text', 'log-tab-empty-state', 'log-tab-copy-btn', 'log-tab-export-btn', 'log-tab-clear-btn', 'log-tab-kill-btn',
+  // Inspector
+  'inspector-redesign', 'inspector-status-title', 'inspector-status-copy', 'inspector-input-card', 'inspector-output-card',
+  'inspector-input-label', 'inspector-output-label', 'inspector-input-count', 'inspector-primary-file', 'inspector-input-kind',
+  'inspector-input-size', 'inspector-output-container', 'inspector-task-type', 'inspector-codec', 'inspector-resolution',
+  'inspector-overlay', 'inspector-action-card', 'inspector-action-label', 'inspector-action-context', 'convert-btn',
+  // Convert
+  'converter-form', 'drop-zone', 'file-input', 'file-list-preview', 'smart-intake-summary', 'smart-intake-kind',
+  'smart-intake-recommendation', 'reset-intake-btn',
+  // Library
+  'history-tab', 'library-grid', 'library-empty-state', 'library-clear-btn', 'library-start-convert-btn',
+] as const;
+
+const registry = new Map<string, HTMLElement | null>();
+
+/** Looks every registry id up once; an id the page does not hold gives an empty reference, which is no error. */
+export function buildElementRegistry(doc: Document = document, ids: readonly string[] = REGISTRY_IDS): void {
+  for (const id of ids) registry.set(id, doc.getElementById(id));
+}
+
+/**
+ * The element of an id: the registered reference, else a fresh look-up (for elements needed only now and then).
+ * Callers skip their work on null.
+ */
+export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  if (registry.has(id)) {
+    const held = registry.get(id) ?? null;
+    if (held) return held as T;
+  }
+  return (typeof document !== 'undefined' ? document.getElementById(id) : null) as T | null;
+}
+
+/** The Convert selection, filled by the intake and read by the Inspector, the clip editor and the run. */
+export const convertSelection = {
+  selectedFilePaths: [] as string[],
+  selectedFilePreviewMeta: [] as PreviewMetaItem[],
+  selectedFileObjects: [] as File[],
+};
+
+/** The Grid Maker selection (its input paths, in order). */
+export const gridSelection = {
+  gridSelectedFilePaths: [] as string[],
+};
+
+/**
+ * What the shell's Inspector and tab switch need from the tool screens. Each screen links its own
+ * functions at wiring time; until it does, the defaults describe an empty screen.
+ */
+export interface PageLinks {
+  /** The Convert selection: input paths and their preview records. */
+  convertSelection(): { paths: readonly string[]; meta: readonly PreviewMetaItem[] };
+  /** The Grid Maker selection's paths. */
+  gridSelection(): readonly string[];
+  /** The run card refresh. */
+  refreshRunCard(): void;
+  /** The Library render. */
+  renderHistoryItems(): void;
+  /** The Reference tool's mode and proxy readiness. */
+  getYouTubeMode(): string;
+  isYouTubeProxyReady(): boolean;
+  /** A colour space's short label. */
+  compactColorSpaceLabel(name: string): string;
+  /** The visible title of a conversion type's card. */
+  getConversionTitle(type: string): string;
+}
+
+function checkedRadioValue(name: string): string {
+  if (typeof document === 'undefined') return '';
+  const radio = document.querySelector<HTMLInputElement>(`input[type="radio"][name="${name}"]:checked`);
+  return radio ? radio.value : '';
+}
+
+export const pageLinks: PageLinks = {
+  convertSelection: () => ({ paths: convertSelection.selectedFilePaths, meta: convertSelection.selectedFilePreviewMeta }),
+  gridSelection: () => gridSelection.gridSelectedFilePaths,
+  refreshRunCard: () => {},
+  renderHistoryItems: () => {},
+  getYouTubeMode: () => (checkedRadioValue('youtubeDownloadMode') === 'segment' ? 'segment' : 'whole'),
+  isYouTubeProxyReady: () => false,
+  compactColorSpaceLabel: (name) => {
+    const text = String(name ?? '').trim();
+    const cut = text.lastIndexOf(' - ');
+    return cut >= 0 ? text.slice(cut + 3).trim() : text;
+  },
+  getConversionTitle: (type) => {
+    if (typeof document === 'undefined') return '추천 작업';
+    const radio = document.querySelector<HTMLInputElement>(`input[type="radio"][name="conversionType"][value="${CSS.escape(type)}"]`);
+    const title = radio?.closest('.radio-card')?.querySelector('.radio-card-title')?.textContent?.trim();
+    return title || '추천 작업';
+  },
+};
+
+/** A screen links its functions here during its wiring. */
+export function linkPage(parts: Partial<PageLinks>): void {
+  Object.assign(pageLinks, parts);
+}
