@@ -33,12 +33,21 @@ function need<F>(fn: F | undefined, operation: string): F {
   return fn ?? (notAvailableYet(operation) as F);
 }
 
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'a list' : typeof value;
+}
+
 export function createMediaHandlers(engine: MediaEnginePort, deps: MediaHandlerDeps): MediaHandlers {
   return {
     // The bridge takes options first; the engine takes the paths first.
     convert: (options, filePaths) => need(engine.convertFiles, 'convert')(filePaths, options, deps.sendLog, deps.sendJobProgress),
     createGrid: (options, filePaths) => need(engine.createGrid, 'createGrid')(filePaths, options, deps.sendLog, deps.sendJobProgress),
-    detectSequence: (filePath) => need(engine.detectSequence, 'detectSequence')(filePath),
+    detectSequence: (filePath) => {
+      // The engine reads any value as a path text; a value that is no text is the page's mistake.
+      if (typeof filePath !== 'string') throw new TypeError(`detectSequence expects a file path text, not ${describe(filePath)}`);
+      return need(engine.detectSequence, 'detectSequence')(filePath);
+    },
     listOcioColorSpaces: (configPath) =>
       need(engine.listOcioColorSpaces, 'listOcioColorSpaces')(configPath, { resourcesPath: deps.resourcesPath }),
     killActiveProcesses: () => {

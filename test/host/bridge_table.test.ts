@@ -1,0 +1,104 @@
+// The host's request table without a window: what every operation answers before its handler exists,
+// how failures become reply messages, the pushes with and without a link, and the thin handlers'
+// hand-over of engine operations that are not built yet.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { BRIDGE_OPERATIONS, coerceArguments } from '../../app/contracts/bridge';
+import type { HostLink } from '../../app/contracts/channel';
+import { createBridgeTable, encodeReply, failureMessage, handlePageMessage, serveRequest } from '../../app/host/bridge_table';
+import { createMediaHandlers } from '../../app/host/media_handlers';
+import { sendJobProgress, sendLog, setPushLink } from '../../app/host/push';
+
+test('the table has one handler per request and notice; each one not built yet fails naming its operation', async () => {
+  const table = createBridgeTable({ getAppVersion: () => ({ version: '1', updateCheckEnabled: true, updateManifestUrl: null }) });
+  const handled = BRIDGE_OPERATIONS.filter((op) => op.kind === 'request' || op.kind === 'notice').map((op) => op.name);
+  assert.deepEqual(Object.keys(table), handled);
+  // 33 requests and 2 notices; the 3 subscriptions and the lookup stay in the page.
+  assert.equal(handled.length, 35);
+  assert.equal(BRIDGE_OPERATIONS.filter((op) => op.kind === 'request').length, 33);
+  for (const op of BRIDGE_OPERATIONS.filter((o) => o.kind === 'request')) {
+    const reply = await serveRequest(table, op.name, 7, []);
+    if (op.name === 'getAppVersion') assert.deepEqual(reply, { kind: 'reply', id: 7, ok: true, value: { version: '1', updateCheckEnabled: true, updateManifestUrl: null } });
+    else assert.deepEqual(reply, { kind: 'reply', id: 7, ok: false, error: `${op.name} is not available yet` });
+  }
+  assert.deepEqual(await serveRequest(table, 'getPath', 8, []), { kind: 'reply', id: 8, ok: false, error: 'Unknown bridge request: getPath' });
+  assert.deepEqual(await serveRequest(table, 'openFolder', 9, []), { kind: 'reply', id: 9, ok: false, error: 'Unknown bridge request: openFolder' });
+});
+
+test('failure messages: the error\'s message, else the failure written as text', () => {
+  const cases: Array<[unknown, string]> = [
+    [new Error('FFmpeg failed (1): boom'), 'FFmpeg failed (1): boom'],
+    [new TypeError(''), 'TypeError'],
+    ['plain text', 'plain text'],
+    [{ message: 'from a record' }, 'from a record'],
+    [undefined, 'undefined'],
+    [42, '42'],
+  ];
+  for (const [given, expected] of cases) assert.equal(failureMessage(given), expected);
+});
+
+test('a reply JSON cannot carry fails its request instead of the channel', () => {
+  const text = encodeReply({ kind: 'reply', id: 3, ok: true, value: { n: 1n } });
+  const reply = JSON.parse(text);
+  assert.equal(reply.ok, false);
+  assert.equal(reply.id, 3);
+  assert.match(reply.error, /BigInt/);
+});
+
+test('page messages: requests are answered, the shell\'s own kinds and unreadable texts are not', async () => {
+  const sent: string[] = [];
+  const table = createBridgeTable({ selectOutputDir: () => '/chosen' });
+  const quiet = console.error;
+  console.error = () => undefined;
+  try {
+    handlePageMessage(table, JSON.stringify({ kind: 'resolve-files', token: 1, count: 1 }), (t) => sent.push(t));
+    handlePageMessage(table, 'not json', (t) => sent.push(t));
+    handlePageMessage(table, JSON.stringify({ kind: 'request', id: 5, op: 'selectOutputDir', args: [] }), (t) => sent.push(t));
+    await new Promise((r) => setImmediate(r));
+  } finally {
+    console.error = quiet;
+  }
+  assert.deepEqual(sent.map((t) => JSON.parse(t)), [{ kind: 'reply', id: 5, ok: true, value: '/chosen' }]);
+});
+
+test('pushes go to the link unchanged and are dropped while there is none', () => {
+  const texts: string[] = [];
+  const link: HostLink = { onMessage: () => undefined, send: (t) => texts.push(t) };
+  setPushLink(null);
+  sendLog('lost\n');
+  setPushLink(link);
+  sendLog('[ENGINE] kept\n');
+  const event = { type: 'job-progress' as const, phase: 'encode', current: null, total: null, percent: null, determinate: false, etaSeconds: null, speed: null, downloadedBytes: null, totalBytes: null, complete: false, label: '' };
+  sendJobProgress(event);
+  setPushLink(null);
+  assert.deepEqual(texts.map((t) => JSON.parse(t)), [
+    { kind: 'push', stream: 'log', payload: '[ENGINE] kept\n' },
+    { kind: 'push', stream: 'job-progress', payload: event },
+  ]);
+});
+
+test('thin handlers: engine parts not built yet fail naming the operation; the colour list gets the resources folder', async () => {
+  const deps = { resourcesPath: '/res', sendLog: () => undefined, sendJobProgress: () => undefined };
+  const bare = createMediaHandlers({}, deps);
+  await assert.rejects(async () => bare.createGrid({}, ['/a.mp4']), { message: 'createGrid is not available yet' });
+  await assert.rejects(async () => bare.listOcioColorSpaces(''), { message: 'listOcioColorSpaces is not available yet' });
+
+  const calls: unknown[][] = [];
+  const withColour = createMediaHandlers(
+    {
+      listOcioColorSpaces: (configPath, options) => {
+        calls.push([configPath, options]);
+        return { ok: true, configPath: '/res/bin/aces_1.2/config.ocio', colorspaces: [] };
+      },
+      killAllActiveProcesses: () => {
+        throw new Error('kill refused');
+      },
+    },
+    deps,
+  );
+  // The page's missing path arrives as empty text, as the bridge coerces it.
+  const [configPath] = coerceArguments(BRIDGE_OPERATIONS[4], []) as [string];
+  await withColour.listOcioColorSpaces(configPath);
+  assert.deepEqual(calls, [['', { resourcesPath: '/res' }]]);
+  assert.deepEqual(await withColour.killActiveProcesses(), { success: false, error: 'kill refused' });
+});
