@@ -1,0 +1,89 @@
+// The informational commands: version, capabilities, presets and inspect.
+import fs from 'node:fs';
+import path from 'node:path';
+import { detectSequence } from '../media_engine';
+import { emit, fail } from './output';
+import { readPackageInfo } from './package_info';
+import { PRESETS, presetFields } from './presets';
+import { absoluteOption } from './readers';
+import { runState } from './state';
+import { getBundledToolAvailability, lookupTool } from './tools';
+import { SUBCOMMANDS } from './grammar';
+
+export const CONVERSION_TYPES = ['video-to-mp4', 'seq-to-mp4', 'video-to-seq', 'aces-to-png', 'mov-to-aces', 'exr-extract', 'clip-to-gif'] as const;
+
+export const SUPPORTED_FORMATS = {
+  input: ['mp4', 'mov', 'm4v', 'webm', 'mkv', 'avi', 'jpg', 'jpeg', 'png', 'exr', 'tiff', 'tif', 'tga', 'dpx'],
+  output: ['mp4', 'mov', 'gif', 'png', 'jpg', 'jpeg', 'exr'],
+  sequence: ['jpg', 'jpeg', 'png', 'exr', 'tiff', 'tif', 'tga', 'dpx'],
+} as const;
+
+export const LEGACY_FLAGS = ['--version', '--presets', '--inspect', '--convert', '--grid', '--download', '--report'] as const;
+
+export async function runVersion(): Promise<void> {
+  const { name, version } = readPackageInfo();
+  emit({ ok: true, command: 'version', version, node: process.version, name, message: `QRVX Encoder CLI v${version}` });
+}
+
+export async function runCapabilities(): Promise<void> {
+  const { name, version } = readPackageInfo();
+  const presets: Record<string, unknown> = {};
+  for (const [key, preset] of Object.entries(PRESETS)) presets[key] = presetFields(preset);
+  emit({
+    ok: true,
+    command: 'capabilities',
+    version,
+    name,
+    platform: process.platform,
+    arch: process.arch,
+    node: process.version,
+    commands: [...SUBCOMMANDS],
+    legacyFlags: [...LEGACY_FLAGS],
+    conversionTypes: [...CONVERSION_TYPES],
+    supportedFormats: SUPPORTED_FORMATS,
+    presets,
+    bundledTools: getBundledToolAvailability(),
+  });
+}
+
+export async function runPresets(): Promise<void> {
+  if (!runState.isJson) {
+    emit({ ok: true, command: 'presets', lines: ['Available presets:', ...Object.values(PRESETS).map((p) => `- ${p.name}: ${p.conversionType}`)] });
+    return;
+  }
+  const presets: Record<string, unknown> = {};
+  for (const [key, preset] of Object.entries(PRESETS)) {
+    presets[key] = { name: preset.name, conversionType: preset.conversionType, options: presetFields(preset) };
+  }
+  emit({ ok: true, command: 'presets', action: 'list', presets });
+}
+
+export async function runInspect(): Promise<void> {
+  const input = absoluteOption('input');
+  if (!input) fail('Missing --input', 'inspect requires --input');
+  const exists = fs.existsSync(input);
+  const stat = exists ? fs.statSync(input) : undefined;
+  const files = stat?.isFile() ? await detectSequence(input) : undefined;
+  const detected = !!files && files.length > 0;
+  emit({
+    ok: true,
+    command: 'inspect',
+    input,
+    exists,
+    file: stat
+      ? { isFile: stat.isFile(), isDirectory: stat.isDirectory(), size: stat.size, mtime: stat.mtime.toISOString() }
+      : null,
+    sequence: {
+      detected,
+      count: files ? files.length : 0,
+      first: detected ? path.basename(files[0]!) : null,
+      last: detected ? path.basename(files[files.length - 1]!) : null,
+    },
+    binaries: {
+      ffmpeg: lookupTool('ffmpeg').available,
+      ocioconvert: lookupTool('ocioconvert').available,
+      oiiotool: lookupTool('oiiotool').available,
+      'yt-dlp': lookupTool('yt-dlp').available,
+    },
+  });
+}

@@ -1,0 +1,219 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { ffprobeJson, makeClip, makeSequence, tempDir } from '../kit/fixtures';
+import { envelopes, onlyEnvelope, runCli } from './run_cli';
+
+test('convert --input <clip> --json converts with ffmpeg and prints the result', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 1 });
+  const r = await runCli(['convert', '--input', clip, '--json']);
+  assert.equal(r.code, 0, r.stderr);
+  const env = onlyEnvelope(r);
+  assert.deepEqual(Object.keys(env), ['schemaVersion', 'ok', 'command', 'data', 'warnings', 'error', 'success', 'outputPath']);
+  assert.equal(env.command, 'convert');
+  assert.equal(env.success, true);
+  assert.equal(path.dirname(env.outputPath), path.join(dir, 'Quorvex_Converted'));
+  assert.equal(ffprobeJson(env.outputPath).streams[0]!.codec_type, 'video');
+  // The engine's log went to standard error, nothing else reached standard output.
+  assert.match(r.stderr, /\[ENGINE\] Executing: /);
+});
+
+test('--output names the exact file: an existing one is replaced and the result names it', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 1 });
+  const target = path.join(dir, 'delivery', 'final.mp4');
+  fs.mkdirSync(path.dirname(target));
+  fs.writeFileSync(target, 'old bytes');
+  const r = await runCli(['convert', clip, '--output', 'delivery/final.mp4', '--json'], { cwd: dir });
+  assert.equal(r.code, 0, r.stderr);
+  const env = onlyEnvelope(r);
+  assert.equal(env.outputPath, target);
+  assert.equal(env.path, target);
+  assert.deepEqual(fs.readdirSync(path.dirname(target)), ['final.mp4']);
+  assert.equal(ffprobeJson(target).streams[0]!.codec_name, 'h264');
+});
+
+test('--output is refused for results that are a frame pattern or a folder, before anything runs', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 1 });
+  for (const type of ['video-to-seq', 'aces-to-png', 'mov-to-aces', 'exr-extract']) {
+    for (const extra of [[], ['--dry-run']]) {
+      const r = await runCli(['convert', clip, '--type', type, '--output', 'x.png', ...extra, '--json'], { cwd: dir });
+      assert.equal(r.code, 64, type);
+      const env = onlyEnvelope(r);
+      assert.equal(env.error.code, 'QRVX_USAGE_ERROR');
+      assert.match(env.error.message, /use --out-dir/);
+    }
+  }
+  const preset = await runCli(['--preset=qa_hq', '--input', clip, '--output', 'x.png', '--json'], { cwd: dir });
+  assert.equal(preset.code, 64);
+  assert.deepEqual(fs.readdirSync(dir), ['clip.mp4']);
+});
+
+test('a dry run prints the plan and writes nothing, also when a path follows the switch', async () => {
+  const dir = tempDir();
+  const frames = makeSequence(path.join(dir, 'seq'), { count: 3 });
+  const before = fs.readdirSync(path.join(dir, 'seq')).sort();
+  const r = await runCli(['convert', '--dry-run', frames[1]!, '--type', 'seq-to-mp4', '--output', 'o.mp4', '--json'], { cwd: dir });
+  assert.equal(r.code, 0, r.stderr);
+  const plan = onlyEnvelope(r);
+  assert.deepEqual(Object.keys(plan.data), ['mode', 'conversionType', 'input', 'resolvedInputCount', 'resolvedInputs', 'outputPolicy', 'options', 'checks']);
+  assert.equal(plan.mode, 'dry-run');
+  assert.equal(plan.conversionType, 'seq-to-mp4');
+  assert.equal(plan.input, frames[1]);
+  assert.deepEqual(plan.resolvedInputs, frames);
+  assert.equal(plan.resolvedInputCount, 3);
+  assert.deepEqual(plan.outputPolicy, { defaultOutputDir: 'source/Quorvex_Converted', output: path.join(dir, 'o.mp4'), sampleFirst: 'shot.0001.png' });
+  assert.deepEqual(plan.checks, { inputExists: true, inputIsFile: true });
+  assert.deepEqual(plan.options, {
+    conversionType: 'seq-to-mp4', preserveAlpha: false, resolution: 'original', showTimecode: false, showFrameNumber: false,
+    mp4Quality: '23', videoCodec: 'h264', outputFormat: 'png', framerate: '24', startFrame: '1001', jpgQuality: '90',
+    proresProfile: '2', extractAll: false,
+  });
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['seq']);
+  assert.deepEqual(fs.readdirSync(path.join(dir, 'seq')).sort(), before);
+});
+
+test('dry-run plans with presets and GIF exports', async () => {
+  const dir = tempDir();
+  const aces = onlyEnvelope(await runCli(['convert', 'a.exr', '--preset', 'aces_default', '--out-dir', 'renders', '--dryrun', 'yes', '--json'], { cwd: dir }));
+  assert.deepEqual(Object.keys(aces.options).slice(0, 3), ['name', 'conversionType', 'preserveAlpha']);
+  assert.equal(aces.options.name, 'aces_default');
+  assert.ok(!('inColorspace' in aces.options) && !('outColorspace' in aces.options));
+  assert.equal(aces.outputPolicy.defaultOutputDir, 'renders');
+  assert.deepEqual(aces.checks, { inputExists: false, inputIsFile: false });
+  assert.deepEqual(aces.resolvedInputs, [path.join(dir, 'a.exr')]);
+
+  const gif = onlyEnvelope(await runCli(['convert', 'a.mov', '--output-format', 'GIF', '--start', 'soon', '--end', '1:02', '--gif-quality', 'small', '--dry-run', '--json'], { cwd: dir }));
+  assert.equal(gif.conversionType, 'video-to-mp4');
+  const o = gif.options;
+  assert.equal(o.conversionType, 'clip-to-gif');
+  const keys = Object.keys(o);
+  assert.deepEqual(keys.slice(keys.indexOf('clipOutputFormat')), ['clipOutputFormat', 'clipStart', 'clipEnd', 'clipGifWidth', 'clipGifFps', 'clipGifQuality', 'clipGifLoop']);
+  assert.deepEqual([o.clipStart, o.clipEnd, o.clipGifWidth, o.clipGifQuality, o.clipGifLoop], [null, 62, '480', 'small', true]);
+  assert.deepEqual(fs.readdirSync(dir), []);
+});
+
+test('JSON Lines mode writes the engine log as records on stderr and no result text', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 1 });
+  const r = await runCli(['convert', clip, '--jsonl-progress']);
+  assert.equal(r.code, 0, r.stderr);
+  assert.equal(r.stdout, '');
+  const lines = r.stderr.split('\n').filter((l) => l !== '');
+  assert.ok(lines.length > 1);
+  for (const line of lines) {
+    const rec = JSON.parse(line);
+    assert.deepEqual(Object.keys(rec), ['type', 'message']);
+    assert.equal(rec.type, 'log');
+    assert.equal(rec.message, rec.message.trimEnd());
+  }
+  assert.ok(lines.some((l) => l.includes('[ENGINE] Executing')));
+  assert.ok(fs.readdirSync(path.join(dir, 'Quorvex_Converted')).length === 1);
+});
+
+test('an engine failure is QRVX_CONVERT_FAILED with the engine message, exit 1', async () => {
+  const dir = tempDir();
+  const broken = path.join(dir, 'broken.mp4');
+  fs.writeFileSync(broken, 'not a video');
+  const j = await runCli(['convert', broken, '--json'], { cwd: dir });
+  assert.equal(j.code, 1);
+  const env = onlyEnvelope(j);
+  assert.equal(env.error.code, 'QRVX_CONVERT_FAILED');
+  assert.equal(env.error.recoverable, true);
+  assert.match(env.error.message, /^FFmpeg failed \(\d+\): /);
+  assert.equal(env.exitCode, 1);
+  const t = await runCli(['convert', broken, '--type', 'nonsense'], { cwd: dir });
+  assert.equal(t.code, 1);
+  assert.match(t.stderr, /\[ERROR\] 알 수 없는 변환 방식입니다\.\n$/);
+  assert.ok(!fs.existsSync(path.join(dir, 'qr-vox-cli-report.json')));
+});
+
+test('a failed convert with --bug-report writes the bundle into the working folder', async () => {
+  const dir = tempDir();
+  const broken = path.join(dir, 'broken.mp4');
+  fs.writeFileSync(broken, 'not a video');
+  const r = await runCli(['convert', 'broken.mp4', '--bug-report', '--report-file', 'elsewhere.json', '--json'], { cwd: dir });
+  assert.equal(r.code, 1);
+  const env = onlyEnvelope(r);
+  assert.deepEqual(Object.keys(env), ['schemaVersion', 'ok', 'command', 'warnings', 'error', 'report', 'exitCode']);
+  const file = path.join(dir, 'qr-vox-cli-report.json');
+  assert.equal(env.report.reportFile, file);
+  assert.ok(!fs.existsSync(path.join(dir, 'elsewhere.json')));
+  const bundle = JSON.parse(fs.readFileSync(file, 'utf8'));
+  assert.deepEqual(bundle, env.report.report);
+  assert.deepEqual(Object.keys(bundle.payload), ['type', 'error', 'command', 'stack', 'input']);
+  assert.equal(bundle.payload.type, 'convert-failure');
+  assert.equal(bundle.payload.error, env.error.message);
+  assert.equal(bundle.payload.input, broken);
+});
+
+test('when the bundle cannot be written the conversion failure still comes through', async () => {
+  const dir = tempDir();
+  fs.writeFileSync(path.join(dir, 'broken.mp4'), 'not a video');
+  fs.mkdirSync(path.join(dir, 'qr-vox-cli-report.json'));
+  const r = await runCli(['convert', 'broken.mp4', '--bug-report', '--json'], { cwd: dir });
+  assert.equal(r.code, 1);
+  const env = onlyEnvelope(r);
+  assert.equal(env.error.code, 'QRVX_CONVERT_FAILED');
+  assert.match(env.error.message, /^FFmpeg failed/);
+  assert.equal(env.report, undefined);
+  assert.equal(env.warnings.length, 1);
+  assert.match(env.warnings[0], /^Could not write the bug report bundle: .*EISDIR/);
+});
+
+test('GIF export: range checks against the probed length, exact output and warnings', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 2 });
+  const usage: Array<[string[], number, string]> = [
+    [['--start', '1', '--end', '2.5'], 64, 'Invalid GIF range: 0 <= start < end <= 2.000 seconds'],
+    [['--start', '3'], 64, 'Invalid GIF range: 0 <= start < end <= 2.000 seconds'],
+    [['--start', '1e0', '--end', '2'], 64, 'Invalid GIF range: --start and --end must be seconds or HH:MM:SS.mmm'],
+  ];
+  for (const [extra, code, message] of usage) {
+    const r = await runCli(['convert', clip, '--output-format', 'gif', ...extra, '--json'], { cwd: dir });
+    assert.equal(r.code, code, extra.join(' '));
+    assert.deepEqual(onlyEnvelope(r).error, { code: 'QRVX_USAGE_ERROR', message, recoverable: true });
+  }
+  for (const input of [dir, path.join(dir, 'missing.mp4')]) {
+    const r = await runCli(['convert', input, '--output-format', 'gif', '--json']);
+    assert.equal(r.code, 64);
+    assert.equal(onlyEnvelope(r).error.message, 'GIF export requires a local video file: --convert --output-format gif requires --input <video_file>');
+  }
+  fs.writeFileSync(path.join(dir, 'text.mp4'), 'not a video');
+  const probe = await runCli(['convert', 'text.mp4', '--output-format', 'gif', '--json'], { cwd: dir });
+  assert.equal(probe.code, 1);
+  assert.deepEqual(onlyEnvelope(probe).error, {
+    code: 'QRVX_USAGE_ERROR', message: 'Could not inspect video duration: GIF export requires a readable local video duration', recoverable: true,
+  });
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['clip.mp4', 'text.mp4']);
+
+  const ok = await runCli(['convert', clip, '--output-format', 'gif', '--start', '0.5', '--end', '1.5', '--gif-width', '720', '--output', 'out/loop.gif', '--json'], { cwd: dir });
+  assert.equal(ok.code, 0, ok.stderr);
+  const env = onlyEnvelope(ok);
+  const target = path.join(dir, 'out', 'loop.gif');
+  assert.deepEqual(env.data, { format: 'gif', start: 0.5, end: 1.5, success: true, outputPath: target, path: target });
+  const stream = ffprobeJson(target).streams[0]!;
+  assert.equal(stream.codec_name, 'gif');
+  assert.equal(stream.width, 720);
+  assert.deepEqual(fs.readdirSync(path.join(dir, 'out')), ['loop.gif']);
+});
+
+test('long GIF ranges warn, and a warning added before a failure is listed in it', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 32, width: 64, height: 48, fps: 4 });
+  fs.writeFileSync(path.join(dir, 'blocker'), '');
+  // The output folder cannot be made under a file, so the engine fails after the warning.
+  const whole = await runCli(['convert', clip, '--output-format', 'gif', '--out-dir', 'blocker/sub', '--json'], { cwd: dir });
+  assert.equal(whole.code, 1);
+  const env = onlyEnvelope(whole);
+  assert.equal(env.error.code, 'QRVX_CONVERT_FAILED');
+  assert.deepEqual(env.warnings, ['전체 영상 GIF 변환입니다. 영상 길이 32.0초로 파일이 커질 수 있습니다.']);
+  const range = await runCli(['convert', clip, '--output-format', 'gif', '--start', '0', '--end', '31', '--out-dir', 'blocker/sub'], { cwd: dir });
+  assert.equal(range.code, 1);
+  assert.match(range.stderr, /^\[WARN\] 긴 GIF 구간입니다\. 길이 31\.0초로 파일이 커질 수 있습니다\.\n/);
+  const short = await runCli(['convert', clip, '--output-format', 'gif', '--start', '1', '--end', '31', '--out-dir', 'blocker/sub', '--json'], { cwd: dir });
+  assert.deepEqual(envelopes(short)[0]!.warnings, []);
+});

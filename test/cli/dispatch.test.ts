@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { onlyEnvelope, runCli } from './run_cli';
+
+type FailCase = { argv: string[]; code: number; errorCode: string; message: string; command: string };
+
+const failures: FailCase[] = [
+  { argv: ['--json', '--jsonl-progress', '--help'], code: 64, errorCode: 'QRVX_JSON_PROGRESS_CONFLICT', message: '--json cannot be combined with --jsonl-progress: stdout must remain exactly one final JSON object', command: 'help' },
+  { argv: ['-h', '--json'], code: 64, errorCode: 'QRVX_UNKNOWN_COMMAND', message: 'Unknown command: Use --help for usage.', command: 'unknown' },
+  { argv: ['frobnicate', '--json'], code: 64, errorCode: 'QRVX_UNKNOWN_COMMAND', message: 'Unknown command: Use --help for usage.', command: 'unknown' },
+  { argv: ['--preset=nope', '--json'], code: 64, errorCode: 'QRVX_USAGE_ERROR', message: "Unknown preset 'nope': run --presets to list available", command: 'unknown' },
+  { argv: ['convert', '--json'], code: 64, errorCode: 'QRVX_USAGE_ERROR', message: 'Missing required parameter: --convert requires --input <path>', command: 'convert' },
+  { argv: ['report', '--json'], code: 64, errorCode: 'QRVX_USAGE_ERROR', message: 'Missing --report-file: report command requires --report-file <path>', command: 'report' },
+];
+
+for (const c of failures) {
+  test(`usage failure [${c.argv.join(', ')}]`, async () => {
+    const r = await runCli(c.argv);
+    assert.equal(r.code, c.code);
+    const env = onlyEnvelope(r);
+    assert.deepEqual(Object.keys(env), ['schemaVersion', 'ok', 'command', 'warnings', 'error', 'exitCode']);
+    assert.equal(env.ok, false);
+    assert.equal(env.command, c.command);
+    assert.deepEqual(env.error, { code: c.errorCode, message: c.message, recoverable: true });
+    assert.equal(env.exitCode, c.code);
+  });
+}
+
+test('text mode prints a usage failure as one [ERROR] line', async () => {
+  const r = await runCli(['--json', 'version']);
+  assert.equal(r.code, 64);
+  assert.equal(r.stdout, '');
+  assert.equal(r.stderr, '[ERROR] Unknown command: Use --help for usage.\n');
+});
+
+test('the first command of the dispatch order runs', async () => {
+  const cases: Array<[string[], string]> = [
+    [['--version', 'false', '--json'], 'version'],
+    [['--convert', '--input', 'a.mov', '--version', '--json'], 'version'],
+    [['--inspect', '--capabilities', '--json'], 'capabilities'],
+  ];
+  for (const [argv, command] of cases) {
+    const r = await runCli(argv);
+    assert.equal(r.code, 0, argv.join(' '));
+    assert.equal(onlyEnvelope(r).command, command, argv.join(' '));
+  }
+});
+
+test('--presets with --preset takes the preset branch', async () => {
+  const r = await runCli(['--presets', '--preset=qa_hq', '--json']);
+  assert.equal(r.code, 64);
+  const [notice, failure] = r.stdout.trim().split('\n').map((l) => JSON.parse(l));
+  assert.equal(notice.command, 'preset');
+  assert.equal(failure.error.message, 'Missing required parameter: --convert requires --input <path>');
+});
+
+test('a preset alone prints its notice and then starts the conversion', async () => {
+  const r = await runCli(['--preset=qa_hq', '--input', 'a.mov', '--dry-run', '--json']);
+  assert.equal(r.code, 0);
+  const [notice, plan, ...rest] = r.stdout.trim().split('\n').map((l) => JSON.parse(l));
+  assert.equal(rest.length, 0);
+  assert.equal(notice.command, 'preset');
+  assert.deepEqual(notice.data, { preset: 'qa_hq' });
+  assert.equal(notice.message, "Using preset 'qa_hq'");
+  assert.equal(plan.command, 'convert');
+  assert.equal(plan.conversionType, 'video-to-seq');
+  const t = await runCli(['--preset=simple', '--input', 'a.mov', '--dry-run']);
+  assert.equal(t.stdout, "Using preset 'simple'\n");
+  // With a convert command the preset still applies but no notice is printed.
+  const c = await runCli(['--preset=qa_hq', '--convert', '--input', 'a.mov', '--dry-run', '--json']);
+  assert.equal(onlyEnvelope(c).options.name, 'qa_hq');
+});

@@ -1,0 +1,76 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { tempDir } from '../kit/fixtures';
+import { splitGridInput } from '../../app/cli/jobs';
+import { onlyEnvelope, runCli } from './run_cli';
+
+const LINK = 'https://www.youtube.com/watch?v=xxx';
+
+test('grid and download usage failures hold in a dry run too', async () => {
+  const cases: Array<[string[], string]> = [
+    [['grid', '--dry-run'], 'Missing required parameter: --grid requires --input <file paths>'],
+    [['download', '--dry-run'], 'Missing required parameter: --download requires --url'],
+    [['download', LINK, '--output-format', 'mp4', '--dry-run'], 'Unsupported download output format: --download --output-format currently supports gif only; omit it for normal downloads'],
+    [['download', LINK, '--output-format', 'gif', '--start', '3', '--dry-run'], 'Missing GIF segment range: YouTube GIF export requires --start and --end (seconds or HH:MM:SS.mmm)'],
+    [['download', LINK, '--output-format', 'GIF', '--start', '3', '--end', 'soon', '--dry-run'], 'Missing GIF segment range: YouTube GIF export requires --start and --end (seconds or HH:MM:SS.mmm)'],
+    [['download', LINK, '--output-format', 'gif', '--start', '3', '--end', '3', '--dry-run'], 'Invalid GIF segment range: start must be >= 0 and less than end'],
+  ];
+  for (const [argv, message] of cases) {
+    const r = await runCli([...argv, '--json']);
+    assert.equal(r.code, 64, argv.join(' '));
+    const env = onlyEnvelope(r);
+    assert.equal(env.error.code, 'QRVX_USAGE_ERROR');
+    assert.equal(env.error.message, message);
+  }
+});
+
+test('grid plan: defaults as numbers, given texts, the burn-in off only for "false"', async () => {
+  const dir = tempDir();
+  const plain = onlyEnvelope(await runCli(['grid', 'a.mp4', 'b.mp4', '--burn-in', 'False', '--dry-run', '--json'], { cwd: dir }));
+  assert.deepEqual(plain.data, {
+    mode: 'dry-run',
+    inputCount: 2,
+    options: { cols: 4, rows: 5, burnInFilename: true, showTimecode: false, showFrameNumber: false, resolution: 'original' },
+  });
+  const given = onlyEnvelope(await runCli(['grid', 'a.mp4', '--cols', '2', '--rows', '3', '--burn-in', 'false', '--timecode', 'yes', '--resolution', '1280:720', '--dry-run', '--json']));
+  assert.deepEqual(given.options, { cols: '2', rows: '3', burnInFilename: false, showTimecode: true, showFrameNumber: false, resolution: '1280:720' });
+});
+
+test('grid input splitting drops the first quote of each piece', () => {
+  assert.deepEqual(splitGridInput(`  "a.mp4   b.mp4" 'c'd' `, '/w'), ['/w/a.mp4', '/w/b.mp4', "/w/c'd'"]);
+  assert.deepEqual(splitGridInput('   ', '/w'), []);
+});
+
+test('download plans for a whole video and a GIF segment', async () => {
+  const dir = tempDir();
+  const whole = onlyEnvelope(await runCli(['download', LINK, '--output', 'out/clip.mp4', '--dry-run', '--json'], { cwd: dir }));
+  assert.deepEqual(whole.data, {
+    mode: 'dry-run', action: 'download-video', url: LINK, quality: 'best', destination: path.join(dir, 'out'),
+    output: path.join(dir, 'out', 'clip.mp4'), outputFormat: null, start: null, end: null, gif: null,
+  });
+  const defaultFolder = onlyEnvelope(await runCli(['download', LINK, '--dry-run', '--json'], { cwd: dir }));
+  assert.equal(defaultFolder.destination, path.join(dir, 'Downloads'));
+  const gif = onlyEnvelope(await runCli(['--download', LINK, '--output-format', 'gif', '--start', '00:01:10', '--end', '76.5', '--gif-fps', '24', '--gif-loop', 'off', '--out-dir', 'g', '--dry-run', '--json'], { cwd: dir }));
+  assert.equal(gif.action, 'export-youtube-segment');
+  assert.equal(gif.destination, path.join(dir, 'g'));
+  assert.deepEqual([gif.outputFormat, gif.start, gif.end], ['gif', 70, 76.5]);
+  assert.deepEqual(gif.gif, { width: '480', fps: '24', quality: 'balanced', loop: false });
+});
+
+test('grid and download jobs that this build lacks fail plainly with exit 1', async () => {
+  const dir = tempDir();
+  const cases: Array<[string[], string]> = [
+    [['grid', 'a.mp4', 'b.mp4'], 'Grid export is not available in this build yet'],
+    [['download', LINK], 'YouTube download is not available in this build yet'],
+    [['download', LINK, '--output-format', 'gif', '--start', '1', '--end', '2'], 'YouTube segment export is not available in this build yet'],
+  ];
+  for (const [argv, message] of cases) {
+    const j = await runCli([...argv, '--json'], { cwd: dir });
+    assert.equal(j.code, 1, argv.join(' '));
+    assert.deepEqual(onlyEnvelope(j).error, { code: 'QRVX_INTERNAL_ERROR', message, recoverable: false });
+    const t = await runCli(argv, { cwd: dir });
+    assert.equal(t.code, 1);
+    assert.equal(t.stderr, `[ERROR] ${message}\n`);
+  }
+});

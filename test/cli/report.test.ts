@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { tempDir } from '../kit/fixtures';
+import { handleTopLevelFailure } from '../../app/cli/dispatch';
+import { configureFromArgv } from '../../app/cli/grammar';
+import { setOutputSinks } from '../../app/cli/streams';
+import { REPO_ROOT, onlyEnvelope, runCli } from './run_cli';
+
+const VERSION = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')).version as string;
+
+test('report --report-file writes a bug bundle and prints it in the envelope', async () => {
+  const dir = tempDir();
+  const r = await runCli(['report', '--report-file', 'bundle.json', '--issue', 'GIF 깨짐', '--input', 'in.mov', '--steps', '1. run', '--json'], { cwd: dir });
+  assert.equal(r.code, 0, r.stderr);
+  const file = path.join(dir, 'bundle.json');
+  const raw = fs.readFileSync(file, 'utf8');
+  assert.ok(!raw.endsWith('\n'));
+  assert.ok(raw.includes('\n  "schema"'), 'indented by two blanks');
+  const bundle = JSON.parse(raw);
+  assert.deepEqual(Object.keys(bundle), ['schema', 'generatedAt', 'command', 'cliVersion', 'environment', 'payload']);
+  assert.equal(bundle.schema, 'qr-vox-cli-bug-bundle-v1');
+  assert.match(bundle.generatedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  assert.equal(bundle.command, 'qr-vox-cli.ts report --report-file bundle.json --issue GIF 깨짐 --input in.mov --steps 1. run --json');
+  assert.equal(bundle.cliVersion, VERSION);
+  assert.deepEqual(bundle.environment, { node: process.version, platform: process.platform, arch: process.arch, cwd: dir });
+  assert.deepEqual(bundle.payload, {
+    ok: true,
+    kind: 'bug-bundle',
+    issue: 'GIF 깨짐',
+    command: '',
+    attachments: { logs: '', input: path.join(dir, 'in.mov'), output: '' },
+    reproSteps: '1. run',
+    note: '',
+    reportFile: file,
+  });
+  const env = onlyEnvelope(r);
+  assert.equal(env.command, 'report');
+  assert.deepEqual(Object.keys(env.data), ['reportFile', 'report']);
+  assert.equal(env.reportFile, file);
+  assert.deepEqual(env.report, bundle);
+  const text = await runCli(['--report', '--report-file', 'b2.json'], { cwd: dir });
+  assert.equal(text.code, 0);
+  assert.equal(text.stdout + text.stderr, '');
+  assert.ok(fs.existsSync(path.join(dir, 'b2.json')));
+});
+
+test('report without --report-file writes nothing and exits 64', async () => {
+  const dir = tempDir();
+  const r = await runCli(['report', '--issue', 'x'], { cwd: dir });
+  assert.equal(r.code, 64);
+  assert.equal(r.stderr, '[ERROR] Missing --report-file: report command requires --report-file <path>\n');
+  assert.deepEqual(fs.readdirSync(dir), []);
+});
+
+test('a report that cannot be written is an internal failure: 70 in JSON mode, 1 in text', async () => {
+  const dir = tempDir();
+  const target = path.join(dir, 'no-such-folder', 'r.json');
+  const j = await runCli(['report', '--report-file', target, '--json']);
+  assert.equal(j.code, 70);
+  const env = onlyEnvelope(j);
+  assert.equal(env.error.code, 'QRVX_INTERNAL_ERROR');
+  assert.equal(env.error.recoverable, false);
+  assert.match(env.error.message, /ENOENT/);
+  assert.equal(env.exitCode, 70);
+  const t = await runCli(['report', '--report-file', target]);
+  assert.equal(t.code, 1);
+  assert.equal(t.stdout, '');
+  assert.match(t.stderr, /^\[ERROR\] ENOENT[^\n]*\n$/);
+  assert.deepEqual(fs.readdirSync(dir), []);
+});
+
+test('an escaping failure in text mode writes a runtime-failure bundle to --report-file', () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'rt.json');
+  let err = '';
+  const restore = setOutputSinks({ stdout: { write: (_c, cb) => (cb(), true) }, stderr: { write: (c, cb) => ((err += c), cb(), true) } });
+  try {
+    configureFromArgv(['grid', 'a.mp4', '--report-file', file]);
+    assert.equal(handleTopLevelFailure(new Error('No valid input files.')), 1);
+    configureFromArgv(['grid', 'a.mp4', '--report-file', path.join(dir, 'json.json'), '--json']);
+    assert.equal(handleTopLevelFailure(new Error('x')), 70);
+  } finally {
+    restore();
+  }
+  assert.equal(err, '[ERROR] No valid input files.\n');
+  const bundle = JSON.parse(fs.readFileSync(file, 'utf8'));
+  assert.deepEqual(Object.keys(bundle.payload), ['type', 'error', 'stack', 'command', 'reportFile']);
+  assert.equal(bundle.payload.type, 'runtime-failure');
+  assert.equal(bundle.payload.error, 'No valid input files.');
+  assert.equal(bundle.payload.reportFile, file);
+  assert.ok(!fs.existsSync(path.join(dir, 'json.json')), 'JSON mode writes no runtime bundle');
+});
