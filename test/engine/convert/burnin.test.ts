@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { burnInFont } from '../../../app/engine/convert';
+import { convertFiles } from '../../../app/media_engine';
+import { makeClip, tempDir } from '../../kit/fixtures';
+import { record } from './helpers';
+
+const env = { now: () => new Date('2026-05-06T10:20:30Z') };
+const DEBIAN_FONT = '/usr/share/fonts/truetype/open-sans/OpenSans-Semibold.ttf';
+
+/** Standard deviation of the luma in a region of the first frame: about 0 on flat grey, high under text. */
+function lumaSpread(file: string, crop: string, dir: string): number {
+  const raw = path.join(dir, `luma_${crop.replace(/:/g, '_')}.gray`);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', file, '-frames:v', '1', '-vf', `crop=${crop},format=gray`, '-f', 'rawvideo', raw]);
+  const bytes = [...fs.readFileSync(raw)];
+  const mean = bytes.reduce((a, b) => a + b, 0) / bytes.length;
+  return Math.sqrt(bytes.reduce((a, b) => a + (b - mean) ** 2, 0) / bytes.length);
+}
+
+test('burn-ins draw the timecode and the frame number with sizes from the target height', async (t) => {
+  if (!fs.existsSync(DEBIAN_FONT) && !fs.existsSync('/usr/share/fonts/open-sans/OpenSans-Semibold.ttf')) {
+    t.skip('no Open Sans Semibold installed');
+    return;
+  }
+  const dir = tempDir();
+  // A flat grey clip, so that drawn text shows as a change in the corners.
+  const clip = path.join(dir, 'grey.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=gray:size=320x240:rate=24:duration=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip]);
+  const rec = record();
+  const result = await convertFiles(
+    [clip],
+    { conversionType: 'video-to-mp4', showTimecode: true, showFrameNumber: true, resolution: '-2:1080', startFrame: '1001', framerate: '24' },
+    rec.onLog,
+    undefined,
+    env,
+  );
+  const cmd = rec.executed()[0];
+  assert.ok(cmd.includes(`drawtext=fontfile='${DEBIAN_FONT}':timecode='00\\:00\\:00\\:00':rate=24:x=(w-tw)-42:y=(h-th)-42:fontcolor=white:fontsize=49:box=1:boxcolor=black@0.6`), cmd);
+  assert.ok(cmd.includes(`drawtext=fontfile='${DEBIAN_FONT}':text='%{eif\\:n+1001\\:d}':x=42:y=(h-th)-42:fontcolor=white:fontsize=49:box=1:boxcolor=black@0.6`), cmd);
+  // Text in boxes at both bottom corners of the 1440x1080 output; the rest stays flat grey.
+  assert.ok(lumaSpread(result.outputPath, '600:300:420:300', dir) < 5, 'flat centre');
+  assert.ok(lumaSpread(result.outputPath, '160:50:40:995', dir) > 30, 'frame number at the bottom left');
+  assert.ok(lumaSpread(result.outputPath, '320:50:1080:995', dir) > 30, 'timecode at the bottom right');
+});
+
+test('the font: the first existing candidate, and a log line naming the missing files', async () => {
+  assert.equal(burnInFont('win32', () => true).path, 'C:/Windows/Fonts/arial.ttf');
+  assert.equal(burnInFont('darwin', () => true).path, '/System/Library/Fonts/Helvetica.ttc');
+  assert.deepEqual(burnInFont('linux', (f) => f === DEBIAN_FONT), { path: DEBIAN_FONT, missing: [] });
+  assert.deepEqual(burnInFont('linux', () => true), { path: '/usr/share/fonts/open-sans/OpenSans-Semibold.ttf', missing: [] });
+
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 1 });
+  const rec = record();
+  // Whether ffmpeg then fails or falls back to a font of its own depends on its build; the log says why.
+  const outcome = await convertFiles([clip], { conversionType: 'video-to-mp4', showFrameNumber: true }, rec.onLog, undefined, { ...env, fileExists: () => false }).catch(
+    (e: Error) => e,
+  );
+  if (outcome instanceof Error) assert.match(outcome.message, /^FFmpeg failed \(\d+\): /);
+  assert.ok(
+    rec.logs.includes(
+      '[ENGINE] Warning: burn-in font file not found: /usr/share/fonts/open-sans/OpenSans-Semibold.ttf, /usr/share/fonts/truetype/open-sans/OpenSans-Semibold.ttf. Burn-in overlays may fail.\n',
+    ),
+    rec.text(),
+  );
+  assert.match(rec.executed()[0], /fontfile='\/usr\/share\/fonts\/open-sans\/OpenSans-Semibold\.ttf'/);
+});
+
+test('a GIF clip with a burn-in field set draws nothing', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 1 });
+  const rec = record();
+  const result = await convertFiles([clip], { conversionType: 'clip-to-gif', clipStart: '0', clipEnd: '0.5', showTimecode: true }, rec.onLog, undefined, { ...env, fileExists: () => false });
+  assert.match(result.outputPath, /\.gif$/);
+  assert.doesNotMatch(rec.text(), /drawtext|font file not found/);
+});

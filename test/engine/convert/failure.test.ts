@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { convertFiles, isKilledError, killAllActiveProcesses } from '../../../app/media_engine';
+import { makeClip, tempDir } from '../../kit/fixtures';
+import { makePatchBin } from '../../kit/stand_in';
+import { record } from './helpers';
+
+const env = { now: () => new Date('2026-05-06T10:20:30Z') };
+const converted = (dir: string) => fs.readdirSync(path.join(dir, 'Quorvex_Converted'));
+
+test('a failing ffmpeg run fails with its code and whole standard error, and leaves no output file', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 1 });
+  const rec = record();
+  const err = await convertFiles([clip], { conversionType: 'video-to-mp4', mp4Quality: 'high' }, rec.onLog, rec.onProgress, env).catch((e) => e);
+  assert.ok(err instanceof Error);
+  const code = (err as { code?: unknown }).code;
+  assert.ok(typeof code === 'number' && code !== 0);
+  const stderr = rec.logs.filter((l) => !l.startsWith('[ENGINE]')).join('');
+  assert.equal(err.message, `FFmpeg failed (${code}): ${stderr}`);
+  assert.match(err.message, /crf/i);
+  assert.deepEqual(converted(dir), []);
+  assert.ok(!rec.events.some((e) => e.complete), 'no completion event');
+});
+
+test('a killed conversion fails with code null, is marked killed and leaves no output file', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 2 });
+  let killed = 0;
+  const onLog = (text: string) => {
+    if (!killed && !text.startsWith('[')) killed = killAllActiveProcesses();
+  };
+  const err = await convertFiles([clip], { conversionType: 'video-to-mp4' }, onLog, undefined, env).catch((e) => e);
+  assert.equal(killed, 1);
+  assert.match(err.message, /^FFmpeg failed \(null\): /);
+  assert.ok(isKilledError(err));
+  assert.deepEqual(converted(dir), []);
+
+  // A GIF killed in its palette pass: the pass's own message, and neither palette nor GIF left.
+  killed = 0;
+  const gifErr = await convertFiles([clip], { conversionType: 'clip-to-gif', clipStart: '0', clipEnd: '2' }, onLog, undefined, env).catch((e) => e);
+  assert.equal(killed, 1);
+  assert.match(gifErr.message, /^ffmpeg failed \(null\): /);
+  assert.ok(isKilledError(gifErr));
+  assert.deepEqual(converted(dir), []);
+});
+
+test('an ffmpeg that cannot start fails with the system error and leaves no output file', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 1 });
+  const bin = makePatchBin();
+  // A folder that bears the tool's name counts as found, and cannot be started.
+  fs.mkdirSync(path.join(bin.root, 'linux', 'ffmpeg'));
+  const restore = bin.activate();
+  try {
+    await assert.rejects(convertFiles([clip], { conversionType: 'video-to-mp4' }, () => {}, undefined, env), (e: NodeJS.ErrnoException) => {
+      assert.ok(e.code === 'EACCES' || e.code === 'EISDIR' || e.code === 'ENOENT', String(e.code));
+      return true;
+    });
+  } finally {
+    restore();
+  }
+  assert.deepEqual(converted(dir), []);
+});
+
+test('no input, an unknown type and the colour types fail plainly', async () => {
+  for (const conversionType of ['video-to-mp4', 'seq-to-mp4', 'video-to-seq', 'clip-to-gif']) {
+    await assert.rejects(convertFiles([], { conversionType }, () => {}), { message: '변환할 파일이 없습니다.' }, conversionType);
+  }
+  const dir = tempDir();
+  await assert.rejects(convertFiles([path.join(dir, 'a.mov')], { conversionType: 'webm-export' }, () => {}), { message: '알 수 없는 변환 방식입니다.' });
+  await assert.rejects(convertFiles([path.join(dir, 'a.mov')], {}, () => {}), { message: '알 수 없는 변환 방식입니다.' });
+  const colour: Array<[string, RegExp]> = [
+    ['aces-to-png', /ACEScg-to-PNG conversion is not available yet/],
+    ['mov-to-aces', /not available yet/],
+    ['exr-extract', /not available yet/],
+  ];
+  for (const [conversionType, message] of colour) {
+    await assert.rejects(convertFiles([path.join(dir, 'a.exr')], { conversionType }, () => {}), message, conversionType);
+  }
+  assert.ok(!fs.existsSync(path.join(dir, 'Quorvex_Converted_ACES')));
+});
