@@ -115,9 +115,17 @@ test('argument lists of each type, as built before the driver adds its part', ()
     const spec = build(c.paths, c.options);
     assert.deepEqual(spec.args, c.args, c.name);
     assert.equal(spec.command, 'ffmpeg');
-    assert.equal(spec.outputPath, c.args[c.args.length - 1], c.name);
+    if (!c.name.includes('%')) assert.equal(spec.outputPath, c.args[c.args.length - 1], c.name);
     assert.equal(spec.palettePath, undefined, c.name);
   }
+});
+
+test('frame patterns: ffmpeg gets literal "%" escaped, the result names the frames as on disk', () => {
+  const dir = path.join(tempDir(), '100%');
+  fs.mkdirSync(dir);
+  const spec = build(['/in/a%b.mov'], { conversionType: 'video-to-seq' }, dir);
+  assert.equal(spec.args[spec.args.length - 1], path.join(dir.replace('%', '%%'), 'a%%b_conv_%04d.png'));
+  assert.equal(spec.outputPath, path.join(dir, 'a%b_conv_%04d.png'));
 });
 
 test('GIF clips: two passes sharing one palette, settings and defaults', () => {

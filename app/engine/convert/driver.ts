@@ -44,7 +44,8 @@ export async function convertFiles(
   onProgress?: ProgressCallback | null,
   env: ConvertEnv = {},
 ): Promise<ConversionResult> {
-  const type = options?.conversionType;
+  options = options ?? {};
+  const type = options.conversionType;
   if (type === 'aces-to-png') return convertAcesToPng(filePaths, options, onLog);
   if (type === 'mov-to-aces') return convertMovToAcesExr(filePaths, options, onLog);
   if (type === 'exr-extract') return extractExrLayers(filePaths, options, onLog);

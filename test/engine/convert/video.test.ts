@@ -27,6 +27,17 @@ test('default video-to-mp4: H.264 High 4:2:0 in Quorvex_Converted beside the inp
   assert.ok(fs.statSync(first.outputPath).size > 0 && fs.statSync(second.outputPath).size > 0);
 });
 
+test('two conversions started together in the same second write two files', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 1 });
+  const [a, b] = await Promise.all([
+    convertFiles([clip], { conversionType: 'video-to-mp4' }, () => {}, undefined, env),
+    convertFiles([clip], { conversionType: 'video-to-mp4' }, () => {}, undefined, env),
+  ]);
+  assert.deepEqual([path.basename(a.outputPath), path.basename(b.outputPath)], ['clip_conv_102030.mp4', 'clip_conv_102030_2.mp4']);
+  for (const r of [a, b]) assert.equal(video(ffprobeJson(r.outputPath)).codec_name, 'h264');
+});
+
 test('resolution: a box fit pads to the exact size, a -2 side scales', async () => {
   const dir = tempDir();
   const clip = makeClip(dir, { seconds: 1 });
