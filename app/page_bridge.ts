@@ -23,7 +23,10 @@ type Settle = { resolve: (value: unknown) => void; reject: (error: Error) => voi
   const send = (message: PageToHost): void => {
     (binding as (text: string) => void)(JSON.stringify(message));
   };
-  let nextId = 1;
+  // The host answers whichever page its window shows now, so a reply to a request of the page before
+  // a reload may reach this one: ids start at a random point, never shared between two page loads.
+  const seed = crypto.getRandomValues(new Uint32Array(2));
+  let nextId = (seed[0] % 0x100000) * 0x100000000 + seed[1] + 1;
 
   // ---- requests, notices, pushes -------------------------------------------------------------
 

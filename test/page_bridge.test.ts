@@ -14,9 +14,13 @@ let p: CdpPage;
 const dir = tempDir('qrvx-bridge-');
 const received: Array<{ op: string; args: unknown[] }> = [];
 let releaseSlow: () => void = () => undefined;
+const slowValues = ['/slow'];
 
 const handlers: Partial<BridgeHandlers> = {
-  selectFiles: () => new Promise<string[]>((resolve) => (releaseSlow = () => resolve(['/slow']))),
+  selectFiles: () => {
+    const value = slowValues.shift() ?? '/slow';
+    return new Promise<string[]>((resolve) => (releaseSlow = () => resolve([value])));
+  },
   selectOutputDir: () => '/fast',
   selectBgImage: () => undefined,
   getAppVersion: () => ({ version: '9.9.9', updateCheckEnabled: true, updateManifestUrl: null }),
@@ -258,4 +262,21 @@ test('a drop without files reaches the page untouched and asks the host nothing'
   const events = await waitFor(() => inPage<unknown[]>('return events;'), (e) => e.length >= 1);
   assert.deepEqual(events, [['drop', [], 'only text', 10, 10]]);
   assert.equal(p.sent.length, 0);
+});
+
+test('a reply to the page before a reload does not complete a request of the new page', async () => {
+  await freshPage();
+  slowValues.splice(0, slowValues.length, '/for-the-old-page', '/for-the-new-page');
+  await inPage('desktopBridge.selectFiles(); return null;');
+  await waitFor(async () => slowValues.length, (n) => n === 1);
+  const releaseOld = releaseSlow;
+  await freshPage();
+  await inPage('window.mine = desktopBridge.selectFiles().then((v) => (window.got = v)); return null;');
+  await waitFor(async () => slowValues.length, (n) => n === 0);
+  releaseOld();
+  // Replies go out in the order handlers finish: once this one is in, the old page's reply was delivered.
+  assert.equal(await inPage('return await desktopBridge.selectOutputDir();'), '/fast');
+  assert.equal(await inPage('return window.got === undefined;'), true);
+  releaseSlow();
+  assert.deepEqual(await inPage('return await window.mine;'), ['/for-the-new-page']);
 });
