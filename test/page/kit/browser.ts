@@ -21,6 +21,12 @@ export function chromiumArgs(isRoot: boolean = typeof process.getuid === 'functi
 
 let shared: Promise<Browser> | null = null;
 
+// Registered when this module loads (top level), so it runs once after the whole test file, not after one test.
+after(async () => {
+  const browser = await shared?.catch(() => null);
+  await browser?.close().catch(() => {});
+});
+
 /** One browser per test file, closed when the file finishes. */
 export function sharedBrowser(): Promise<Browser> {
   if (!shared) {
@@ -31,11 +37,6 @@ export function sharedBrowser(): Promise<Browser> {
       pipe: true,
       args: chromiumArgs(),
       defaultViewport: { width: 1440, height: 900 },
-    });
-    const launched = shared;
-    after(async () => {
-      const browser = await launched.catch(() => null);
-      await browser?.close().catch(() => {});
     });
   }
   return shared;

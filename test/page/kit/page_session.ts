@@ -45,6 +45,8 @@ export interface PageSession {
   /** Waits until a dialog whose message matches has been seen. */
   waitForDialog(match: RegExp | string, timeoutMs?: number): Promise<DialogRecord>;
   text(selector: string): Promise<string>;
+  /** Waits until the element's text matches (deferred drawing), then gives the text. */
+  waitForText(selector: string, match: RegExp, timeoutMs?: number): Promise<string>;
   attr(selector: string, name: string): Promise<string | null>;
   isDisplayed(selector: string): Promise<boolean>;
   click(selector: string): Promise<void>;
@@ -81,6 +83,10 @@ export async function openPage(options: OpenOptions = {}): Promise<PageSession> 
     consoleLines.push(line);
     if (line.type === 'error' && !allowed.some((re) => re.test(line.text))) consoleErrors.push(line.text);
   });
+  // A page file that fails to load (a missing script, style or icon font) is a fault like a console error.
+  page.on('requestfailed', (request) => {
+    if (request.url().startsWith('file:')) pageErrors.push(`failed to load ${request.url()}: ${request.failure()?.errorText ?? ''}`);
+  });
   page.on('pageerror', (error) => pageErrors.push(error instanceof Error ? error.message : String(error)));
   page.on('dialog', async (dialog: Dialog) => {
     dialogs.push({ type: dialog.type(), message: dialog.message() });
@@ -88,6 +94,8 @@ export async function openPage(options: OpenOptions = {}): Promise<PageSession> 
     else await dialog.accept();
   });
 
+  // tsx compiles test callbacks with name-keeping helpers; evaluated callbacks need the helper in the page too.
+  await page.evaluateOnNewDocument('globalThis.__name = globalThis.__name || ((fn) => fn);');
   let bridge: StandInBridge | null = null;
   if (options.bridge !== false) bridge = await installStandInBridge(page, options.bridge ?? {});
   if (options.storage) {
@@ -123,6 +131,21 @@ export async function openPage(options: OpenOptions = {}): Promise<PageSession> 
       }
     },
     text: (selector) => page.$eval(selector, (node) => node.textContent ?? ''),
+    async waitForText(selector, match, timeoutMs = 5000) {
+      await page
+        .waitForFunction(
+          (sel, source, flags) => new RegExp(source, flags).test(document.querySelector(sel)?.textContent ?? ''),
+          { timeout: timeoutMs },
+          selector,
+          match.source,
+          match.flags,
+        )
+        .catch(async () => {
+          const now = await page.$eval(selector, (node) => node.textContent ?? '').catch(() => '(no element)');
+          throw new Error(`${selector} never matched ${match}; it shows ${JSON.stringify(now.slice(0, 300))}`);
+        });
+      return page.$eval(selector, (node) => node.textContent ?? '');
+    },
     attr: (selector, name) => page.$eval(selector, (node, n) => node.getAttribute(n), name),
     isDisplayed: (selector) =>
       page.$eval(selector, (node) => {
