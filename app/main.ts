@@ -1,0 +1,286 @@
+// The application's entry: one start decides between command mode (the desktop executable acts
+// as the command-line tool: no window, no browser, nothing of the host loaded) and window mode
+// (the host, its bridge handlers and the one application window).
+//
+// Only Node's own modules are imported at the top; everything of the host and the shell is
+// required lazily, inside the mode that needs it.
+//
+// The plain-script switch of the desktop runtime is QRVX_CLI_PLAIN_SCRIPT (read by the tool's
+// grammar). The desktop runtime here is Node itself, which already runs any script plainly: a
+// child that must run the tool starts `node dist/app/qr-vox-cli.js <command> ...` with the switch
+// "1". Should it start this entry instead (`node dist/app/main.js dist/app/qr-vox-cli.js report`),
+// the command word takes it into command mode, where the tool drops the script path itself.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { HostLink } from './contracts/channel';
+import type { AppWindow } from './shell/window';
+import type { Lifecycle } from './shell/lifecycle';
+
+export const cliSubcommands: readonly string[] = ['version', 'capabilities', 'presets', 'inspect', 'convert', 'grid', 'download', 'report'];
+export const cliLegacyFlags: readonly string[] = [
+  '--convert', '--grid', '--download', '--presets', '--preset', '--inspect', '--report', '--version', '-h', '--help',
+];
+const PRESET_PREFIX = '--preset=';
+
+/** Reverse-domain application identifier for Windows. */
+export const WINDOWS_APP_USER_MODEL_ID = 'com.qrvx-encoder.desktop';
+
+export const DEFAULT_UPDATE_MANIFEST_URL = 'https://updates.qrvx-encoder.example/update-manifest.json';
+export const DEFAULT_ERROR_REPORT_URL = 'https://reports.qrvx-encoder.example/api/error-reports';
+export const DEFAULT_BINARY_BASE_URL = 'https://binaries.qrvx-encoder.example/binaries';
+
+function isCommandWord(arg: string): boolean {
+  return cliSubcommands.includes(arg) || cliLegacyFlags.includes(arg) || arg.startsWith(PRESET_PREFIX);
+}
+
+/**
+ * Whether the runtime put the application's script before the arguments. A start by Node
+ * (`node dist/app/main.js ...`, from a checkout or an installed package alike) always does, so the
+ * arguments begin at index 2; only a packed single executable has them from index 1.
+ */
+export function launchedWithScript(): boolean {
+  try {
+    const sea = require('node:sea') as { isSea?: () => boolean };
+    return !(sea.isSea?.() ?? false);
+  } catch {
+    return true;
+  }
+}
+
+/** The launch arguments from the first command word on; the whole list when there is none. */
+export function getLaunchCliArgs(argv: readonly string[] = process.argv, isDevelopment: boolean = launchedWithScript()): string[] {
+  const args = argv.slice(isDevelopment ? 2 : 1);
+  const first = args.findIndex(isCommandWord);
+  return first < 0 ? args : args.slice(first);
+}
+
+export function isCliInvocation(argv: readonly string[]): boolean {
+  return argv.some(isCommandWord);
+}
+
+// ---- command mode ---------------------------------------------------------------------------
+
+type CliModule = { configureFromArgv(argv: string[]): unknown; runCommand(): Promise<unknown> | unknown };
+
+/**
+ * Runs the command-line tool in this process and ends it. No browser starts in this mode, so
+ * there is no shell to switch to headless operation. The tool ends the process itself on its own
+ * orderly failures (64, 1).
+ */
+export async function runCommandMode(slice: string[], exit: (code: number) => void = (c) => process.exit(c)): Promise<void> {
+  try {
+    const cli = require('./qr-vox-cli') as CliModule;
+    cli.configureFromArgv(slice);
+    await cli.runCommand();
+  } catch (err) {
+    process.stderr.write(`[FATAL] CLI Bootstrap failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    exit(1);
+    return;
+  }
+  exit(0);
+}
+
+// ---- window mode: configuration and folders ------------------------------------------------
+
+export type HostConfig = { updateManifestUrl: string; errorReportUrl: string };
+
+/** Read once at start; an empty value counts as unset. */
+export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
+  return {
+    updateManifestUrl: env.QRVOX_UPDATE_MANIFEST_URL || env.VANTELLO_UPDATE_URL || DEFAULT_UPDATE_MANIFEST_URL,
+    errorReportUrl: env.QRVX_ERROR_REPORT_URL || DEFAULT_ERROR_REPORT_URL,
+  };
+}
+
+/** Read at each tool patch request. */
+export function getBinaryBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return env.QRVOX_BINARY_BASE_URL || DEFAULT_BINARY_BASE_URL;
+}
+
+/**
+ * "Quorvex_Output" in the documents folder for an installed build (never beside the executable,
+ * which may sit on a read-only mount); "output" in the application folder for a development run.
+ */
+export function resolveDefaultOutputDir(o: { installed: boolean; documentsDir: string; applicationDir: string }): string {
+  return o.installed ? path.join(o.documentsDir, 'Quorvex_Output') : path.join(o.applicationDir, 'output');
+}
+
+function shell(): typeof import('./shell') {
+  return require('./shell') as typeof import('./shell');
+}
+
+/** The "bin" folder under the user-data folder, or "" when there is no user-data folder. */
+export function getPatchBinRoot(given?: Parameters<typeof import('./shell').userDataDir>[0]): string {
+  const data = shell().userDataDir(given);
+  return data ? path.join(data, 'bin') : '';
+}
+
+export function getYouTubePreviewCacheRoot(given?: Parameters<typeof import('./shell').userDataDir>[0]): string {
+  const data = shell().userDataDir(given);
+  return data ? path.join(data, 'youtube-preview-cache') : '';
+}
+
+/**
+ * The window icon: "build/icon.ico" on Windows (the resources folder of an installed build, the
+ * application folder of a development run: one folder in this layout), "icon.png" in the
+ * application folder elsewhere.
+ */
+export function getWindowIconPath(platform: NodeJS.Platform = process.platform): string {
+  const s = shell();
+  if (platform === 'win32') return path.join(s.isDevelopmentRun() ? s.applicationDir() : s.resourcesDir(), 'build', 'icon.ico');
+  return path.join(s.applicationDir(), 'icon.png');
+}
+
+// ---- window mode: the window and the host link ---------------------------------------------
+
+let mainWindow: AppWindow | null = null;
+let hostConfig: HostConfig | null = null;
+let defaultOutputDir = '';
+let lifecycle: Lifecycle | null = null;
+const linkHandlers: Array<(text: string) => void> = [];
+
+export function getMainWindow(): AppWindow | null {
+  return mainWindow;
+}
+
+export function getHostConfig(): HostConfig {
+  return hostConfig ?? readHostConfig();
+}
+
+/** The folder that opening a folder without a path shows. */
+export function getDefaultOutputDir(): string {
+  return defaultOutputDir;
+}
+
+/** The link the bridge handlers are registered on: it outlives windows and speaks to the current one. */
+export const hostLink: HostLink = {
+  onMessage(handler) {
+    linkHandlers.push(handler);
+  },
+  send(text) {
+    mainWindow?.send(text);
+  },
+};
+
+function log(line: string): void {
+  console.log(line);
+}
+
+/** Makes the window (bridge first, then the guards, then the entry page) and keeps it in mainWindow. */
+export async function createWindow(): Promise<AppWindow> {
+  const s = shell();
+  const browserPath = s.requireBrowser();
+  const { builtAssetPath } = require('./resources') as typeof import('./resources');
+  const bridgePath = builtAssetPath('page_bridge.js');
+  let bridgeScript: string;
+  try {
+    bridgeScript = fs.readFileSync(bridgePath, 'utf8');
+  } catch {
+    throw new Error(`The page bridge script is missing: ${bridgePath} (run "npm run build")`);
+  }
+  const win = await s.launchWindow({
+    entryPath: path.join(s.applicationDir(), 'public', 'index.html'),
+    bridgeScript,
+    browserPath,
+    log,
+  });
+  mainWindow = win;
+  win.onMessage((text) => {
+    for (const h of linkHandlers) h(text);
+  });
+  void win.closed.then(() => {
+    if (mainWindow === win) mainWindow = null;
+  });
+  lifecycle?.trackWindow(win);
+  log(`[WINDOW] Window opened on ${win.entryUrl}`);
+  return win;
+}
+
+/** Stale YouTube preview and segment files, cleaned before the window opens. */
+function cleanStaleYouTubeFiles(engine: Record<string, unknown> | null, sendLog: (text: string) => void): void {
+  const clean = engine?.cleanYouTubeSegmentArtifacts;
+  if (typeof clean !== 'function') {
+    log('[STARTUP] Cleaning of stale YouTube preview files is not built yet; skipped');
+    return;
+  }
+  try {
+    clean(getYouTubePreviewCacheRoot(), { tempRoot: shell().tempDir() }, sendLog);
+  } catch (err) {
+    log(`[STARTUP] Cleaning stale YouTube preview files failed: ${(err as Error).message}`);
+  }
+}
+
+/** Closing the last window ends the host, except on macOS where it would wait to be activated. */
+export function quitsWhenAllWindowsClosed(platform: NodeJS.Platform, canActivate: boolean): boolean {
+  return platform !== 'darwin' || !canActivate;
+}
+
+export async function startWindowMode(): Promise<void> {
+  const s = shell();
+  lifecycle = s.createLifecycle();
+
+  // 1. The engine and the host modules (the bridge handlers load the engine).
+  let engine: Record<string, unknown> | null = null;
+  let host: typeof import('./host') | null = null;
+  try {
+    engine = require('./media_engine') as Record<string, unknown>;
+    host = require('./host') as typeof import('./host');
+  } catch (err) {
+    log(`[HOST] The host modules could not load: ${(err as Error).message}`);
+  }
+  // 2. Configuration.
+  hostConfig = readHostConfig(process.env);
+  // 3. The trust registries belong to the host's handlers and start empty with them.
+  // 4. The default output folder.
+  defaultOutputDir = resolveDefaultOutputDir({
+    installed: !s.isDevelopmentRun(),
+    documentsDir: s.documentsDir(),
+    applicationDir: s.applicationDir(),
+  });
+  try {
+    fs.mkdirSync(defaultOutputDir, { recursive: true });
+  } catch (err) {
+    log(`[HOST] The default output folder could not be created: ${defaultOutputDir}: ${(err as Error).message}`);
+  }
+  // 5. The bridge handlers.
+  if (host && typeof host.registerBridgeHandlers === 'function') {
+    host.registerBridgeHandlers(hostLink, { resourcesPath: s.resourcesDir() });
+  } else {
+    log('[HOST] Bridge handlers are not available; page requests will get no reply');
+  }
+  // 6. Lifecycle.
+  const lc = lifecycle;
+  lc.onAllWindowsClosed(() => {
+    if (quitsWhenAllWindowsClosed(process.platform, s.SHELL_CAN_ACTIVATE)) lc.quit(0);
+  });
+
+  await lc.whenReady();
+  // Windows application identifier: a browser window carries its browser's own; nothing to set.
+  const binRoot = getPatchBinRoot();
+  if (binRoot) {
+    process.env.QRVX_ENCODER_PATCH_BIN_ROOT = binRoot;
+    log(`[STARTUP] Patched tools folder: ${binRoot}`);
+  }
+  const sendLog = host?.sendLog ?? (() => {});
+  cleanStaleYouTubeFiles(engine, sendLog);
+  await createWindow();
+  lc.onActivate(() => {
+    if (!mainWindow) void createWindow();
+  });
+}
+
+export async function main(argv: readonly string[] = process.argv): Promise<void> {
+  const slice = getLaunchCliArgs(argv);
+  if (isCliInvocation(slice)) {
+    await runCommandMode(slice);
+    return;
+  }
+  try {
+    await startWindowMode();
+  } catch (err) {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  }
+}
+
+if (require.main === module) void main();

@@ -1,0 +1,181 @@
+// Native file dialogs: open files, open one file with filters, choose a folder. Each platform's
+// own dialog program runs with an argument list (zenity on Linux, osascript on macOS, PowerShell on
+// Windows); what the user chose is read from the exit code and standard output alone. A cancel
+// gives nothing; one dialog is open at a time.
+import { shellContext, type ShellContext } from './context';
+import { powerShellCommand, runShellCommand, type ShellCommand, type ShellRunResult } from './process_run';
+
+export type FileFilter = { name: string; extensions: string[] };
+
+export type DialogRequest =
+  | { kind: 'open-files'; title?: string; filters?: FileFilter[] }
+  | { kind: 'open-file'; title?: string; filters?: FileFilter[] }
+  | { kind: 'choose-folder'; title?: string; createFolder?: boolean };
+
+export const DIALOG_FAILED_CODE = 'QRVX_DIALOG_FAILED';
+
+function isAll(f: FileFilter): boolean {
+  return f.extensions.includes('*');
+}
+
+// ---- Linux: zenity --------------------------------------------------------------------------
+
+function zenityCommand(req: DialogRequest): ShellCommand {
+  const args = ['--file-selection', '--separator=\n'];
+  if (req.title) args.push(`--title=${req.title}`);
+  if (req.kind === 'open-files') args.push('--multiple');
+  if (req.kind === 'choose-folder') args.push('--directory');
+  else {
+    for (const f of req.filters ?? []) {
+      const patterns = isAll(f) ? '*' : f.extensions.map((e) => `*.${e}`).join(' ');
+      args.push(`--file-filter=${f.name} | ${patterns}`);
+    }
+  }
+  return { file: 'zenity', args };
+}
+
+// ---- macOS: osascript -----------------------------------------------------------------------
+// The prompt and the file types come in as run arguments, never inside the script text.
+// A cancel (error -128) is caught in the script and ends with exit 0 and no output.
+
+function appleScript(body: string[]): string[] {
+  return [
+    'on run argv',
+    'try',
+    ...body,
+    'on error number -128',
+    'return ""',
+    'end try',
+    'end run',
+  ].flatMap((line) => ['-e', line]);
+}
+
+function osascriptCommand(req: DialogRequest): ShellCommand {
+  const prompt = req.title ?? '';
+  if (req.kind === 'choose-folder') {
+    return { file: 'osascript', args: [...appleScript(['return POSIX path of (choose folder with prompt (item 1 of argv))']), prompt] };
+  }
+  const filters = req.filters ?? [];
+  const types = filters.some(isAll) ? [] : filters.flatMap((f) => f.extensions);
+  const typed = types.length ? ' of type (items 2 thru -1 of argv)' : '';
+  const multiple = req.kind === 'open-files' ? ' with multiple selections allowed' : '';
+  const body =
+    req.kind === 'open-files'
+      ? [
+          `set chosen to choose file with prompt (item 1 of argv)${typed}${multiple}`,
+          'set out to ""',
+          'repeat with f in chosen',
+          'set out to out & POSIX path of f & linefeed',
+          'end repeat',
+          'return out',
+        ]
+      : [`return POSIX path of (choose file with prompt (item 1 of argv)${typed})`];
+  return { file: 'osascript', args: [...appleScript(body), prompt, ...types] };
+}
+
+// ---- Windows: PowerShell with Windows Forms ------------------------------------------------
+// The title and filter reach the script through the environment, never inside its text.
+
+const PS_FILE_DIALOG = [
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$d = New-Object System.Windows.Forms.OpenFileDialog',
+  '$d.Title = $env:QRVX_DIALOG_TITLE',
+  'if ($env:QRVX_DIALOG_FILTER) { $d.Filter = $env:QRVX_DIALOG_FILTER }',
+  "$d.Multiselect = ($env:QRVX_DIALOG_MULTIPLE -eq '1')",
+  "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.FileNames | ForEach-Object { [Console]::Out.WriteLine($_) } }",
+].join('\n');
+
+const PS_FOLDER_DIALOG = [
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+  '$d.Description = $env:QRVX_DIALOG_TITLE',
+  "$d.ShowNewFolderButton = ($env:QRVX_DIALOG_NEW_FOLDER -eq '1')",
+  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.WriteLine($d.SelectedPath) }',
+].join('\n');
+
+/** The Windows Forms filter text: "Images|*.jpg;*.png|All Files|*.*". */
+export function windowsFilter(filters: FileFilter[]): string {
+  return filters
+    .map((f) => `${f.name}|${isAll(f) ? '*.*' : f.extensions.map((e) => `*.${e}`).join(';')}`)
+    .join('|');
+}
+
+function powerShellDialogCommand(req: DialogRequest): ShellCommand {
+  if (req.kind === 'choose-folder') {
+    return powerShellCommand(PS_FOLDER_DIALOG, {
+      QRVX_DIALOG_TITLE: req.title ?? '',
+      QRVX_DIALOG_NEW_FOLDER: req.createFolder ? '1' : '0',
+    });
+  }
+  return powerShellCommand(PS_FILE_DIALOG, {
+    QRVX_DIALOG_TITLE: req.title ?? '',
+    QRVX_DIALOG_FILTER: windowsFilter(req.filters ?? []),
+    QRVX_DIALOG_MULTIPLE: req.kind === 'open-files' ? '1' : '0',
+  });
+}
+
+/** The dialog program and its arguments for a platform. */
+export function buildDialogCommand(platform: NodeJS.Platform, req: DialogRequest): ShellCommand {
+  if (platform === 'win32') return powerShellDialogCommand(req);
+  if (platform === 'darwin') return osascriptCommand(req);
+  return zenityCommand(req);
+}
+
+/**
+ * What the user chose, from the program's exit code and standard output: 0 with paths, one per
+ * line; a cancel is 0 with no output (osascript, PowerShell) or 1 (zenity). Anything else fails.
+ */
+export function parseDialogOutput(platform: NodeJS.Platform, req: DialogRequest, result: { code: number | null; stdout: string }): string[] {
+  const cancelled = platform !== 'win32' && platform !== 'darwin' ? result.code === 1 : false;
+  if (cancelled) return [];
+  if (result.code !== 0) {
+    const err = new Error(`The file dialog failed (exit code ${result.code === null ? 'null' : result.code}).`) as Error & { code: string };
+    err.code = DIALOG_FAILED_CODE;
+    throw err;
+  }
+  const lines = result.stdout.split(/\r?\n/).filter((l) => l.length > 0);
+  // osascript gives folders with a trailing slash; the host wants the folder's own path.
+  const paths = lines.map((l) => (l.length > 1 && platform === 'darwin' ? l.replace(/\/$/, '') : l));
+  return req.kind === 'open-files' ? paths : paths.slice(0, 1);
+}
+
+export type DialogRunner = (cmd: ShellCommand) => Promise<ShellRunResult>;
+export type DialogOptions = Partial<ShellContext> & { run?: DialogRunner };
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Shows one dialog (after any that is still open) and gives the chosen paths; [] on cancel. */
+export function showDialog(req: DialogRequest, options: DialogOptions = {}): Promise<string[]> {
+  const ctx = shellContext(options);
+  const run = options.run ?? ((cmd: ShellCommand) => runShellCommand(cmd, ctx.env));
+  const next = queue.then(async () => {
+    const cmd = buildDialogCommand(ctx.platform, req);
+    let result: ShellRunResult;
+    try {
+      result = await run(cmd);
+    } catch (err) {
+      const e = new Error(`The file dialog could not start (${cmd.file}): ${(err as Error).message}`) as Error & { code: string };
+      e.code = DIALOG_FAILED_CODE;
+      throw e;
+    }
+    return parseDialogOutput(ctx.platform, req, result);
+  });
+  queue = next.catch(() => {});
+  return next;
+}
+
+export function openFilesDialog(opts: { title?: string; filters?: FileFilter[] } = {}, options?: DialogOptions): Promise<string[]> {
+  return showDialog({ kind: 'open-files', ...opts }, options);
+}
+
+/** One file, or null when cancelled. */
+export async function openFileDialog(opts: { title?: string; filters?: FileFilter[] } = {}, options?: DialogOptions): Promise<string | null> {
+  return (await showDialog({ kind: 'open-file', ...opts }, options))[0] ?? null;
+}
+
+/** One folder, or null when cancelled. */
+export async function chooseFolderDialog(opts: { title?: string; createFolder?: boolean } = {}, options?: DialogOptions): Promise<string | null> {
+  return (await showDialog({ kind: 'choose-folder', ...opts }, options))[0] ?? null;
+}

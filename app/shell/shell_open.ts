@@ -1,0 +1,125 @@
+// File manager and system browser: reveal a file (never opening the file itself), open a folder,
+// open a web address. Every command is built by a pure function and run without a shell.
+import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import { pathFor, shellContext, type ShellContext } from './context';
+import type { ShellCommand } from './process_run';
+
+export const URL_REFUSED_CODE = 'QRVX_URL_REFUSED';
+
+/** Only web addresses go to the system browser. */
+export function isOpenableUrl(url: unknown): url is string {
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return false;
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Commands that reveal a file selected in its folder, in order of preference. On Linux the
+ * FileManager1 interface selects the item; without it the parent folder opens.
+ */
+export function buildRevealCommands(platform: NodeJS.Platform, filePath: string): ShellCommand[] {
+  const p = pathFor(platform);
+  if (platform === 'darwin') return [{ file: 'open', args: ['-R', filePath] }];
+  if (platform === 'win32') return [{ file: 'explorer.exe', args: ['/select,', filePath] }];
+  const uri = pathToFileURL(filePath).href;
+  return [
+    {
+      file: 'dbus-send',
+      args: [
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.FileManager1',
+        '--type=method_call',
+        '/org/freedesktop/FileManager1',
+        'org.freedesktop.FileManager1.ShowItems',
+        `array:string:${uri}`,
+        'string:',
+      ],
+    },
+    { file: 'xdg-open', args: [p.dirname(filePath)] },
+  ];
+}
+
+export function buildOpenFolderCommand(platform: NodeJS.Platform, folder: string): ShellCommand {
+  if (platform === 'darwin') return { file: 'open', args: [folder] };
+  if (platform === 'win32') return { file: 'explorer.exe', args: [folder] };
+  return { file: 'xdg-open', args: [folder] };
+}
+
+export function buildOpenUrlCommand(platform: NodeJS.Platform, url: string): ShellCommand {
+  if (platform === 'darwin') return { file: 'open', args: [url] };
+  if (platform === 'win32') return { file: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', url] };
+  return { file: 'xdg-open', args: [url] };
+}
+
+export type LaunchOutcome = 'exited-ok' | 'still-running';
+export type Launcher = (cmd: ShellCommand) => Promise<LaunchOutcome>;
+
+/**
+ * Starts a desktop helper detached. Openers may stay until the opened program ends, so one that
+ * is still running after a short while counts as launched; an exit with a non-zero code fails
+ * (explorer.exe alone reports 1 on success and is taken as launched).
+ */
+export function launchDetached(cmd: ShellCommand, env: NodeJS.ProcessEnv = process.env, settleMs = 3000): Promise<LaunchOutcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd.file, cmd.args, { stdio: 'ignore', detached: true, windowsHide: true, env: cmd.env ? { ...env, ...cmd.env } : env });
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve('still-running');
+    }, settleMs);
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0 || /explorer(\.exe)?$/i.test(cmd.file)) resolve('exited-ok');
+      else reject(new Error(`${cmd.file} exited with code ${code}`));
+    });
+  });
+}
+
+export type OpenOptions = Partial<ShellContext> & { launch?: Launcher };
+
+function launcherOf(options: OpenOptions): Launcher {
+  const ctx = shellContext(options);
+  return options.launch ?? ((cmd) => launchDetached(cmd, ctx.env));
+}
+
+/** Shows the file selected in the system file manager. */
+export async function revealInFileManager(filePath: string, options: OpenOptions = {}): Promise<void> {
+  const ctx = shellContext(options);
+  const launch = launcherOf(options);
+  const abs = pathFor(ctx.platform).resolve(filePath);
+  let last: unknown;
+  for (const cmd of buildRevealCommands(ctx.platform, abs)) {
+    try {
+      await launch(cmd);
+      return;
+    } catch (err) {
+      last = err;
+    }
+  }
+  throw last instanceof Error ? last : new Error(String(last));
+}
+
+export async function openFolder(folder: string, options: OpenOptions = {}): Promise<void> {
+  const ctx = shellContext(options);
+  await launcherOf(options)(buildOpenFolderCommand(ctx.platform, pathFor(ctx.platform).resolve(folder)));
+}
+
+/** Opens an http or https address in the system browser; any other scheme is refused. */
+export async function openExternalUrl(url: string, options: OpenOptions = {}): Promise<void> {
+  if (!isOpenableUrl(url)) {
+    const err = new Error(`Only http and https addresses can be opened: ${String(url)}`) as Error & { code: string };
+    err.code = URL_REFUSED_CODE;
+    throw err;
+  }
+  const ctx = shellContext(options);
+  await launcherOf(options)(buildOpenUrlCommand(ctx.platform, url));
+}
