@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { tempDir } from '../kit/fixtures';
+import { makeClip, makeSequence, tempDir } from '../kit/fixtures';
 import { showUsage } from '../../app/cli/usage';
+import { detectSequence } from '../../app/media_engine';
 import { bundledCandidates, lookupTool } from '../../app/cli/tools';
 import { REPO_ROOT, onlyEnvelope, runCli } from './run_cli';
 
@@ -123,4 +124,19 @@ test('inspect of a folder and of a missing path; without --input it is a usage f
     assert.equal(r.code, 64);
     assert.equal(onlyEnvelope(r).error.message, 'Missing --input: inspect requires --input');
   }
+});
+
+test('inspect of a video file and of one frame of an EXR sequence', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 1 });
+  const video = onlyEnvelope(await runCli(['inspect', clip, '--json']));
+  assert.equal(video.file.isFile, true);
+  assert.equal(video.file.size, fs.statSync(clip).size);
+  assert.deepEqual(video.sequence, { detected: true, count: 1, first: 'clip.mp4', last: 'clip.mp4' });
+  const frames = makeSequence(path.join(dir, 'exr'), { prefix: 'plate', start: 998, count: 4, pad: 0, ext: 'exr', width: 8, height: 8 });
+  const seq = onlyEnvelope(await runCli(['--inspect', '--input', frames[2]!, '--json']));
+  // First and last are the ends of the engine's own sequence order.
+  const order = (await detectSequence(frames[2]!)).map((f) => path.basename(f));
+  assert.equal(order.length, 4);
+  assert.deepEqual(seq.sequence, { detected: true, count: 4, first: order[0], last: order[3] });
 });
