@@ -1,16 +1,22 @@
-// An ffmpeg stand-in whose encoder list hides some encoders and that otherwise is the real ffmpeg:
-// the real tool cannot be made to lack an encoder it was built with.
+// An ffmpeg stand-in whose encoder or filter list hides some names and that otherwise is the real ffmpeg:
+// the real tool cannot be made to lack an encoder or filter it was built with.
 import type { PatchBin } from './stand_in';
 import { realTool } from './stand_in';
 
-export function addFfmpegWithoutEncoders(bin: PatchBin, hidden: string[]): string {
+export interface HiddenNames {
+  encoders?: string[];
+  filters?: string[];
+}
+
+export function addFfmpegHiding(bin: PatchBin, hidden: HiddenNames): string {
   const real = realTool('ffmpeg') || '/usr/bin/ffmpeg';
-  const drop = hidden.map((name) => `-e '${name}'`).join(' ');
+  const drop = (names: string[] = []) => (names.length ? `| grep -v -w ${names.map((n) => `-e '${n}'`).join(' ')}` : '');
   return bin.add(
     'ffmpeg',
     [
       'for arg in "$@"; do',
-      `  if [ "$arg" = "-encoders" ]; then "${real}" "$@" | grep -v -w ${drop}; exit 0; fi`,
+      `  if [ "$arg" = "-encoders" ]; then "${real}" "$@" ${drop(hidden.encoders)}; exit 0; fi`,
+      `  if [ "$arg" = "-filters" ]; then "${real}" "$@" ${drop(hidden.filters)}; exit 0; fi`,
       'done',
       `exec "${real}" "$@"`,
     ].join('\n'),

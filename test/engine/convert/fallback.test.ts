@@ -3,13 +3,13 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { convertFiles } from '../../../app/media_engine';
-import { addFfmpegWithoutEncoders } from '../../kit/ffmpeg_stand_in';
+import { addFfmpegHiding } from '../../kit/ffmpeg_stand_in';
 import { ffprobeJson, makeClip, tempDir } from '../../kit/fixtures';
 import { makePatchBin } from '../../kit/stand_in';
 import { assertProgressShape, record } from './helpers';
 
 const bin = makePatchBin();
-const standIn = addFfmpegWithoutEncoders(bin, ['libx264', 'libopenh264']);
+const standIn = addFfmpegHiding(bin, { encoders: ['libx264', 'libopenh264'] });
 after(bin.activate());
 
 test('without libx264 or libopenh264 the run uses mpeg4 at -q:v 4, with no CRF or preset', async () => {
