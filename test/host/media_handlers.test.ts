@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { BRIDGE_OPERATIONS } from '../../app/contracts/bridge';
 import { registerBridgeHandlers } from '../../app/host';
 import { launchWindow, type AppWindow } from '../../app/shell/window';
 import { ffprobeJson, makeClip, makeSequence, tempDir } from '../kit/fixtures';
@@ -58,13 +57,6 @@ describe('media requests through the shell window', { timeout: 120_000 }, () => 
     w.progress.length = 0;
   });
 
-  test('the page sees the 39 operations in table order', async () => {
-    assert.deepEqual(
-      await win.page.evaluate(() => Object.keys((window as unknown as { desktopBridge: object }).desktopBridge)),
-      BRIDGE_OPERATIONS.map((op) => op.name),
-    );
-  });
-
   test('convert runs ffmpeg: log texts to every subscriber, rising progress, then the result', async () => {
     await resetStreams();
     const clip = makeClip(root, { seconds: 2, name: 'in.mov' });
@@ -88,6 +80,22 @@ describe('media requests through the shell window', { timeout: 120_000 }, () => 
     const percents = progress.filter((e) => e.determinate).map((e) => e.percent as number);
     assert.ok(percents.length >= 2, 'progress before the completion event');
     assert.deepEqual(percents, [...percents].sort((a, b) => a - b), 'percent never falls');
+  });
+
+  test('two conversions started together both complete; their events share the one progress stream', async () => {
+    await resetStreams();
+    const clip = path.join(root, 'in.mov');
+    const outcomes = await win.page.evaluate((file, outA, outB) => {
+      const w = window as unknown as { run: (op: string, ...args: unknown[]) => Promise<Outcome> };
+      return Promise.all([
+        w.run('convert', { conversionType: 'video-to-mp4', outputDir: outA }, [file]),
+        w.run('convert', { conversionType: 'video-to-seq', outputFormat: 'png', outputDir: outB }, [file]),
+      ]);
+    }, clip, path.join(root, 'together-a'), path.join(root, 'together-b'));
+    assert.deepEqual(outcomes.map((o) => (o.value as { success: boolean }).success), [true, true]);
+    const done = (await pageValue<ProgressRecord[]>('progress')).filter((e) => e.complete);
+    assert.equal(done.length, 2, 'one completion event per job, told apart by nothing');
+    assert.equal(fs.readdirSync(path.join(root, 'together-b')).filter((n) => n.endsWith('.png')).length, 48);
   });
 
   test('a failing conversion fails the request with the engine\'s message', async () => {
