@@ -8,7 +8,7 @@ import { detectPreset } from './presets';
 import { absoluteOption } from './readers';
 import { launchCommandLine, runReport, writeReportBundle } from './report';
 import { isGiven, optionText, runState } from './state';
-import { exitAfterFlush } from './streams';
+import { exitAfterFlush, flushOutput } from './streams';
 import { showUsage } from './usage';
 
 async function dispatch(): Promise<void> {
@@ -51,8 +51,11 @@ export async function runCommand(): Promise<void> {
     await dispatch();
   } catch (err) {
     if (isCliExit(err)) return exitAfterFlush(err.exitCode);
+    await flushOutput();
     throw err;
   }
+  // A caller may exit at once when this resolves; the output must already be out by then.
+  await flushOutput();
 }
 
 /**
