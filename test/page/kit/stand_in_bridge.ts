@@ -2,6 +2,7 @@
 // Requests go to handlers in the test (Node) through one exposed function, so a test can answer slowly,
 // out of order, or fail on demand; pushes are sent from the test into the page's subscribers.
 import type { Page } from 'puppeteer-core';
+import { BRIDGE_OPERATIONS } from '../../../app/contracts/bridge';
 
 /** Answers one request; may return a promise (a slow reply) or throw (a failed request). */
 export type StandInHandler = (...args: unknown[]) => unknown;
@@ -78,6 +79,14 @@ export async function installStandInBridge(page: Page, spec: StandInSpec = {}): 
   const notices = spec.notices ?? ['openFolder', 'startLibraryItemDrag'];
   const streams = spec.streams ?? ['onLog', 'onJobProgress', 'onBetaUpdateProgress'];
   const calls: StandInCall[] = [];
+  // The stand-in offers only what the host's table offers, so page tests cannot lean on operations that do not exist.
+  const kinds = new Map<string, string>(BRIDGE_OPERATIONS.map((op) => [op.name, op.kind]));
+  const misfits = [
+    ...[...handlers.keys()].filter((op) => kinds.get(op) !== 'request'),
+    ...notices.filter((op) => kinds.get(op) !== 'notice'),
+    ...streams.filter((op) => kinds.get(op) !== 'subscription'),
+  ];
+  if (misfits.length) throw new Error(`stand-in bridge: not host operations of that kind: ${misfits.join(', ')}`);
 
   await page.exposeFunction(BINDING, async (op: string, argsJson: string): Promise<string> => {
     const args = JSON.parse(argsJson) as unknown[];

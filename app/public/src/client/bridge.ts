@@ -1,10 +1,9 @@
 // Access to the host bridge object. The page tests for every operation before it uses one.
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyOperation = (...args: any[]) => any;
+import type { DesktopBridge } from '../../../contracts/bridge';
 
 /** The bridge as the page sees it: any operation may be missing (the browser bridge lacks several). */
-export type PageBridge = { isWebBridge?: boolean } & Partial<Record<string, AnyOperation>>;
+export type PageBridge = Partial<DesktopBridge> & { isWebBridge?: boolean };
+export type PageBridgeOperation = keyof DesktopBridge;
 
 export function getBridge(): PageBridge | undefined {
   const bridge = (globalThis as { desktopBridge?: unknown }).desktopBridge;
@@ -12,12 +11,12 @@ export function getBridge(): PageBridge | undefined {
 }
 
 /** The operation when the bridge offers it, bound to the bridge; else undefined. */
-export function bridgeOp(name: string): AnyOperation | undefined {
+export function bridgeOp<K extends PageBridgeOperation>(name: K): DesktopBridge[K] | undefined {
   const bridge = getBridge();
   const op = bridge?.[name];
-  return typeof op === 'function' ? (op.bind(bridge) as AnyOperation) : undefined;
+  return typeof op === 'function' ? ((op as (...a: unknown[]) => unknown).bind(bridge) as DesktopBridge[K]) : undefined;
 }
 
-export function hasBridgeOp(name: string): boolean {
+export function hasBridgeOp(name: PageBridgeOperation): boolean {
   return bridgeOp(name) !== undefined;
 }
