@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { tempDir } from '../kit/fixtures';
+import { buildClipboardBytesCommand, buildClipboardTextCommand, writeClipboardText } from '../../app/shell/clipboard';
+import { createLifecycle } from '../../app/shell/lifecycle';
+import { chooseProfile, isProfileLocked } from '../../app/shell/profile';
+import type { ShellCommand } from '../../app/shell/process_run';
+
+test('clipboard text commands name a file, never the text', () => {
+  assert.deepEqual(buildClipboardTextCommand('linux', '/t/x.txt').args, ['-selection', 'clipboard', '-in', '/t/x.txt']);
+  const mac = buildClipboardTextCommand('darwin', '/t/x.txt');
+  assert.equal(mac.file, 'osascript');
+  assert.equal(mac.args[mac.args.length - 1], '/t/x.txt');
+  const win = buildClipboardTextCommand('win32', 'C:\\t\\x.txt');
+  assert.equal(win.file, 'powershell.exe');
+  assert.deepEqual(win.env, { QRVX_CLIPBOARD_TEXT_FILE: 'C:\\t\\x.txt' });
+  assert.deepEqual(buildClipboardBytesCommand('linux', 'image/gif', '/a.gif')?.args, ['-selection', 'clipboard', '-target', 'image/gif', '-in', '/a.gif']);
+  assert.equal(buildClipboardBytesCommand('win32', 'image/gif', 'C:\\a.gif'), null);
+});
+
+test('clipboard text reaches the helper unchanged through its file, and a failing helper fails', async () => {
+  const text = 'line "1" $HOME `x`\n한국어 ✓';
+  let seen = '';
+  await writeClipboardText(text, {
+    platform: 'linux',
+    run: async (cmd: ShellCommand) => {
+      seen = fs.readFileSync(cmd.args[cmd.args.length - 1], 'utf8');
+      return { code: 0, stdout: '', stderr: '' };
+    },
+  });
+  assert.equal(seen, text);
+  await assert.rejects(
+    writeClipboardText('x', { platform: 'linux', run: async () => ({ code: 1, stdout: '', stderr: "Error: Can't open display: :9\n" }) }),
+    { code: 'QRVX_CLIPBOARD_FAILED', message: "Error: Can't open display: :9" },
+  );
+});
+
+test('profile lock: a live lock of this host means a temporary profile; stale locks do not', () => {
+  const dir = tempDir('qrvx-profile-');
+  const fixed = path.join(dir, 'browser-profile');
+  fs.mkdirSync(fixed);
+  assert.equal(isProfileLocked(fixed, 'linux'), false);
+  fs.symlinkSync(`${os.hostname()}-${process.pid}`, path.join(fixed, 'SingletonLock'));
+  assert.equal(isProfileLocked(fixed, 'linux'), true);
+  const choice = chooseProfile(fixed, 'linux');
+  assert.equal(choice.temporary, true);
+  assert.notEqual(choice.dir, fixed);
+  fs.rmSync(choice.dir, { recursive: true });
+  fs.rmSync(path.join(fixed, 'SingletonLock'));
+  fs.symlinkSync('other-host-1', path.join(fixed, 'SingletonLock'));
+  assert.equal(isProfileLocked(fixed, 'linux'), false);
+  fs.rmSync(path.join(fixed, 'SingletonLock'));
+  fs.symlinkSync(`${os.hostname()}-999999999`, path.join(fixed, 'SingletonLock'));
+  assert.deepEqual(chooseProfile(fixed, 'linux'), { dir: fixed, temporary: false });
+});
+
+test('lifecycle: all-windows-closed fires when the last tracked window closes', async () => {
+  const exits: number[] = [];
+  const lc = createLifecycle({ exit: (c) => exits.push(c) });
+  let fired = 0;
+  lc.onAllWindowsClosed(() => {
+    fired += 1;
+    lc.quit(0);
+  });
+  let closeA!: () => void;
+  let closeB!: () => void;
+  lc.trackWindow({ closed: new Promise<void>((r) => (closeA = r)) });
+  lc.trackWindow({ closed: new Promise<void>((r) => (closeB = r)) });
+  closeA();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(fired, 0);
+  assert.equal(lc.windowCount(), 1);
+  closeB();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(fired, 1);
+  assert.deepEqual(exits, [0]);
+});
