@@ -1,6 +1,6 @@
 // Duration of a media file from one waiting ffprobe run: seconds, or NaN when it cannot be read.
 import { spawnSync } from 'node:child_process';
-import { getBinPath } from '../runtime';
+import { getBinPath, PROBE_TIMEOUT_MS } from '../runtime';
 
 export function probeVideoDuration(filePath: string, platform: NodeJS.Platform = process.platform): number {
   const target = platform === 'win32' ? filePath : filePath.replace(/\\/g, '/');
@@ -8,6 +8,8 @@ export function probeVideoDuration(filePath: string, platform: NodeJS.Platform =
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
     maxBuffer: 1024 * 1024 * 8,
+    // A hung probe must not hold the loop forever; a time-out reads as an unknown duration.
+    timeout: PROBE_TIMEOUT_MS,
     windowsHide: true,
   });
   if (r.error || r.status !== 0) return NaN;
