@@ -38,7 +38,7 @@ export function probeMediaFile(filePath: string, ffprobePath?: string, options: 
   });
   if (r.error) {
     const timedOut = (r.error as NodeJS.ErrnoException).code === 'ETIMEDOUT';
-    throw new Error(`ffprobe failed: ${timedOut ? `timed out after ${Math.round(timeout / 1000)} s` : r.error.message}`);
+    throw new Error(`ffprobe failed: ${timedOut ? `timed out after ${timeout / 1000} s` : r.error.message}`);
   }
   if (r.status !== 0) throw new Error(`ffprobe failed: ${r.stderr || r.stdout}`);
   const out = String(r.stdout ?? '');
