@@ -1,5 +1,6 @@
 // Stand-in bridge for reviewing the page in a plain browser against a development server.
 // It does nothing when the desktop host has already published its bridge.
+export {};
 
 type Json = Record<string, unknown>;
 

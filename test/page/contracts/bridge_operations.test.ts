@@ -83,8 +83,9 @@ test('the browser bridge offers only table operations, of the same kind', async 
   const g = globalThis as { desktopBridge?: Record<string, unknown>; browserDevBridge?: Record<string, unknown> };
   delete g.desktopBridge;
   await import('../../../app/public/src/web-bridge');
-  const dev = g.browserDevBridge;
-  assert.ok(dev && g.desktopBridge === dev);
+  const dev = g.browserDevBridge as Record<string, unknown>;
+  const published: unknown = g.desktopBridge;
+  assert.ok(dev && published === dev);
   const names = Object.keys(dev).filter((k) => k !== 'isWebBridge');
   assert.deepEqual(names.filter((n) => !table.has(n)), []);
   const lacking = ['selectOcioConfig', 'selectOutputDir', 'createErrorReport', 'submitErrorReport', 'checkBetaUpdate', 'installBetaUpdate', 'clearBetaUpdateCache', 'openExternalUrl', 'writeClipboardText', 'installBinary', 'killActiveProcesses', 'onJobProgress', 'onBetaUpdateProgress'];
