@@ -217,3 +217,15 @@ test('long GIF ranges warn, and a warning added before a failure is listed in it
   const short = await runCli(['convert', clip, '--output-format', 'gif', '--start', '1', '--end', '31', '--out-dir', 'blocker/sub', '--json'], { cwd: dir });
   assert.deepEqual(envelopes(short)[0]!.warnings, []);
 });
+
+test('a frame-sequence conversion goes to --out-dir and names its frame pattern', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 1, fps: 4 });
+  const r = await runCli(['convert', clip, '--type', 'video-to-seq', '--output-format', 'jpg', '--out-dir', 'frames', '--json'], { cwd: dir });
+  assert.equal(r.code, 0, r.stderr);
+  const env = onlyEnvelope(r);
+  assert.equal(path.dirname(env.outputPath), path.join(dir, 'frames'));
+  assert.match(path.basename(env.outputPath), /%04d\.jpg$/);
+  assert.equal(env.path, undefined);
+  assert.ok(fs.readdirSync(path.join(dir, 'frames')).filter((f) => f.endsWith('.jpg')).length >= 4);
+});
