@@ -5,7 +5,8 @@ import type { Readable } from 'node:stream';
 import { createFfmpegProgressTracker, type FfmpegProgressOptions } from '../../progress_parser';
 import { cancelSceneDetection, hasActiveSceneDetections } from '../../scene/registry';
 import { sendLog, sendProgress } from './small_ops';
-import type { LogCallback, ProcessResult, ProgressCallback, ToolRunError } from './types';
+import type { ProgressCallback } from '../../contracts/progress';
+import type { LogCallback, ProcessResult, ToolRunError } from './types';
 
 const activeProcesses = new Set<ChildProcess>();
 const killedChildren = new WeakSet<ChildProcess>();
@@ -36,7 +37,8 @@ export function registerProcess<T extends ChildProcess>(child: T): T {
   activeProcesses.add(child);
   const leave = () => activeProcesses.delete(child);
   child.once('exit', leave);
-  child.once('error', leave);
+  // `on`, not `once`: a second error (a failed kill after a failed start) must not go unhandled.
+  child.on('error', leave);
   return child;
 }
 
@@ -91,7 +93,7 @@ export function readText(stream: Readable | null | undefined, onText: (text: str
 function whenClosed(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    child.once('error', (err) => {
+    child.on('error', (err) => {
       if (settled || child.pid !== undefined) return;
       settled = true;
       reject(err);

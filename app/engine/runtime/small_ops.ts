@@ -1,8 +1,8 @@
 // Small operations the job operations share: log and progress delivery, progress output, JSON files.
 import fs from 'node:fs';
-import type { ProgressEventInput } from '../../contracts/progress';
+import type { ProgressCallback, ProgressEventInput } from '../../contracts/progress';
 import { normalizeProgressEvent } from '../../progress_parser';
-import type { LogCallback, ProgressCallback } from './types';
+import type { LogCallback } from './types';
 
 /** Without a callback the text goes to standard output unchanged. */
 export function sendLog(callback: LogCallback | null | undefined, text: string): void {

@@ -1,8 +1,7 @@
 // Records and callbacks of the engine's tool runtime.
-import type { JobProgressEvent } from '../../contracts/progress';
+export type { ProgressCallback } from '../../contracts/progress';
 
 export type LogCallback = (text: string) => void;
-export type ProgressCallback = (event: JobProgressEvent) => void;
 
 /** What varies by machine; every field defaults to the real value. */
 export type RuntimeContext = {
