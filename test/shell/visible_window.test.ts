@@ -1,0 +1,63 @@
+// The real, visible window on a private X display, and the desktop tools that need one.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { tempDir } from '../kit/fixtures';
+import { writeClipboardText } from '../../app/shell/clipboard';
+import { launchWindow, type AppWindow } from '../../app/shell/window';
+import { STUB_BRIDGE } from './stub_bridge';
+import { logSink, writeEntryPage } from './window_kit';
+import { startXvfb, type XDisplay } from './xvfb';
+
+const root = tempDir('qrvx-visible-');
+
+describe('visible window under Xvfb', { timeout: 90_000 }, () => {
+  let x: XDisplay;
+  let win: AppWindow;
+  const sink = logSink();
+
+  before(async () => {
+    x = await startXvfb();
+  });
+  after(async () => {
+    await win?.close();
+    await x?.stop();
+  });
+
+  test('opens at 1440x900, not headless, and its page paints into a screenshot', async () => {
+    const entry = writeEntryPage(root, '<h1 style="color:#fff">QRVX</h1><script>document.title = typeof desktopBridge</script>');
+    win = await launchWindow({
+      entryPath: entry,
+      bridgeScript: STUB_BRIDGE,
+      profileDir: path.join(root, 'profile'),
+      headless: false,
+      log: sink.log,
+      context: { env: { ...process.env, DISPLAY: x.display, QRVX_WINDOW_HEADLESS: '' } },
+    });
+    await win.page.waitForFunction(() => document.readyState === 'complete' && document.title === 'object');
+    const session = await win.page.createCDPSession();
+    const { bounds } = await session.send('Browser.getWindowForTarget');
+    assert.equal(bounds.width, 1440);
+    assert.equal(bounds.height, 900);
+    const version = await win.page.browser().version();
+    assert.doesNotMatch(version, /Headless/i);
+    // The window is a real X client on the private display.
+    const tree = spawnSync('xwininfo', ['-root', '-tree', '-display', x.display], { encoding: 'utf8' });
+    assert.match(tree.stdout, /1440x900/);
+    const shot = path.join(root, 'window.png');
+    await win.page.screenshot({ path: shot as `${string}.png` });
+    const png = fs.readFileSync(shot);
+    assert.ok(png.length > 1000);
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  });
+
+  test('clipboard text goes on the X clipboard and reads back unchanged', async () => {
+    const env = { ...process.env, DISPLAY: x.display };
+    const text = 'path "with quotes" $HOME\n두 번째 줄';
+    await writeClipboardText(text, { platform: 'linux', env });
+    const back = spawnSync('xclip', ['-selection', 'clipboard', '-out'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    assert.equal(back.stdout, text);
+  });
+});
