@@ -29,6 +29,8 @@ export interface StandInBridge {
   callsOf(op: string): StandInCall[];
   /** Sends one push into the page's subscribers of a stream (in the page, as the host would). */
   push(stream: 'log' | 'job-progress' | 'beta-update-progress', payload: unknown): Promise<void>;
+  /** Sends many pushes within one page task (so they land within one display frame). */
+  pushMany(stream: 'log' | 'job-progress' | 'beta-update-progress', payloads: unknown[]): Promise<void>;
   /** How many page callbacks subscribed to each stream. */
   subscribers(): Promise<Record<string, number>>;
   /** Lets a later request operation be answered by another handler. */
@@ -107,6 +109,16 @@ export async function installStandInBridge(page: Page, spec: StandInSpec = {}): 
     callsOf: (op) => calls.filter((c) => c.op === op),
     push: async (stream, payload) => {
       await page.evaluate((s, p) => (window as unknown as { __qrvxStandIn: { push(s: string, p: string): void } }).__qrvxStandIn.push(s, p), stream, JSON.stringify(payload));
+    },
+    pushMany: async (stream, payloads) => {
+      await page.evaluate(
+        (s, list) => {
+          const standIn = (window as unknown as { __qrvxStandIn: { push(s: string, p: string): void } }).__qrvxStandIn;
+          for (const p of JSON.parse(list) as unknown[]) standIn.push(s, JSON.stringify(p));
+        },
+        stream,
+        JSON.stringify(payloads),
+      );
     },
     subscribers: () => page.evaluate(() => (window as unknown as { __qrvxStandIn: { subscribers(): Record<string, number> } }).__qrvxStandIn.subscribers()),
     setHandler: (op, handler) => {
