@@ -100,12 +100,20 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
   let resolveClosed!: () => void;
   const closedPromise = new Promise<void>((resolve) => (resolveClosed = resolve));
   const disposers: Array<() => void> = [];
+  const proc = browser.process();
+  const processGone = new Promise<void>((resolve) => {
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) resolve();
+    else proc.once('exit', () => resolve());
+  });
   const finish = (): void => {
     if (closed) return;
     closed = true;
     for (const d of disposers) d();
-    if (profile.temporary) fs.rmSync(profile.dir, { recursive: true, force: true });
-    resolveClosed();
+    // A temporary profile goes once the browser has stopped writing into it.
+    void processGone.then(() => {
+      if (profile.temporary) fs.rmSync(profile.dir, { recursive: true, force: true });
+      resolveClosed();
+    });
   };
   browser.on('disconnected', finish);
 
@@ -151,6 +159,7 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
       close: async () => {
         if (!closed) await browser.close().catch(() => {});
         finish();
+        await closedPromise;
       },
       closed: closedPromise,
       isClosed: () => closed,
