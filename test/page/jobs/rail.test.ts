@@ -141,7 +141,8 @@ test('the kill switch: declined, refused by the host, failed request, and no hos
     { name: 'no operation', confirm: true, alert: '강제 종료는 데스크톱 앱에서만 사용할 수 있습니다.', calls: 0 },
   ];
   for (const c of cases) {
-    const requests = c.kill ? { killActiveProcesses: c.kill as { reply: unknown } } : {};
+    const requests: Record<string, { reply: unknown } | ((...a: unknown[]) => unknown)> = {};
+    if (c.kill) requests.killActiveProcesses = c.kill as { reply: unknown };
     const s = await openPage({ bridge: { requests }, confirm: () => c.confirm });
     await s.click('[data-tab="logs"]');
     await s.click('#log-tab-kill-btn');
