@@ -157,11 +157,13 @@ type Settle = { resolve: (value: unknown) => void; reject: (error: Error) => voi
 
   function onDrop(event: DragEvent): void {
     if (redispatched.has(event) || !event.dataTransfer) return;
+    const target = event.composedPath()[0] ?? event.target;
+    // A drop on a file input fills the input by default; its change event is where the paths are resolved.
+    if (target instanceof HTMLInputElement && target.type === 'file') return;
     const files = Array.from(event.dataTransfer.files);
     if (!needsPaths(files)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    const target = event.composedPath()[0] ?? event.target;
     const copy = copyTransfer(event.dataTransfer, files);
     const init: DragEventInit = {
       bubbles: event.bubbles,

@@ -51,7 +51,7 @@ after(async () => {
 const PAGE = `<!doctype html><html><head><script>
   window.seenAtFirstScript = typeof window.desktopBridge === 'object' && Object.keys(window.desktopBridge).length;
 </script></head><body>
-<input type="file" id="pick" multiple>
+<input type="file" id="pick" multiple style="position:absolute;left:400px;top:0;width:200px;height:100px">
 <div id="zone" style="position:absolute;left:0;top:0;width:300px;height:300px">zone</div>
 <script>
   window.events = [];
@@ -78,10 +78,13 @@ function inPage<T>(source: string): Promise<T> {
   return p.page.evaluate(`(async () => { ${source} })()`) as Promise<T>;
 }
 
+/** Polls until `ok`; gives up after a generous while so a missing event fails instead of hanging. */
 async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
+  const giveUp = Date.now() + 15_000;
   for (;;) {
     const value = await read();
     if (ok(value)) return value;
+    if (Date.now() > giveUp) assert.fail(`still waiting; last seen: ${JSON.stringify(value)}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
@@ -251,6 +254,21 @@ test('getPath answers at once in the page\'s own handlers of a file input and of
     desktopBridge.getPath('/a/path'),
   ];`);
   assert.deepEqual(lookups, ['', '', '', '']);
+});
+
+test('a file dropped on a file input fills it, and the input\'s handlers see the path', async () => {
+  await freshPage();
+  const c = path.join(dir, 'dropped on input.exr');
+  fs.writeFileSync(c, 'c');
+  const data = { items: [], files: [c], dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+    await p.session.send('Input.dispatchDragEvent', { type, x: 450, y: 50, data });
+  }
+  const events = await waitFor(() => inPage<unknown[]>('return events;'), (e) => e.length >= 2);
+  assert.deepEqual(events, [
+    ['input', [c]],
+    ['change', [c]],
+  ]);
 });
 
 test('a drop without files reaches the page untouched and asks the host nothing', async () => {

@@ -29,9 +29,11 @@ describe('page bridge in the shell window', { timeout: 60_000 }, () => {
   let win: AppWindow;
   const read = <T>(name: string): Promise<T> => win.page.evaluate((n) => (window as unknown as Record<string, T>)[n], name);
   const until = async <T>(name: string, ok: (v: T) => boolean): Promise<T> => {
+    const giveUp = Date.now() + 15_000;
     for (;;) {
       const v = await read<T>(name);
       if (ok(v)) return v;
+      if (Date.now() > giveUp) assert.fail(`still waiting for ${name}; last seen: ${JSON.stringify(v)}`);
       await new Promise((r) => setTimeout(r, 20));
     }
   };
