@@ -10,6 +10,9 @@ import { initLogTabButtons, updateLogViews } from './jobs/log_view';
 import { initKillSwitches } from './jobs/kill';
 import { initTabs, reflectAppModeState } from './navigation/tabs';
 import { applyModeSpecificPreviewState, setBurnInPreviewState, setPreviewEmptyState } from './navigation/inspector';
+import { initConvertIntake } from './convert/intake_view';
+import { initConvertSubmit } from './convert/submit';
+import { initLibraryButtons, initPersistentStores, renderHistoryItems } from './library/index';
 
 export interface StartupEntry {
   name: string;
@@ -20,18 +23,18 @@ export interface StartupEntry {
 export const WIRING: StartupEntry[] = [
   { name: 'tab-buttons', run: initTabs },
   { name: 'frame-preview-controllers', run: null },
-  { name: 'convert-intake', run: null },
+  { name: 'convert-intake', run: initConvertIntake },
   { name: 'convert-options', run: null },
   { name: 'clip-editor', run: null },
   { name: 'reference-state-and-scene-analysis', run: null },
   { name: 'reference-tool', run: null },
   { name: 'app-mode-state', run: reflectAppModeState },
   { name: 'reference-mode', run: null },
-  { name: 'convert-submit', run: null },
+  { name: 'convert-submit', run: initConvertSubmit },
   { name: 'grid-maker', run: null },
   { name: 'host-pushes', run: subscribeHostPushes },
   { name: 'log-tab-buttons', run: initLogTabButtons },
-  { name: 'library-buttons', run: null },
+  { name: 'library-buttons', run: initLibraryButtons },
 ];
 
 /** The guarded start-up steps, in order. */
@@ -60,8 +63,8 @@ export const INIT_STEPS: StartupEntry[] = [
 
 /** After the steps, not guarded: the results library, then the Logs tab. */
 export const AFTER_STEPS: StartupEntry[] = [
-  { name: 'persistent-stores', run: null },
-  { name: 'library-render', run: null },
+  { name: 'persistent-stores', run: initPersistentStores },
+  { name: 'library-render', run: renderHistoryItems },
   { name: 'log-views', run: updateLogViews },
 ];
 

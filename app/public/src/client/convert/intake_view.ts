@@ -1,0 +1,169 @@
+// The Convert media step on screen: drop zone, native file dialog, file list, Smart Intake summary, reset.
+import { getBridge, bridgeOp } from '../bridge';
+import { errorMessage } from '../helpers';
+import { t } from '../i18n';
+import { setPreviewEmptyState, updatePreviewMetadata } from '../navigation/inspector';
+import { convertSelection, el, linkPage } from '../state';
+import { updateConvertRunBar } from '../runcard/card';
+import { chooserHooks } from './chooser_hooks';
+import { clipEditorHooks } from './clip_hooks';
+import { analyzeSmartIntake, baseName, type SmartIntakeAnalysis } from './intake_rules';
+import { createConvertIntake, type ConvertSelection, type IntakeBridge } from './selection';
+
+const RETURNING_MS = 420;
+let returningTimer: ReturnType<typeof setTimeout> | null = null;
+
+export const convertIntake = createConvertIntake({
+  bridge: () => getBridge() as IntakeBridge | undefined,
+  selection: convertSelection as unknown as ConvertSelection,
+  effects: {
+    invalidateSceneAnalysis: () => clipEditorHooks.invalidateSceneAnalysis('clip'),
+    renderList: () => updateFileList(),
+    showEmptySummary: () => setPreviewEmptyState(),
+    showSummary: (paths, meta) => updatePreviewMetadata(paths, meta),
+    runIntake: (paths) => {
+      updateSmartIntakeState(paths);
+    },
+    selectConversionType: (type) => {
+      chooserHooks.selectConversionType(type);
+    },
+    refreshClipEditor: () => clipEditorHooks.refreshClipEditor(),
+    releaseClipPreview: () => clipEditorHooks.releaseClipPreviewSource(),
+    clearFileField: () => {
+      const field = el<HTMLInputElement>('file-input');
+      if (field) field.value = '';
+    },
+    markReturning: () => {
+      const form = el('converter-form');
+      if (!form) return;
+      form.classList.add('intake-returning');
+      if (returningTimer) clearTimeout(returningTimer);
+      returningTimer = setTimeout(() => {
+        returningTimer = null;
+        form.classList.remove('intake-returning');
+      }, RETURNING_MS);
+    },
+  },
+});
+
+clipEditorHooks.selectedPaths = () => convertSelection.selectedFilePaths;
+
+/** Renders the selected-file list; names are written as plain text. */
+export function updateFileList(): void {
+  const list = el('file-list-preview');
+  const paths = convertSelection.selectedFilePaths;
+  if (!list) return;
+  list.replaceChildren();
+  if (!paths.length) {
+    setPreviewEmptyState();
+    return;
+  }
+  const doc = list.ownerDocument;
+  const icon = (cls: string) => {
+    const i = doc.createElement('i');
+    i.className = cls;
+    i.setAttribute('aria-hidden', 'true');
+    return i;
+  };
+  if (paths.length > 1) {
+    const head = doc.createElement('li');
+    head.className = 'file-list-summary';
+    head.append(icon('ri-stack-line'), doc.createTextNode(` ${paths.length}개의 파일 선택됨 (시퀀스)`));
+    list.append(head);
+  }
+  const removeLabel = t('제거');
+  const rows = paths.map((p, index) => {
+    const row = doc.createElement('li');
+    row.className = 'file-item';
+    const name = doc.createElement('span');
+    name.className = 'file-item-name';
+    name.textContent = baseName(p);
+    const remove = doc.createElement('button');
+    remove.type = 'button';
+    remove.className = 'file-item-remove';
+    remove.dataset.removeFileIndex = String(index);
+    remove.textContent = removeLabel;
+    row.append(icon('ri-file-line'), name, remove);
+    return row;
+  });
+  list.append(...rows);
+}
+
+/** Runs Smart Intake over the paths, shows it and selects its type; returns the analysis. */
+export function updateSmartIntakeState(paths: readonly string[]): SmartIntakeAnalysis {
+  const analysis = analyzeSmartIntake(paths);
+  el('converter-form')?.setAttribute('data-intake-state', analysis.state);
+  const kind = el('smart-intake-kind');
+  if (kind) kind.textContent = t(analysis.kind);
+  const rec = el('smart-intake-recommendation');
+  if (rec) rec.textContent = t(analysis.recommendation);
+  if (analysis.state === 'analyzed') {
+    chooserHooks.applySmartRecommendation(analysis);
+    chooserHooks.updateDecisionPanel(analysis);
+  }
+  chooserHooks.syncRecommendedConversionVisibility();
+  updateConvertRunBar();
+  return analysis;
+}
+
+export const processFiles = (inputs: unknown) => convertIntake.processFiles(inputs);
+export const removeSelectedFileAt = (position: number) => convertIntake.removeSelectedFileAt(position);
+export const resetSmartIntake = () => convertIntake.resetSmartIntake();
+
+function takeInputs(inputs: unknown): void {
+  convertIntake.processFiles(inputs).catch((error) => {
+    const message = error && typeof error === 'object' && 'message' in error ? errorMessage(error) : String(error);
+    window.alert(t('입력 파일 처리 중 오류가 발생했습니다: ') + message);
+  });
+}
+
+async function pickFiles(): Promise<void> {
+  const selectFiles = bridgeOp('selectFiles');
+  if (!selectFiles) {
+    window.alert(t('파일 선택은 데스크톱 앱 환경에서만 사용할 수 있습니다.'));
+    return;
+  }
+  let chosen: unknown;
+  try {
+    chosen = await selectFiles();
+  } catch (error) {
+    // A failed dialog changes nothing and shows nothing.
+    console.warn('[intake] selectFiles failed:', error);
+    return;
+  }
+  if (Array.isArray(chosen) && chosen.length > 0) takeInputs(chosen);
+}
+
+/** Wires the drop zone, the dialog, the file list, the hidden file field and the reset button. */
+export function initConvertIntake(): void {
+  linkPage({
+    convertSelection: () => ({ paths: convertSelection.selectedFilePaths, meta: convertSelection.selectedFilePreviewMeta }),
+  });
+  const zone = el('drop-zone');
+  if (zone) {
+    zone.addEventListener('dragover', (e) => {
+      e.preventDefault();
+      zone.classList.add('drag-over');
+    });
+    zone.addEventListener('dragleave', () => zone.classList.remove('drag-over'));
+    zone.addEventListener('drop', (e) => {
+      e.preventDefault();
+      zone.classList.remove('drag-over');
+      takeInputs(e.dataTransfer ? Array.from(e.dataTransfer.files) : []);
+    });
+    zone.addEventListener('click', () => {
+      void pickFiles();
+    });
+  }
+  el('file-list-preview')?.addEventListener('click', (e) => {
+    const target = (e.target as Element | null)?.closest?.('[data-remove-file-index]') as HTMLElement | null;
+    if (!target) return;
+    removeSelectedFileAt(Number(target.dataset.removeFileIndex));
+  });
+  const field = el<HTMLInputElement>('file-input');
+  field?.addEventListener('change', () => takeInputs(field.files ? Array.from(field.files) : []));
+  el('reset-intake-btn')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    resetSmartIntake();
+  });
+}

@@ -1,0 +1,68 @@
+// Wires the Convert form's submit to the run, with the page's real services.
+import { getBridge } from '../bridge';
+import { errorMessage } from '../helpers';
+import { t } from '../i18n';
+import { appendLog } from '../jobs/log';
+import { finishJob, startJob } from '../jobs/rail';
+import { registerLibraryOutput } from '../library/index';
+import { initRunCard, setConvertRunBusy, updateConvertRunBar } from '../runcard/card';
+import { convertSelection, el } from '../state';
+import { clipEditorHooks } from './clip_hooks';
+import { updateFileList, updateSmartIntakeState, convertIntake } from './intake_view';
+import { buildConversionOptions, formReaderFor } from './options';
+import { runConvertSubmit, type ConvertRunBridge, type RunOutcome } from './run';
+
+function inputValue(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+}
+
+/** The submit action: one Convert run with the form as it stands. */
+export function submitConvertForm(): Promise<RunOutcome> {
+  const form = el<HTMLFormElement>('converter-form');
+  return runConvertSubmit({
+    paths: () => convertSelection.selectedFilePaths,
+    readOptions: () => buildConversionOptions(formReaderFor(form)),
+    customResolutionText: () => inputValue('customResolution'),
+    clipInOut: () => ({ start: inputValue('clipStart'), end: inputValue('clipEnd') }),
+    clipGifCopyChecked: () => (document.getElementById('clipGifCopy') as HTMLInputElement | null)?.checked === true,
+    clip: clipEditorHooks,
+    bridge: () => getBridge() as ConvertRunBridge | undefined,
+    startJob,
+    finishJob,
+    appendLog,
+    registerLibraryOutput,
+    alert: (text) => window.alert(text),
+    confirm: (text) => window.confirm(text),
+    t,
+    setRunBusy: setConvertRunBusy,
+    markCompleted: (text) => {
+      form?.setAttribute('data-intake-state', 'completed');
+      const line = el('smart-intake-recommendation');
+      if (line) line.textContent = text;
+    },
+    setRecommendation: (text) => {
+      const line = el('smart-intake-recommendation');
+      if (line) line.textContent = text;
+    },
+    cleanUp: () => {
+      updateConvertRunBar();
+      convertIntake.clearSelection();
+      clipEditorHooks.invalidateSceneAnalysis('clip');
+      clipEditorHooks.releaseClipPreviewSource();
+      updateFileList();
+      updateSmartIntakeState([]);
+      clipEditorHooks.refreshClipEditor();
+    },
+    errorMessage,
+  });
+}
+
+/** Wires the Convert form's submit and the Inspector's run button that asks for it. */
+export function initConvertSubmit(): void {
+  initRunCard();
+  const form = el<HTMLFormElement>('converter-form');
+  form?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void submitConvertForm();
+  });
+}

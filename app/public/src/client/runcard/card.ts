@@ -1,0 +1,140 @@
+// The Inspector's run card: the page's one visible run button, drawn from the active tab's state.
+import type { InspectorActionState } from '../../../../contracts/page';
+import { clipEditorHooks } from '../convert/clip_hooks';
+import { isConvertRunInFlight } from '../convert/run';
+import { t } from '../i18n';
+import { getActiveFlowMode } from '../navigation/tabs';
+import { convertSelection, el, linkPage, pageLinks } from '../state';
+import { computeInspectorActionState, RUN_ICON_CLASSES, TOOL_HEAD_LABELS, type RunIcon } from './action_state';
+
+const BUSY_ICON_CLASS = 'ri-loader-4-line is-spinning';
+
+function checkedConversionType(): string {
+  return document.querySelector<HTMLInputElement>('input[type="radio"][name="conversionType"]:checked')?.value || 'video-to-mp4';
+}
+
+export function getInspectorActionState(): InspectorActionState {
+  return computeInspectorActionState({
+    tab: getActiveFlowMode(),
+    convertPathCount: () => convertSelection.selectedFilePaths.length,
+    conversionType: checkedConversionType,
+    clipValidationOk: () => clipEditorHooks.getClipValidation().ok,
+    gridPathCount: () => pageLinks.gridSelection().length,
+    linkText: () => (document.getElementById('youtube-url') as HTMLInputElement | null)?.value ?? '',
+  });
+}
+
+function setButtonContent(button: HTMLElement, iconClass: string, label: string): void {
+  const icon = button.ownerDocument.createElement('i');
+  icon.className = iconClass;
+  icon.setAttribute('aria-hidden', 'true');
+  button.replaceChildren(icon, button.ownerDocument.createTextNode(` ${label}`));
+}
+
+function writeText(id: string, text: string): void {
+  const node = el(id);
+  if (node && node.textContent !== text) node.textContent = text;
+}
+
+/** Computes the state, draws the card and returns the state. */
+export function updateInspectorActionCard(): InspectorActionState {
+  const state = getInspectorActionState();
+  // While this page's own Convert request runs, the Convert card stays busy so the same run cannot start twice.
+  const busy = state.tab === 'encoder' && isConvertRunInFlight();
+  if (busy) state.disabled = true;
+  el('inspector-redesign')?.classList.toggle('is-passive-mode', state.hidden);
+  el('inspector-input-card')?.classList.toggle('is-hidden', state.hidden);
+  el('inspector-output-card')?.classList.toggle('is-hidden', state.hidden);
+  const heads = TOOL_HEAD_LABELS[state.tab];
+  if (heads) {
+    writeText('inspector-input-label', t(heads.input));
+    writeText('inspector-output-label', t(heads.output));
+    writeText('inspector-action-label', t(heads.action));
+    writeText('inspector-action-context', t(heads.context));
+  }
+  el('inspector-action-card')?.classList.toggle('is-hidden', state.hidden);
+  const button = el<HTMLButtonElement>('convert-btn');
+  if (button) {
+    if (busy) setButtonContent(button, BUSY_ICON_CLASS, t('변환 중...'));
+    else setButtonContent(button, RUN_ICON_CLASSES[state.icon as RunIcon] ?? RUN_ICON_CLASSES.circle, t(state.label));
+    button.disabled = state.disabled;
+  }
+  return state;
+}
+
+export const updateConvertRunBar = updateInspectorActionCard;
+
+/** The run's busy look: disabled, spinner and "변환 중...". */
+export function setConvertRunBusy(): void {
+  const button = el<HTMLButtonElement>('convert-btn');
+  if (!button) return;
+  button.disabled = true;
+  setButtonContent(button, BUSY_ICON_CLASS, t('변환 중...'));
+}
+
+function isRendered(field: Element): boolean {
+  return field.getClientRects().length > 0;
+}
+
+function fieldLabel(field: HTMLInputElement): string {
+  const byFor = field.id ? field.ownerDocument.querySelector(`label[for="${CSS.escape(field.id)}"]`) : null;
+  const text = (byFor ?? field.closest('label'))?.textContent?.trim() || field.getAttribute('aria-label') || field.name || field.id;
+  return text.replace(/\s+/g, ' ');
+}
+
+/**
+ * Asks for the Convert form's submit. The web view checks the number fields first and marks a failing one;
+ * it cannot mark a field it does not show, so such a field's section is opened, or the field is named.
+ */
+export function requestConvertSubmit(form: HTMLFormElement): void {
+  const invalid = Array.from(form.elements).find(
+    (f): f is HTMLInputElement => f instanceof HTMLInputElement && f.willValidate && !f.validity.valid,
+  );
+  if (invalid) {
+    if (!isRendered(invalid)) {
+      for (let node = invalid.parentElement; node; node = node.parentElement) {
+        if (node instanceof HTMLDetailsElement && !node.open) node.open = true;
+      }
+    }
+    if (!isRendered(invalid)) {
+      window.alert(`${t('입력값을 확인해 주세요: ')}${fieldLabel(invalid)} (${invalid.validationMessage})`);
+      return;
+    }
+    // The form may carry `novalidate`; the check is made here either way, and the web view marks the field.
+    invalid.reportValidity();
+    return;
+  }
+  form.requestSubmit();
+}
+
+/** The click on the run button: refresh, then the active tool's run. */
+export function handleRunCardClick(): void {
+  const state = updateInspectorActionCard();
+  if (state.disabled) return;
+  if (state.target === 'grid') {
+    (document.getElementById('grid-form') as HTMLFormElement | null)?.requestSubmit();
+  } else if (state.target === 'download') {
+    const download = document.getElementById('download-btn') as HTMLButtonElement | null;
+    if (download && !download.disabled) download.click();
+  } else {
+    const form = el<HTMLFormElement>('converter-form');
+    if (form) requestConvertSubmit(form);
+  }
+}
+
+const REFRESHING_FIELDS = new Set(['youtube-url', 'download-format', 'gridCols', 'gridRows', 'burnInFilenameGrid', 'showTimecodeGrid', 'showFrameNumberGrid']);
+
+/** Wires the run button and the fields whose edits refresh the card; links the refresh for the shell. */
+export function initRunCard(): void {
+  linkPage({ refreshRunCard: () => void updateInspectorActionCard() });
+  el('convert-btn')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    handleRunCardClick();
+  });
+  const onEdit = (e: Event) => {
+    const id = (e.target as Element | null)?.id;
+    if (id && REFRESHING_FIELDS.has(id)) updateInspectorActionCard();
+  };
+  document.addEventListener('input', onEdit, true);
+  document.addEventListener('change', onEdit, true);
+}
