@@ -117,25 +117,204 @@ export function coerceArguments(operation: Pick<BridgeOperation, 'args'>, given:
   return operation.args.map((coercion, i) => coerceArgument(coercion, given[i]));
 }
 
-// ---- records of engine parts that have no shared contract file yet -------------------------------
-// Plain data as the engine writes it; each becomes its engine contract's type once that lands.
-type EngineRecord = { [field: string]: unknown };
-export type OcioColorSpaceList = EngineRecord;
-export type GridOptions = EngineRecord;
-export type GridResult = EngineRecord;
-export type SceneAnalysisResult = EngineRecord;
-export type SceneDetectionRequest = EngineRecord;
-export type EditProxyRequest = EngineRecord;
-export type EditProxyResult = EngineRecord;
-export type SceneBatchOptions = EngineRecord;
-export type BatchExportResult = EngineRecord;
-export type VideoDownloadResult = EngineRecord;
-export type YouTubeMetadata = EngineRecord;
-export type YouTubePreviewRequest = EngineRecord;
-export type YouTubePreviewResult = EngineRecord;
-export type YouTubeSegmentOptions = EngineRecord;
-export type YouTubeSegmentResult = EngineRecord;
-export type CacheCleanupResult = EngineRecord;
+// ---- records of engine parts that have no contract file of their own yet ------------------------
+// The fields page and host read or fill, as plain data; inputs have every field optional (the engine
+// applies its defaults). Each moves to its engine contract once that exists.
+
+export interface OcioColorSpace {
+  name: string;
+  family: string;
+  isData: boolean;
+}
+
+export interface OcioColorSpaceList {
+  ok: boolean;
+  configPath: string;
+  colorspaces: OcioColorSpace[];
+  /** Only when `ok` is false. */
+  error?: string;
+}
+
+export interface GridOptions {
+  cols?: string | number;
+  rows?: string | number;
+  resolution?: string;
+  burnInFilename?: boolean | string;
+  showTimecode?: boolean | string;
+  showFrameNumber?: boolean | string;
+  framerate?: string;
+  startFrame?: string;
+}
+
+export interface GridResult {
+  success: true;
+  /** The "Grid_Output" folder beside the first input. */
+  outputPath: string;
+}
+
+export interface SceneCut {
+  time: number;
+  score: number;
+}
+
+export interface DetectedScene {
+  index: number;
+  start: number;
+  end: number;
+  duration: number;
+}
+
+export interface SceneAnalysisResult {
+  detectorVersion: string;
+  duration: number;
+  threshold: number;
+  minSceneLength: number;
+  cuts: SceneCut[];
+  scenes: DetectedScene[];
+}
+
+export interface SceneDetectionRequest {
+  threshold?: number | string;
+  minSceneLength?: number | string;
+}
+
+export interface EditProxyRequest {
+  maxEntries?: number;
+  maxBytes?: number;
+}
+
+/** An edit proxy with its thumbnail sheet, and the sheet's manifest fields. */
+export interface EditProxyResult {
+  success: true;
+  cached: boolean;
+  sourceKey: string;
+  proxyPath: string;
+  spritePath: string;
+  duration: number;
+  interval: number;
+  columns: number;
+  rows: number;
+  frameWidth: number;
+  frameCount: number;
+  createdAt: string;
+}
+
+export interface YouTubeMetadata {
+  id: string;
+  title: string;
+  duration: number;
+  webpageUrl?: string;
+  thumbnail?: string;
+  uploader?: string;
+  width?: number;
+  height?: number;
+}
+
+export interface YouTubePreviewRequest {
+  maxAgeMs?: number;
+  maxBytes?: number;
+}
+
+export interface YouTubePreviewResult {
+  success: true;
+  proxyPath: string;
+  videoId: string;
+  title: string;
+  duration: number;
+  width: number;
+  height: number;
+  size: number;
+  cached: boolean;
+  metadata: YouTubeMetadata;
+  cacheRoot: string;
+}
+
+export interface YouTubeSegmentOptions {
+  start?: number;
+  end?: number;
+  outputFormat?: string;
+  gifWidth?: string;
+  gifFps?: string;
+  gifQuality?: string;
+  gifLoop?: boolean;
+  metadata?: YouTubeMetadata;
+}
+
+export interface YouTubeSegmentResult {
+  success: true;
+  outputPath: string;
+  path: string;
+  metadata: YouTubeMetadata;
+  start: number;
+  end: number;
+  duration: number;
+  format: 'gif' | 'mp4';
+}
+
+export interface VideoDownloadResult {
+  success: true;
+  path: string;
+}
+
+export interface BatchSelection {
+  mode?: string;
+  scenes?: DetectedScene[];
+  range?: { start: number; end: number };
+  currentTime?: number;
+  selectedIndices?: number[];
+}
+
+export interface SceneBatchOptions {
+  sourcePath?: string;
+  sourceKind?: string;
+  /** Link batches: added by the host. */
+  url?: string;
+  selection?: BatchSelection;
+  outputFormat?: string;
+  outputDir?: string;
+  gifWidth?: string;
+  gifFps?: string;
+  gifQuality?: string;
+  gifLoop?: boolean;
+  metadata?: YouTubeMetadata;
+  maxBatchCount?: number;
+  sourceBaseName?: string;
+  failItemIndex?: number;
+}
+
+export interface BatchItemResult {
+  outputPath: string;
+  success: true;
+  itemIndex: number;
+  sceneIndex: number;
+  start: number;
+  end: number;
+  duration: number;
+  probe?: { [field: string]: unknown };
+}
+
+export interface BatchExportResult {
+  success: boolean;
+  partial: boolean;
+  cancelled?: boolean;
+  path?: string;
+  paths?: string[];
+  outputDir?: string;
+  manifest?: unknown;
+  results: BatchItemResult[];
+  failure?: { itemIndex: number; sceneIndex: number; outputPath: string; error: string };
+  error?: string;
+}
+
+export interface CacheCleanupResult {
+  success: true;
+  deleted: number;
+  bytesDeleted: number;
+  cacheRoot: string;
+  tempRoot: string;
+  preview: { success: true; deleted: number; bytesDeleted: number; cacheRoot: string };
+  temp: { success: true; deleted: number; bytesDeleted: number; tempRoot: string };
+}
 
 /**
  * Requests as the host's handlers receive them (after coercion) and what they reply.
