@@ -65,19 +65,19 @@ function buildCheck(): void {
   }
 }
 
-export async function openPage(options: OpenOptions = {}): Promise<PageSession> {
-  buildCheck();
-  const browser = await sharedBrowser();
-  const context = await browser.createBrowserContext();
-  const page = await context.newPage();
-  const dir = tempDir('qrvx-page-');
+export interface WatchOptions {
+  confirm?: (message: string) => boolean;
+  allowConsoleErrors?: RegExp[];
+}
+
+/** Collects console lines, console errors, page errors, failed page files and dialogs of one page. */
+export function watchPage(page: Page, options: WatchOptions = {}) {
   const dialogs: DialogRecord[] = [];
   const consoleErrors: string[] = [];
   const consoleLines: Array<{ type: string; text: string }> = [];
   const pageErrors: string[] = [];
   const confirmAnswer = options.confirm ?? (() => true);
   const allowed = options.allowConsoleErrors ?? [];
-
   page.on('console', (msg) => {
     const line = { type: msg.type(), text: msg.text() };
     consoleLines.push(line);
@@ -93,28 +93,24 @@ export async function openPage(options: OpenOptions = {}): Promise<PageSession> 
     if (dialog.type() === 'confirm') await (confirmAnswer(dialog.message()) ? dialog.accept() : dialog.dismiss());
     else await dialog.accept();
   });
+  return { dialogs, consoleErrors, consoleLines, pageErrors };
+}
 
-  // tsx compiles test callbacks with name-keeping helpers; evaluated callbacks need the helper in the page too.
-  await page.evaluateOnNewDocument('globalThis.__name = globalThis.__name || ((fn) => fn);');
-  let bridge: StandInBridge | null = null;
-  if (options.bridge !== false) bridge = await installStandInBridge(page, options.bridge ?? {});
-  if (options.storage) {
-    await page.evaluateOnNewDocument((entries: Record<string, string>) => {
-      if (sessionStorage.getItem('__qrvxSeeded')) return;
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      sessionStorage.setItem('__qrvxSeeded', '1');
-    }, options.storage);
-  }
-  if (options.beforePage) await page.evaluateOnNewDocument(options.beforePage);
-
+/** The session's helpers over a watched page; `dropFiles` is given by the caller (stand-in or real drops). */
+export function sessionHelpers(
+  page: Page,
+  watched: ReturnType<typeof watchPage>,
+  dir: string,
+  closePage: () => Promise<void>,
+  dropFiles: PageSession['dropFiles'],
+  bridge: StandInBridge | null,
+): PageSession {
   let cdpSession: CDPSession | null = null;
-  const session: PageSession = {
+  const { dialogs, consoleErrors, pageErrors } = watched;
+  return {
     page,
     bridge,
-    dialogs,
-    consoleErrors,
-    consoleLines,
-    pageErrors,
+    ...watched,
     dir,
     async cdp() {
       cdpSession ??= await page.createCDPSession();
@@ -155,22 +151,7 @@ export async function openPage(options: OpenOptions = {}): Promise<PageSession> 
     async click(selector) {
       await page.$eval(selector, (node) => (node as HTMLElement).click());
     },
-    async dropFiles(selector, files) {
-      await page.$eval(
-        selector,
-        (node, list) => {
-          const transfer = new DataTransfer();
-          for (const f of list) {
-            const name = f.path.split(/[\\/]/).pop() ?? 'file';
-            transfer.items.add(new File([new Uint8Array(f.size ?? 16)], name));
-          }
-          for (const type of ['dragenter', 'dragover', 'drop']) {
-            node.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
-          }
-        },
-        files,
-      );
-    },
+    dropFiles,
     async frames(count = 2) {
       await page.evaluate(async (n) => {
         for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
@@ -183,11 +164,51 @@ export async function openPage(options: OpenOptions = {}): Promise<PageSession> 
     },
     async close() {
       const errors = [...consoleErrors.map((e) => `console: ${e}`), ...pageErrors.map((e) => `page: ${e}`)];
-      await context.close().catch(() => {});
+      await closePage();
       assert.deepEqual(errors, [], 'the page logged errors');
     },
   };
+}
 
+export async function openPage(options: OpenOptions = {}): Promise<PageSession> {
+  buildCheck();
+  const browser = await sharedBrowser();
+  const context = await browser.createBrowserContext();
+  const page = await context.newPage();
+  const dir = tempDir('qrvx-page-');
+  const watched = watchPage(page, options);
+
+  // tsx compiles test callbacks with name-keeping helpers; evaluated callbacks need the helper in the page too.
+  await page.evaluateOnNewDocument('globalThis.__name = globalThis.__name || ((fn) => fn);');
+  let bridge: StandInBridge | null = null;
+  if (options.bridge !== false) bridge = await installStandInBridge(page, options.bridge ?? {});
+  if (options.storage) {
+    await page.evaluateOnNewDocument((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('__qrvxSeeded')) return;
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      sessionStorage.setItem('__qrvxSeeded', '1');
+    }, options.storage);
+  }
+  if (options.beforePage) await page.evaluateOnNewDocument(options.beforePage);
+
+  // Files made in the page; the stand-in's getPath answers them by name.
+  const dropFiles: PageSession['dropFiles'] = async (selector, files) => {
+    await page.$eval(
+      selector,
+      (node, list) => {
+        const transfer = new DataTransfer();
+        for (const f of list) {
+          const name = f.path.split(/[\\/]/).pop() ?? 'file';
+          transfer.items.add(new File([new Uint8Array(f.size ?? 16)], name));
+        }
+        for (const type of ['dragenter', 'dragover', 'drop']) {
+          node.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+        }
+      },
+      files,
+    );
+  };
+  const session = sessionHelpers(page, watched, dir, () => context.close().catch(() => {}), dropFiles, bridge);
   const file = options.file ?? INDEX_HTML;
   await page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
   return session;

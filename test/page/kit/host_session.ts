@@ -1,0 +1,80 @@
+// The real page in the real host window: the shell's window with the built page bridge, the host's bridge
+// handlers over the real engine, and real file drops (local paths through the browser's own drag data).
+import fs from 'node:fs';
+import path from 'node:path';
+import type { HostLink } from '../../../app/contracts/channel';
+import { registerBridgeHandlers } from '../../../app/host';
+import { findResourcesBase } from '../../../app/resources';
+import { launchWindow, type AppWindow } from '../../../app/shell/window';
+import { tempDir } from '../../kit/fixtures';
+import { INDEX_HTML, sessionHelpers, watchPage, type PageSession, type WatchOptions } from './page_session';
+
+const BRIDGE_BUILD = path.resolve(__dirname, '..', '..', '..', 'dist', 'page_bridge.js');
+
+// One host per test process, as in the application: the handlers are registered once on a link
+// that speaks to whichever window is open.
+let currentWindow: AppWindow | null = null;
+let link: { handlers: Array<(text: string) => void>; link: HostLink } | null = null;
+
+function hostLink() {
+  if (!link) {
+    const handlers: Array<(text: string) => void> = [];
+    link = {
+      handlers,
+      link: {
+        onMessage: (h) => void handlers.push(h),
+        send: (text) => currentWindow?.send(text),
+      },
+    };
+    registerBridgeHandlers(link.link, { resourcesPath: findResourcesBase() });
+  }
+  return link;
+}
+
+export interface HostSession extends PageSession {
+  window: AppWindow;
+}
+
+/** Opens the page in the host's window (headless) and reloads it once the test watches it. */
+export async function openHostPage(options: WatchOptions = {}): Promise<HostSession> {
+  for (const file of [BRIDGE_BUILD, path.join(path.dirname(INDEX_HTML), 'client.js')]) {
+    if (!fs.existsSync(file)) throw new Error(`${file} is missing: run npm run build first`);
+  }
+  const host = hostLink();
+  const dir = tempDir('qrvx-host-page-');
+  const win = await launchWindow({
+    entryPath: INDEX_HTML,
+    bridgeScript: fs.readFileSync(BRIDGE_BUILD, 'utf8'),
+    profileDir: path.join(dir, 'profile'),
+    headless: true,
+    log: () => {},
+  });
+  currentWindow = win;
+  win.onMessage((text) => {
+    for (const h of host.handlers) h(text);
+  });
+  const page = win.page;
+  const watched = watchPage(page, options);
+  await page.evaluateOnNewDocument('globalThis.__name = globalThis.__name || ((fn) => fn);');
+  // The window loaded before the test could watch it: load it again under watch.
+  await page.reload({ waitUntil: 'load' });
+
+  const dropFiles: PageSession['dropFiles'] = async (selector, files) => {
+    const box = await page.$eval(selector, (node) => {
+      const r = node.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    const cdp = await page.createCDPSession();
+    const data = { items: [], files: files.map((f) => f.path), dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: box.x, y: box.y, data });
+    }
+    await cdp.detach().catch(() => {});
+  };
+  const close = async () => {
+    await win.close();
+    if (currentWindow === win) currentWindow = null;
+  };
+  const session = sessionHelpers(page, watched, dir, close, dropFiles, null);
+  return { ...session, window: win };
+}
