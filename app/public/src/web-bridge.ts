@@ -100,8 +100,21 @@ const browserDevBridge = {
   },
 };
 
+const FILE_PAGE_NOTICE = '데스크톱 앱 밖에서 파일로 열린 화면입니다. 변환, 다운로드와 파일 작업은 데스크톱 앱에서 실행하세요.';
+
+function showFilePageNotice(): void {
+  const notice = document.getElementById('bridge-notice');
+  if (!notice) return;
+  notice.textContent = FILE_PAGE_NOTICE;
+  notice.hidden = false;
+}
+
 const g = globalThis as { desktopBridge?: unknown; browserDevBridge?: unknown };
 if (!g.desktopBridge) {
   g.browserDevBridge = browserDevBridge;
   g.desktopBridge = browserDevBridge;
+  if (isFilePage() && typeof document !== 'undefined') {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', showFilePageNotice, { once: true });
+    else showFilePageNotice();
+  }
 }

@@ -39,6 +39,7 @@ test('the frame shows the sidebar with seven tabs, the Convert screen and the In
   assert.equal(await s.attr('#app-job-status-rail-region', 'data-job-active'), 'false');
   assert.equal(await s.isDisplayed('#app-job-status-rail-region'), false);
   assert.equal(await s.text('#job-status-chip'), '대기');
+  assert.equal(await s.isDisplayed('#bridge-notice'), false, 'no browser-bridge notice inside the desktop shell');
 
   const look = await page.evaluate(async () => {
     await document.fonts.ready;
@@ -74,9 +75,11 @@ test('the page starts without any bridge: the browser bridge stands in and nothi
       title: document.getElementById('inspector-status-title')?.textContent,
       logEmpty: !(document.getElementById('log-tab-empty-state') as HTMLElement).hidden,
       t: typeof (window as unknown as { t?: unknown }).t,
+      notice: (document.getElementById('bridge-notice') as HTMLElement).hidden ? '' : document.getElementById('bridge-notice')?.textContent,
     };
   });
-  assert.deepEqual(state, { isWeb: true, same: true, title: '입력 대기', logEmpty: true, t: 'function' });
+  assert.match(state.notice ?? '', /데스크톱 앱/);
+  assert.deepEqual({ ...state, notice: undefined }, { isWeb: true, same: true, title: '입력 대기', logEmpty: true, t: 'function', notice: undefined });
   // Without a server the forwarded requests fail with a message instead of fetching file URLs.
   const failure = await s.page.evaluate(() =>
     (window as unknown as { desktopBridge: { getAppVersion(): Promise<unknown> } }).desktopBridge.getAppVersion().then(
