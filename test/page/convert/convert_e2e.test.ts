@@ -1,0 +1,120 @@
+// The whole road of one conversion: the real page in the host's window, the host's bridge handlers over the
+// real engine and the real ffmpeg. A short clip is dropped, the run card is pressed, and the page shows
+// progress, success, the library card and an emptied selection; a clip ffmpeg cannot read fails on screen.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { makeClip, tempDir } from '../../kit/fixtures';
+import { openHostPage, type HostSession } from '../kit/host_session';
+
+async function runCard(s: HostSession) {
+  return s.page.$eval('#convert-btn', (b) => ({ label: b.textContent?.trim() ?? '', disabled: (b as HTMLButtonElement).disabled }));
+}
+
+/** Records every change of the progress bar's mode, value and state, so the sequence can be replayed. */
+async function watchProgressBar(s: HostSession): Promise<void> {
+  await s.page.evaluate(() => {
+    const bar = document.getElementById('job-progress-bar')!;
+    const names = ['data-progress-mode', 'aria-valuenow', 'data-state'];
+    const start = Object.fromEntries(names.map((n) => [n, bar.getAttribute(n)]));
+    const records: Array<{ name: string; old: string | null }> = [];
+    new MutationObserver((list) => {
+      for (const r of list) records.push({ name: r.attributeName!, old: r.oldValue });
+    }).observe(bar, { attributes: true, attributeOldValue: true, attributeFilter: names });
+    (window as unknown as { __bar: unknown }).__bar = { start, records, names };
+  });
+}
+
+type BarState = Record<string, string | null>;
+
+/** Every state the bar went through, rebuilt from the recorded old values and the final attributes. */
+async function barHistory(s: HostSession): Promise<BarState[]> {
+  const { start, records, final } = await s.page.evaluate(() => {
+    const w = window as unknown as { __bar: { start: BarState; records: Array<{ name: string; old: string | null }>; names: string[] } };
+    const bar = document.getElementById('job-progress-bar')!;
+    return { start: w.__bar.start, records: w.__bar.records, final: Object.fromEntries(w.__bar.names.map((n) => [n, bar.getAttribute(n)])) };
+  });
+  const states: BarState[] = [{ ...start }];
+  let current: BarState = { ...start };
+  records.forEach((r, i) => {
+    const later = records.slice(i + 1).find((x) => x.name === r.name);
+    current = { ...current, [r.name]: later ? later.old : final[r.name] };
+    states.push(current);
+  });
+  return states;
+}
+
+test('a dropped clip converts to MP4 beside it, shows progress and success, lands in the library, empties the selection', { timeout: 90_000 }, async () => {
+  const dir = tempDir('qrvx-e2e-');
+  const clip = makeClip(dir, { seconds: 2, name: 'plate one.mov' });
+  const s = await openHostPage();
+  try {
+    assert.deepEqual(await runCard(s), { label: '파일 선택 후 시작', disabled: true });
+    await s.dropFiles('#drop-zone', [{ path: clip }]);
+    await s.waitForText('#smart-intake-kind', /MOV video source/, 15_000);
+    assert.deepEqual(await s.page.$$eval('#file-list-preview .file-item-name', (n) => n.map((x) => x.textContent)), ['plate one.mov']);
+    assert.deepEqual(await runCard(s), { label: '영상 변환 시작', disabled: false });
+
+    await watchProgressBar(s);
+    await s.click('#convert-btn');
+    await s.waitForDialog('변환 완료!', 60_000);
+
+    // The engine names the output after the input, in "Quorvex_Converted" beside it.
+    const stored = await s.page.evaluate(() => JSON.parse(localStorage.getItem('qrvx-library-v2') ?? '{}'));
+    assert.equal(stored.items.length, 1);
+    const output: string = stored.items[0].path;
+    assert.equal(stored.items[0].source, 'convert');
+    assert.equal(path.dirname(output), path.join(dir, 'Quorvex_Converted'));
+    assert.match(path.basename(output), /^plate one.*\.mp4$/);
+    assert.ok(fs.statSync(output).size > 1000, `${output} was written`);
+    const history = await barHistory(s);
+    assert.ok(
+      history.some((b) => b['data-state'] === 'running' && b['data-progress-mode'] === 'determinate' && Number(b['aria-valuenow']) > 0),
+      `a progress event was drawn while the job ran: ${JSON.stringify(history)}`,
+    );
+    assert.equal(history.at(-1)?.['data-state'], 'success');
+    assert.equal(await s.attr('#app-job-status-rail-region', 'data-job-active'), 'false');
+    assert.equal(await s.isDisplayed('#app-job-status-rail-region'), false, 'the rail hides after success');
+    assert.ok((await s.text('#job-summary')).endsWith(`변환 완료 · 출력 폴더: N/A · 결과: ${output}`));
+
+    // The selection is emptied and the card goes back to its empty state.
+    await s.waitForText('#convert-btn', /파일 선택 후 시작/);
+    assert.equal((await runCard(s)).disabled, true);
+    assert.equal(await s.attr('#converter-form', 'data-intake-state'), 'empty');
+    assert.equal(await s.page.$$eval('#file-list-preview li', (n) => n.length), 0);
+
+    // The library shows the output.
+    await s.click('.tab-btn[data-tab="history"]');
+    assert.equal(await s.page.$eval('#library-grid .library-card', (c) => (c as HTMLElement).dataset.outputPath), output);
+    assert.equal(await s.text('#library-grid .library-card-title'), path.basename(output));
+  } finally {
+    await s.close();
+  }
+});
+
+test('a clip ffmpeg cannot read: "변환 실패: " and the engine message, the rail shows the failure, nothing registered', { timeout: 90_000 }, async () => {
+  const dir = tempDir('qrvx-e2e-');
+  const broken = path.join(dir, 'broken.mp4');
+  fs.writeFileSync(broken, Buffer.from('this is not a movie at all, just text pretending'.repeat(40)));
+  const s = await openHostPage();
+  try {
+    await s.dropFiles('#drop-zone', [{ path: broken }]);
+    await s.waitForText('#convert-btn', /영상 변환 시작/, 15_000);
+    await s.click('#convert-btn');
+    const alert = await s.waitForDialog('변환 실패: ', 60_000);
+    assert.match(alert.message, /^변환 실패: FFmpeg failed \(\d+\): /);
+    assert.match(alert.message, /Invalid data found when processing input/);
+    assert.equal(await s.attr('#app-job-status-rail-region', 'data-job-active'), 'true');
+    assert.equal(await s.isDisplayed('#app-job-status-rail-region'), true, 'the rail stays with the failure');
+    assert.equal(await s.text('#job-status-chip'), '실패');
+    assert.match(await s.text('#job-summary'), /변환 실패 · FFmpeg failed/);
+    const stored = await s.page.evaluate(() => JSON.parse(localStorage.getItem('qrvx-library-v2') ?? '{}'));
+    assert.deepEqual(stored.items, []);
+    assert.equal(fs.existsSync(path.join(dir, 'Quorvex_Converted', 'broken.mp4')), false);
+    await s.waitForText('#convert-btn', /파일 선택 후 시작/);
+    assert.equal(await s.page.$$eval('#file-list-preview li', (n) => n.length), 0, 'a failed run empties the selection too');
+  } finally {
+    await s.close();
+  }
+});
