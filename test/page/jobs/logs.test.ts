@@ -144,6 +144,18 @@ test('copy without the host falls back to the page clipboard, and reports when n
   assert.equal(await s.page.$$eval('textarea', (n) => n.length), 0, 'the temporary field is removed');
   await s.close();
 
+  // Without any clipboard API the temporary field and the copy command carry the text.
+  const commandOnly = `Object.defineProperty(Navigator.prototype, 'clipboard', { get() { return undefined; } });
+    document.execCommand = (cmd) => { const f = document.activeElement; window.__copied = [cmd, f && f.tagName, f && f.value, f && f.readOnly]; return true; };`;
+  const c = await openPage({ bridge: {}, beforePage: commandOnly });
+  await c.bridge!.push('log', '[ENGINE] via command');
+  await c.click('[data-tab="logs"]');
+  await c.click('#log-tab-copy-btn');
+  await c.waitForText('#log-tab-copy-btn', /복사 완료/);
+  assert.deepEqual(await c.page.evaluate(() => (window as unknown as { __copied: unknown }).__copied), ['copy', 'TEXTAREA', '[ENGINE] via command', true]);
+  assert.equal(await c.page.$$eval('textarea', (n) => n.length), 0);
+  await c.close();
+
   // With the web clipboard present it is used with the same text.
   const recording = `Object.defineProperty(Navigator.prototype, 'clipboard', { get() { return { writeText: async (t) => { window.__copied = t; } }; } });`;
   const w = await openPage({ bridge: {}, beforePage: recording });
