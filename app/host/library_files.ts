@@ -95,3 +95,51 @@ export async function getLibraryItemMetadata(filePath: unknown, opts: LibraryFil
   const stat = fs.statSync(base.path);
   return { ...base, thumbnailUrl: await createLibraryVideoThumbnail(base.path, stat, opts) };
 }
+
+export interface LibraryNoticeOptions extends LibraryFilesOptions {
+  /** The folder `openFolder` opens when it is given no path. */
+  defaultOutputDir?: () => string;
+  /** Shows a file selected in the system file manager. */
+  reveal?: (absPath: string) => Promise<void>;
+  /** Opens a folder in the system file manager. */
+  openDirectory?: (absPath: string) => Promise<void>;
+  /** Starts the operating system's drag of a file from the window; absent where the shell has none. */
+  startNativeDrag?: (absPath: string) => Promise<void>;
+  /** The host's log push. */
+  sendLog?: (text: string) => void;
+}
+
+export const NATIVE_DRAG_UNAVAILABLE = 'Native file drag is not available in this desktop shell';
+
+/**
+ * The library's one-way notices. `openFolder` reveals the given item, or opens the default output folder
+ * without a path; `startLibraryItemDrag` starts the native drag of an existing file, and a failure to start
+ * it reaches the page log as "[LIBRARY DRAG] <message>".
+ */
+export function createLibraryNoticeHandlers(opts: LibraryNoticeOptions = {}) {
+  const log = (text: string) => (opts.sendLog ?? (() => {}))(text);
+  return {
+    async openFolder(target?: unknown): Promise<void> {
+      const text = typeof target === 'string' ? target : target === undefined || target === null ? '' : String(target);
+      if (text) {
+        if (!opts.reveal) throw new Error('Revealing a file is not available in this desktop shell');
+        await opts.reveal(path.resolve(opts.cwd ?? process.cwd(), text));
+        return;
+      }
+      const folder = opts.defaultOutputDir?.() ?? '';
+      if (!folder) throw new Error('No default output folder is set');
+      if (!opts.openDirectory) throw new Error('Opening a folder is not available in this desktop shell');
+      await opts.openDirectory(folder);
+    },
+    async startLibraryItemDrag(filePath: unknown): Promise<void> {
+      const facts = getLibraryItemMetadataBase(filePath, opts);
+      if (!facts.exists || !facts.isFile) return;
+      try {
+        if (!opts.startNativeDrag) throw new Error(NATIVE_DRAG_UNAVAILABLE);
+        await opts.startNativeDrag(facts.path);
+      } catch (err) {
+        log(`[LIBRARY DRAG] ${err instanceof Error ? err.message : String(err)}\n`);
+      }
+    },
+  };
+}

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { getLibraryItemMetadata, getLibraryItemMetadataBase, libraryThumbnailName, type VideoThumbnailer } from '../../app/host/library_files';
+import { createLibraryNoticeHandlers, getLibraryItemMetadata, getLibraryItemMetadataBase, libraryThumbnailName, type VideoThumbnailer } from '../../app/host/library_files';
 import { makeClip, tempDir } from '../kit/fixtures';
 
 // Stands in for the shell's thumbnail service with the real ffmpeg; counts its calls.
@@ -70,4 +70,35 @@ test('no thumbnail service, or one that fails, gives an empty thumbnail and no f
   assert.equal((await getLibraryItemMetadata(clip, { userDataDir: userData, thumbnailer: failing })).thumbnailUrl, '');
   assert.equal((await getLibraryItemMetadata(clip, { userDataDir: userData, thumbnailer: async () => new Uint8Array() })).thumbnailUrl, '');
   assert.deepEqual(fs.readdirSync(path.join(userData, 'library-thumbnails')), []);
+});
+
+test('library notices: reveal an item, open the default folder, drag only existing files', async () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'out.mp4');
+  fs.writeFileSync(file, 'x');
+  const calls: string[] = [];
+  const logs: string[] = [];
+  const handlers = createLibraryNoticeHandlers({
+    cwd: dir,
+    defaultOutputDir: () => path.join(dir, 'Quorvex_Output'),
+    reveal: async (p) => void calls.push(`reveal ${p}`),
+    openDirectory: async (p) => void calls.push(`open ${p}`),
+    sendLog: (t) => logs.push(t),
+  });
+  await handlers.openFolder('out.mp4');
+  await handlers.openFolder('');
+  await handlers.openFolder(undefined);
+  assert.deepEqual(calls, [`reveal ${file}`, `open ${path.join(dir, 'Quorvex_Output')}`, `open ${path.join(dir, 'Quorvex_Output')}`]);
+
+  // A missing path, a folder or an empty path starts nothing; a shell without native drag says so in the log.
+  await handlers.startLibraryItemDrag(path.join(dir, 'gone.mp4'));
+  await handlers.startLibraryItemDrag(dir);
+  await handlers.startLibraryItemDrag('');
+  assert.deepEqual(logs, []);
+  await handlers.startLibraryItemDrag(file);
+  assert.deepEqual(logs, ['[LIBRARY DRAG] Native file drag is not available in this desktop shell\n']);
+  const dragged: string[] = [];
+  await createLibraryNoticeHandlers({ startNativeDrag: async (p) => void dragged.push(p) }).startLibraryItemDrag(` ${file} `);
+  assert.deepEqual(dragged, [file]);
+  await assert.rejects(createLibraryNoticeHandlers({}).openFolder(file), /Revealing a file is not available/);
 });
