@@ -193,6 +193,18 @@ test('a successful conversion: finish, register, completed, alert, reveal, clean
   assert.equal(isConvertRunInFlight(), false);
 });
 
+test('a submit while this page\'s Convert request runs does nothing', async () => {
+  let release!: (v: unknown) => void;
+  const first = harness({ bridge: { convert: () => new Promise((r) => (release = r)) } });
+  const running = runConvertSubmit(first.deps);
+  const second = harness({ bridge: { convert: async () => assert.fail('sent twice') } });
+  assert.equal(await runConvertSubmit(second.deps), 'stopped');
+  assert.deepEqual(second.events, []);
+  release({ success: true, outputPath: '/o.mp4' });
+  assert.equal(await running, 'success');
+  assert.equal(isConvertRunInFlight(), false);
+});
+
 test('a failed request: job failed with the message, alert, nothing registered, clean-up', async () => {
   const h = harness({ bridge: { convert: async () => Promise.reject(new Error('FFmpeg failed (1): moov atom not found')) } });
   assert.equal(await runConvertSubmit(h.deps), 'failure');

@@ -51,6 +51,8 @@ function text(value: unknown): string {
 }
 
 export async function runConvertSubmit(deps: ConvertRunDeps): Promise<RunOutcome> {
+  // One Convert request of this page at a time: a submit that reaches the form meanwhile does nothing.
+  if (isConvertRunInFlight()) return 'stopped';
   const paths = [...deps.paths()];
   if (!paths.length) {
     deps.alert(deps.t('파일을 선택해 주세요!'));
