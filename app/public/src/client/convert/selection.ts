@@ -1,13 +1,10 @@
 // The Convert selection and the intake operations on it: taking inputs, removing one, resetting.
 // Screen work is handed to the effects record, so the order of steps is testable without a page.
 import type { ConversionType } from '../../../../contracts/conversion';
+import type { PreviewMetaItem } from '../../../../contracts/page';
 import { baseName } from './intake_rules';
 
-export interface PreviewMetaItem {
-  path: string;
-  name: string;
-  size: number | null;
-}
+export type { PreviewMetaItem };
 
 /** The three lists always describe the same inputs; a sequence expansion lengthens only `paths`. */
 export interface ConvertSelection {

@@ -1,5 +1,6 @@
 // The page's results-library records: building, keys, de-duplication, legacy migration, filters and texts.
 // Pure functions over plain records; the store (store.ts) keeps the working list and the storage.
+import type { LibraryItem } from '../../../../contracts/page';
 
 export const LIBRARY_SCHEMA_VERSION = 2;
 export const LIBRARY_MAX_ENTRIES = 200;
@@ -11,17 +12,7 @@ export type LibraryFilter = (typeof LIBRARY_FILTERS)[number];
 export type LibrarySource = 'convert' | 'youtube' | 'gridmaker' | 'legacy';
 export type LibraryMediaKind = 'video' | 'gif' | 'image' | 'unknown';
 
-export interface LibraryItem {
-  id: string;
-  schemaVersion: number;
-  path: string;
-  normalizedPath: string;
-  source: LibrarySource;
-  mediaKind: LibraryMediaKind;
-  filename: string;
-  size: number | null;
-  createdAt: string;
-}
+export type { LibraryItem };
 
 export interface LibraryState {
   schemaVersion: number;
