@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { makeClip, tempDir } from '../../kit/fixtures';
+import { makeClip, makeSequence, tempDir } from '../../kit/fixtures';
 import { openHostPage, type HostSession } from '../kit/host_session';
 
 async function runCard(s: HostSession) {
@@ -114,6 +114,23 @@ test('a clip ffmpeg cannot read: "변환 실패: " and the engine message, the r
     assert.equal(fs.existsSync(path.join(dir, 'Quorvex_Converted', 'broken.mp4')), false);
     await s.waitForText('#convert-btn', /파일 선택 후 시작/);
     assert.equal(await s.page.$$eval('#file-list-preview li', (n) => n.length), 0, 'a failed run empties the selection too');
+  } finally {
+    await s.close();
+  }
+});
+
+test('one dropped frame of a 100-frame EXR sequence expands through the host to the whole sequence', { timeout: 90_000 }, async () => {
+  const dir = tempDir('qrvx-e2e-');
+  const frames = makeSequence(path.join(dir, 'seq'), { prefix: 'shot', start: 1001, count: 100, ext: 'exr', width: 16, height: 16 });
+  const s = await openHostPage();
+  try {
+    await s.dropFiles('#drop-zone', [{ path: frames[41] }]);
+    await s.waitForText('#file-list-preview', /100개의 파일 선택됨 \(시퀀스\)/, 15_000);
+    const names = await s.page.$$eval('#file-list-preview .file-item-name', (n) => n.map((x) => x.textContent));
+    assert.deepEqual(names, frames.map((f) => path.basename(f)));
+    assert.equal(await s.text('#smart-intake-kind'), '100 frame image sequence · EXR');
+    assert.equal(await s.page.evaluate(() => document.querySelector<HTMLInputElement>('input[name="conversionType"]:checked')?.value), 'seq-to-mp4');
+    assert.match(await s.text('#convert-btn'), /리뷰 영상 만들기/);
   } finally {
     await s.close();
   }
