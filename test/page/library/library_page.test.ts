@@ -51,6 +51,7 @@ test('a converted output becomes a card with size and time, survives a reload an
         detectSequence: (p) => [p],
         convert: () => ({ success: true, outputPath: output }),
         getLibraryItemMetadata: facts,
+        writeClipboardText: () => ({ ok: true }),
       },
     },
   });
@@ -74,6 +75,9 @@ test('a converted output becomes a card with size and time, survives a reload an
   // Reveal and copy act on the card's path.
   await s.click('#library-grid [data-library-action="reveal"]');
   assert.deepEqual(s.bridge!.callsOf('openFolder').at(-1)?.args, [output]);
+  await s.click('#library-grid [data-library-action="copy"]');
+  await s.waitForText('#library-grid .library-card-status', /경로 복사 완료/);
+  assert.deepEqual(s.bridge!.callsOf('writeClipboardText').map((c) => c.args), [[output]]);
 
   await s.page.reload({ waitUntil: 'load' });
   await s.click('.tab-btn[data-tab="history"]');
