@@ -60,4 +60,12 @@ describe('visible window under Xvfb', { timeout: 90_000 }, () => {
     const back = spawnSync('xclip', ['-selection', 'clipboard', '-out'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
     assert.equal(back.stdout, text);
   });
+
+  test('closing the window (as its close button does) ends the browser and settles `closed`', async () => {
+    const proc = win.page.browser().process()!;
+    await win.page.close();
+    await win.closed;
+    assert.equal(win.isClosed(), true);
+    assert.ok(proc.exitCode !== null || proc.signalCode !== null, 'the browser process has ended');
+  });
 });

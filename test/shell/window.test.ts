@@ -81,6 +81,16 @@ describe('application window (headless)', { timeout: 60_000 }, () => {
     });
   }
 
+  test('a navigation the network never sees (about:blank) is turned back to the entry page', async () => {
+    const back = sink.waitFor(/Left the entry page for about:blank/);
+    await win.page.evaluate(() => {
+      location.href = 'about:blank';
+    });
+    await back;
+    await win.page.waitForFunction((entry) => location.href === entry && document.readyState === 'complete', {}, win.entryUrl);
+    assert.equal(await win.page.evaluate(() => typeof (globalThis as any).desktopBridge), 'object');
+  });
+
   test('window.open and target=_blank links open no second window', async () => {
     assert.equal(await win.page.evaluate(() => String(window.open('about:blank'))), 'null');
     const refusedLine = sink.waitFor(/New window refused/);
