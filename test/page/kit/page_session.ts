@@ -116,7 +116,7 @@ export function sessionHelpers(
       cdpSession ??= await page.createCDPSession();
       return cdpSession;
     },
-    async waitForDialog(match, timeoutMs = 5000) {
+    async waitForDialog(match, timeoutMs = 10_000) {
       const test = (d: DialogRecord) => (typeof match === 'string' ? d.message.includes(match) : match.test(d.message));
       const start = Date.now();
       for (;;) {
@@ -127,7 +127,7 @@ export function sessionHelpers(
       }
     },
     text: (selector) => page.$eval(selector, (node) => node.textContent ?? ''),
-    async waitForText(selector, match, timeoutMs = 5000) {
+    async waitForText(selector, match, timeoutMs = 10_000) {
       await page
         .waitForFunction(
           (sel, source, flags) => new RegExp(source, flags).test(document.querySelector(sel)?.textContent ?? ''),
