@@ -53,6 +53,19 @@ describe('visible window under Xvfb', { timeout: 90_000 }, () => {
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   });
 
+  test('a window made smaller than 1280x800 grows back to the minimum', async () => {
+    const session = await win.page.createCDPSession();
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 900, height: 500 } });
+    for (;;) {
+      const { bounds } = await session.send('Browser.getWindowForTarget');
+      if ((bounds.width ?? 0) >= 1280 && (bounds.height ?? 0) >= 800) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const { bounds } = await session.send('Browser.getWindowForTarget');
+    assert.deepEqual([bounds.width, bounds.height], [1280, 800]);
+  });
+
   test('clipboard text goes on the X clipboard and reads back unchanged', async () => {
     const env = { ...process.env, DISPLAY: x.display };
     const text = 'path "with quotes" $HOME\n두 번째 줄';
