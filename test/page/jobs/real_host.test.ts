@@ -61,4 +61,17 @@ describe('job rail with the real host', { timeout: 120_000 }, () => {
     assert.equal(await s.attr('#app-job-status-rail-region', 'data-job-active'), 'false');
     await s.close();
   });
+
+  test('a real file whose name holds markup shows as text in the file list and the Inspector', async () => {
+    const name = '<img src=x onerror=alert(1)>.mp4';
+    const clip = makeClip(dir, { seconds: 1, name });
+    const s = await openHostPage();
+    sessions.push(s);
+    await s.dropFiles('#drop-zone', [{ path: clip }]);
+    assert.equal(await s.waitForText('#inspector-primary-file', /onerror/), name);
+    assert.match(await s.text('#file-list-preview'), /<img src=x onerror=alert\(1\)>\.mp4/);
+    assert.equal(await s.page.$$eval('#file-list-preview img, #app-preview-rail-region img', (n) => n.length), 0);
+    assert.equal(s.dialogs.length, 0);
+    await s.close();
+  });
 });
