@@ -34,6 +34,24 @@ function zenityCommand(req: DialogRequest): ShellCommand {
   return { file: 'zenity', args };
 }
 
+// ---- Linux without zenity: kdialog ----------------------------------------------------------
+
+/** kdialog's filter text: "*.jpg *.png|Images" entries, one per line. */
+export function kdialogFilter(filters: FileFilter[]): string {
+  return filters.map((f) => `${isAll(f) ? '*' : f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`).join('\n');
+}
+
+function kdialogCommand(req: DialogRequest, home: string): ShellCommand {
+  const start = home || '.';
+  const args =
+    req.kind === 'choose-folder'
+      ? ['--getexistingdirectory', start]
+      : ['--getopenfilename', start, kdialogFilter(req.filters ?? [])];
+  if (req.kind === 'open-files') args.push('--multiple', '--separate-output');
+  if (req.title) args.push('--title', req.title);
+  return { file: 'kdialog', args };
+}
+
 // ---- macOS: osascript -----------------------------------------------------------------------
 // The prompt and the file types come in as run arguments, never inside the script text.
 // A cancel (error -128) is caught in the script and ends with exit 0 and no output.
@@ -116,11 +134,14 @@ function powerShellDialogCommand(req: DialogRequest): ShellCommand {
   });
 }
 
-/** The dialog program and its arguments for a platform. */
-export function buildDialogCommand(platform: NodeJS.Platform, req: DialogRequest): ShellCommand {
+/**
+ * The dialog program and its arguments for a platform; on Linux zenity, or kdialog as the second
+ * choice (`fallback`) when zenity cannot start. Both end with 1 on cancel.
+ */
+export function buildDialogCommand(platform: NodeJS.Platform, req: DialogRequest, fallback = false, home = ''): ShellCommand {
   if (platform === 'win32') return powerShellDialogCommand(req);
   if (platform === 'darwin') return osascriptCommand(req);
-  return zenityCommand(req);
+  return fallback ? kdialogCommand(req, home) : zenityCommand(req);
 }
 
 /**
@@ -151,16 +172,22 @@ export function showDialog(req: DialogRequest, options: DialogOptions = {}): Pro
   const ctx = shellContext(options);
   const run = options.run ?? ((cmd: ShellCommand) => runShellCommand(cmd, ctx.env));
   const next = queue.then(async () => {
-    const cmd = buildDialogCommand(ctx.platform, req);
-    let result: ShellRunResult;
-    try {
-      result = await run(cmd);
-    } catch (err) {
-      const e = new Error(`The file dialog could not start (${cmd.file}): ${(err as Error).message}`) as Error & { code: string };
-      e.code = DIALOG_FAILED_CODE;
-      throw e;
+    const linux = ctx.platform !== 'win32' && ctx.platform !== 'darwin';
+    const tries = linux ? [buildDialogCommand(ctx.platform, req), buildDialogCommand(ctx.platform, req, true, ctx.home)] : [buildDialogCommand(ctx.platform, req)];
+    const failures: string[] = [];
+    for (const cmd of tries) {
+      let result: ShellRunResult;
+      try {
+        result = await run(cmd);
+      } catch (err) {
+        failures.push(`${cmd.file}: ${(err as Error).message}`);
+        continue;
+      }
+      return parseDialogOutput(ctx.platform, req, result);
     }
-    return parseDialogOutput(ctx.platform, req, result);
+    const e = new Error(`The file dialog could not start (${failures.join('; ')})`) as Error & { code: string };
+    e.code = DIALOG_FAILED_CODE;
+    throw e;
   });
   queue = next.catch(() => {});
   return next;

@@ -12,6 +12,8 @@ export type ShellCommand = {
    * serve the selection): the run ends at the program's exit, with the output read by then.
    */
   leavesChild?: boolean;
+  /** A desktop opener that answers by its exit (a D-Bus call), not one that may stay with what it opened. */
+  waits?: boolean;
 };
 
 export type ShellRunResult = { code: number | null; stdout: string; stderr: string };

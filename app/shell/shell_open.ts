@@ -33,6 +33,7 @@ export function buildRevealCommands(platform: NodeJS.Platform, filePath: string)
       args: [
         '--session',
         '--print-reply',
+        '--reply-timeout=5000',
         '--dest=org.freedesktop.FileManager1',
         '--type=method_call',
         '/org/freedesktop/FileManager1',
@@ -40,6 +41,7 @@ export function buildRevealCommands(platform: NodeJS.Platform, filePath: string)
         `array:string:${uri}`,
         'string:',
       ],
+      waits: true,
     },
     { file: 'xdg-open', args: [p.dirname(filePath)] },
   ];
@@ -63,15 +65,18 @@ export type Launcher = (cmd: ShellCommand) => Promise<LaunchOutcome>;
 /**
  * Starts a desktop helper detached. Openers may stay until the opened program ends, so one that
  * is still running after a short while counts as launched; an exit with a non-zero code fails
- * (explorer.exe alone reports 1 on success and is taken as launched).
+ * (explorer.exe alone reports 1 on success and is taken as launched). A command that `waits` is
+ * judged by its exit alone.
  */
 export function launchDetached(cmd: ShellCommand, env: NodeJS.ProcessEnv = process.env, settleMs = 3000): Promise<LaunchOutcome> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd.file, cmd.args, { stdio: 'ignore', detached: true, windowsHide: true, env: cmd.env ? { ...env, ...cmd.env } : env });
-    const timer = setTimeout(() => {
-      child.unref();
-      resolve('still-running');
-    }, settleMs);
+    const timer = cmd.waits
+      ? undefined
+      : setTimeout(() => {
+          child.unref();
+          resolve('still-running');
+        }, settleMs);
     child.on('error', (err) => {
       clearTimeout(timer);
       reject(err);

@@ -91,3 +91,20 @@ test('one dialog at a time; cancel gives nothing; a program that cannot start fa
   // The queue goes on after a failure.
   assert.deepEqual(await openFilesDialog({}, opts), ['/x.mov']);
 });
+
+test('kdialog stands in on Linux when zenity cannot start', async () => {
+  assert.deepEqual(buildDialogCommand('linux', ocio, true, '/home/u'), {
+    file: 'kdialog',
+    args: ['--getopenfilename', '/home/u', '*.ocio|OCIO Config\n*|All Files'],
+  });
+  assert.deepEqual(buildDialogCommand('linux', { kind: 'open-files', title: 'T' }, true, '/h').args, ['--getopenfilename', '/h', '', '--multiple', '--separate-output', '--title', 'T']);
+  assert.deepEqual(buildDialogCommand('linux', folder, true, '/h').args, ['--getexistingdirectory', '/h', '--title', '출력 폴더 선택']);
+  const ran: string[] = [];
+  const run = async (cmd: ShellCommand) => {
+    ran.push(cmd.file);
+    if (cmd.file === 'zenity') throw Object.assign(new Error('spawn zenity ENOENT'), { code: 'ENOENT' });
+    return { code: 0, stdout: '/h/a.mov\n/h/b.mov\n', stderr: '' };
+  };
+  assert.deepEqual(await openFilesDialog({}, { platform: 'linux', home: '/h', run }), ['/h/a.mov', '/h/b.mov']);
+  assert.deepEqual(ran, ['zenity', 'kdialog']);
+});
