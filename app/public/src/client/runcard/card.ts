@@ -83,10 +83,10 @@ function fieldLabel(field: HTMLInputElement): string {
 }
 
 /**
- * Asks for the Convert form's submit. The web view checks the number fields first and marks a failing one;
- * it cannot mark a field it does not show, so such a field's section is opened, or the field is named.
+ * Asks for a tool form's submit after the constraint check of its fields. The web view marks a failing
+ * field where it shows it; a field it does not show gets its collapsed section opened, or is named.
  */
-export function requestConvertSubmit(form: HTMLFormElement): void {
+export function requestCheckedSubmit(form: HTMLFormElement): void {
   const invalid = Array.from(form.elements).find(
     (f): f is HTMLInputElement => f instanceof HTMLInputElement && f.willValidate && !f.validity.valid,
   );
@@ -112,13 +112,14 @@ export function handleRunCardClick(): void {
   const state = updateInspectorActionCard();
   if (state.disabled) return;
   if (state.target === 'grid') {
-    (document.getElementById('grid-form') as HTMLFormElement | null)?.requestSubmit();
+    const grid = document.getElementById('grid-form') as HTMLFormElement | null;
+    if (grid) requestCheckedSubmit(grid);
   } else if (state.target === 'download') {
     const download = document.getElementById('download-btn') as HTMLButtonElement | null;
     if (download && !download.disabled) download.click();
   } else {
     const form = el<HTMLFormElement>('converter-form');
-    if (form) requestConvertSubmit(form);
+    if (form) requestCheckedSubmit(form);
   }
 }
 
