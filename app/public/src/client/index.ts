@@ -1,10 +1,9 @@
-// The main page script: publishes the language call and starts the page at document ready.
-import { getQvoxActiveLanguage, t } from './i18n';
+// The main page script: publishes the UI language look-up at once and starts the page at document ready
+// (the start-up routine publishes `t`).
+import { getQvoxActiveLanguage } from './i18n';
 import { startPage } from './startup';
 
-const g = globalThis as { getQvoxActiveLanguage?: typeof getQvoxActiveLanguage; t?: typeof t };
-g.getQvoxActiveLanguage = getQvoxActiveLanguage;
-g.t = t;
+(globalThis as { getQvoxActiveLanguage?: typeof getQvoxActiveLanguage }).getQvoxActiveLanguage = getQvoxActiveLanguage;
 
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', () => startPage(), { once: true });
