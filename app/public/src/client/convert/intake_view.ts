@@ -112,8 +112,7 @@ export const resetSmartIntake = () => convertIntake.resetSmartIntake();
 
 function takeInputs(inputs: unknown): void {
   convertIntake.processFiles(inputs).catch((error) => {
-    const message = error && typeof error === 'object' && 'message' in error ? errorMessage(error) : String(error);
-    window.alert(t('입력 파일 처리 중 오류가 발생했습니다: ') + message);
+    window.alert(t('입력 파일 처리 중 오류가 발생했습니다: ') + errorMessage(error));
   });
 }
 
