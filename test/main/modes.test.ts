@@ -133,6 +133,9 @@ describe('window mode', { timeout: 120_000 }, () => {
     const binRoot = path.join(env.XDG_CONFIG_HOME!, 'QRVX Encoder', 'bin');
     assert.ok(out.includes(`[STARTUP] Patched tools folder: ${binRoot}`), out);
     assert.ok(fs.existsSync(path.join(env.XDG_CONFIG_HOME!, 'QRVX Encoder', 'browser-profile')));
+    // A start from the source checkout is a development run: its default folder is app/output.
+    assert.ok(fs.statSync(path.join(ROOT, 'app', 'output')).isDirectory());
+    assert.equal(fs.existsSync(path.join(env.HOME!, 'Documents', 'Quorvex_Output')), false);
     child.kill('SIGTERM');
     await exited;
   });

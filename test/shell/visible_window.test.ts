@@ -51,6 +51,11 @@ describe('visible window under Xvfb', { timeout: 90_000 }, () => {
     const png = fs.readFileSync(shot);
     assert.ok(png.length > 1000);
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    // A page that paints no background of its own shows the window's dark background.
+    const pixel = spawnSync('ffmpeg', ['-v', 'error', '-i', shot, '-vf', 'crop=1:1:1000:500', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    assert.deepEqual([...pixel.stdout], [0x0d, 0x0d, 0x0f], pixel.stderr.toString());
   });
 
   test('a window made smaller than 1280x800 grows back to the minimum', async () => {
