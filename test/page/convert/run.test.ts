@@ -205,6 +205,21 @@ test('a submit while this page\'s Convert request runs does nothing', async () =
   assert.equal(isConvertRunInFlight(), false);
 });
 
+test('a failing reveal after a success stays a success and reaches the log', async () => {
+  const h = harness({
+    bridge: {
+      convert: async () => ({ success: true, outputPath: '/o.mp4' }),
+      openFolder: () => {
+        throw new Error('reveal went wrong');
+      },
+    },
+  });
+  assert.equal(await runConvertSubmit(h.deps), 'success');
+  assert.deepEqual(h.events.slice(-2), ['log:[ERROR] reveal went wrong', 'cleanup']);
+  assert.ok(!h.events.some((e) => e.startsWith('finish:false')));
+  assert.deepEqual(h.alerts, ['변환 완료!']);
+});
+
 test('a failed request: job failed with the message, alert, nothing registered, clean-up', async () => {
   const h = harness({ bridge: { convert: async () => Promise.reject(new Error('FFmpeg failed (1): moov atom not found')) } });
   assert.equal(await runConvertSubmit(h.deps), 'failure');

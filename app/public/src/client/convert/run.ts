@@ -137,6 +137,11 @@ export async function runConvertSubmit(deps: ConvertRunDeps): Promise<RunOutcome
     return outcome;
   } catch (error) {
     const message = deps.errorMessage(error);
+    // The conversion itself succeeded and was reported; a later step's failure only reaches the log.
+    if (outcome === 'success') {
+      deps.appendLog(`[ERROR] ${message}`);
+      return outcome;
+    }
     deps.finishJob(false, message);
     deps.alert(deps.t('변환 실패: ') + message);
     return 'failure';
