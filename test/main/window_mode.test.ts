@@ -1,0 +1,45 @@
+// Window mode in this process: the real entry page, the built bridge, the host's handlers and the
+// shell meet; closing the last window ends the host.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { makeClip, tempDir } from '../kit/fixtures';
+
+import { getMainWindow, startWindowMode } from '../../app/main';
+
+const home = tempDir('qrvx-window-mode-');
+
+describe('window mode', { timeout: 90_000 }, () => {
+  const exits: number[] = [];
+  after(async () => {
+    await getMainWindow()?.close();
+  });
+
+  test('the page reaches the host through the bridge; the patched tools folder is the user-data one', async () => {
+    // This test file runs in a process of its own: its environment is the host's.
+    process.env.HOME = home;
+    process.env.XDG_CONFIG_HOME = path.join(home, '.config');
+    process.env.QRVX_WINDOW_HEADLESS = '1';
+    process.env.QRVX_ENCODER_PATCH_BIN_ROOT = '/inherited/bin';
+    await startWindowMode({ exit: (code) => exits.push(code) });
+    const win = getMainWindow();
+    assert.ok(win, 'a window is open');
+    assert.equal(process.env.QRVX_ENCODER_PATCH_BIN_ROOT, path.join(home, '.config', 'QRVX Encoder', 'bin'));
+    assert.match(win.entryUrl, /\/app\/public\/index\.html$/);
+    await win.page.waitForFunction(() => typeof (window as any).desktopBridge?.getLibraryItemMetadata === 'function');
+    const clip = makeClip(home, { seconds: 1, width: 64, height: 48, name: 'a clip.mp4' });
+    const facts = await win.page.evaluate((p) => (window as any).desktopBridge.getLibraryItemMetadata(p), clip);
+    assert.equal(facts.exists, true);
+    assert.equal(facts.isFile, true);
+    assert.equal(facts.mediaKind, 'video');
+    assert.equal(facts.path, clip);
+  });
+
+  test('closing the last window ends the host on Linux', async () => {
+    const win = getMainWindow()!;
+    await win.close();
+    while (exits.length === 0) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(exits, [0]);
+    assert.equal(getMainWindow(), null);
+  });
+});
