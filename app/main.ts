@@ -223,6 +223,7 @@ function shellBackedHandlers(sendLog: (text: string) => void): HostHandlers {
   try {
     const lib = require('./host/library_files') as Partial<typeof import('./host/library_files')>;
     const userData = s.userDataDir();
+    const thumbnailer = (p: string, w: number, h: number) => s.createVideoThumbnail(p, w, h);
     if (typeof lib.createLibraryNoticeHandlers === 'function') {
       Object.assign(
         handlers,
@@ -237,7 +238,7 @@ function shellBackedHandlers(sendLog: (text: string) => void): HostHandlers {
     }
     if (typeof lib.getLibraryItemMetadata === 'function') {
       const facts = lib.getLibraryItemMetadata;
-      handlers.getLibraryItemMetadata = (filePath) => facts(filePath, { userDataDir: userData });
+      handlers.getLibraryItemMetadata = (filePath) => facts(filePath, { userDataDir: userData, thumbnailer });
     }
   } catch (err) {
     log(`[HOST] Library file services could not load: ${(err as Error).message}`);
