@@ -60,16 +60,20 @@ export function isCliInvocation(argv: readonly string[]): boolean {
 
 // ---- command mode ---------------------------------------------------------------------------
 
-type CliModule = { configureFromArgv(argv: string[]): unknown; runCommand(): Promise<unknown> | unknown };
+export type CliModule = { configureFromArgv(argv: string[]): unknown; runCommand(): Promise<unknown> | unknown };
 
 /**
  * Runs the command-line tool in this process and ends it. No browser starts in this mode, so
  * there is no shell to switch to headless operation. The tool ends the process itself on its own
  * orderly failures (64, 1).
  */
-export async function runCommandMode(slice: string[], exit: (code: number) => void = (c) => process.exit(c)): Promise<void> {
+export async function runCommandMode(
+  slice: string[],
+  exit: (code: number) => void = (c) => process.exit(c),
+  load: () => CliModule = () => require('./qr-vox-cli') as CliModule,
+): Promise<void> {
   try {
-    const cli = require('./qr-vox-cli') as CliModule;
+    const cli = load();
     cli.configureFromArgv(slice);
     await cli.runCommand();
   } catch (err) {
