@@ -9,6 +9,7 @@ import type { HostLink } from '../../../app/contracts/channel';
 import { registerBridgeHandlers } from '../../../app/host';
 import { getLibraryItemMetadata } from '../../../app/host/library_files';
 import { findResourcesBase } from '../../../app/resources';
+import { createVideoThumbnail } from '../../../app/shell/thumbnails';
 import { launchWindow, type AppWindow } from '../../../app/shell/window';
 import { makeClip, tempDir } from '../../kit/fixtures';
 import { INDEX_HTML, watchPage } from '../kit/page_session';
@@ -24,7 +25,7 @@ async function openWindow(profileDir: string, userDataDir: string) {
   if (!registered) {
     registerBridgeHandlers(link, {
       resourcesPath: findResourcesBase(),
-      handlers: { getLibraryItemMetadata: (p: string) => getLibraryItemMetadata(p, { userDataDir }) },
+      handlers: { getLibraryItemMetadata: (p: string) => getLibraryItemMetadata(p, { userDataDir, thumbnailer: createVideoThumbnail }) },
     });
     registered = true;
   }
@@ -54,6 +55,7 @@ async function cardFacts(win: AppWindow) {
       status: c.querySelector('.library-card-status')?.textContent,
       size: c.querySelector('.library-chip-size')?.textContent,
       draggable: (c as HTMLElement).draggable,
+      preview: c.querySelector('.library-preview img')?.getAttribute('src') ?? null,
     })),
   );
 }
@@ -82,6 +84,10 @@ test('a registered output stays in the library after a restart on the same profi
   assert.ok(made.output && fs.existsSync(made.output), 'the converted file is the card');
   assert.equal(made.status, '파일을 끌어 첨부');
   assert.equal(made.draggable, true);
+  // The video's card shows the host's cached thumbnail.
+  assert.match(made.preview ?? '', /^file:\/\/.*\/library-thumbnails\/[0-9a-f]{40}\.jpg$/);
+  assert.equal(fs.readdirSync(path.join(root, 'user-data', 'library-thumbnails')).length, 1);
+  assert.equal(await first.win.page.$eval('.library-preview img', (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), true, 'the thumbnail loads');
   const size = fs.statSync(made.output!).size;
   assert.equal(made.size, size < 1024 ? `${size} B` : `${(size / 1024).toFixed(1)} KB`);
   assert.deepEqual(first.watched.dialogs.map((d) => d.message), ['변환 완료!']);
