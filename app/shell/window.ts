@@ -149,6 +149,13 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
     });
     if (!headless) disposers.push(keepMinimumSize(session));
 
+    // The blank start page is no place to go back to: forget it once the entry page is in.
+    const forgetStart = (e: { frame: { id: string; parentId?: string } }): void => {
+      if (e.frame.parentId || e.frame.id !== mainFrameId) return;
+      session.off('Page.frameNavigated', forgetStart);
+      session.send('Page.resetNavigationHistory').catch(() => {});
+    };
+    session.on('Page.frameNavigated', forgetStart);
     const nav = await session.send('Page.navigate', { url: entryUrl });
     if (nav.errorText) throw new Error(`The entry page could not load: ${nav.errorText}`);
 

@@ -81,6 +81,11 @@ describe('application window (headless)', { timeout: 60_000 }, () => {
     });
   }
 
+  test('there is no way back to the blank start page', async () => {
+    const history = await win.page.evaluate(() => history.length);
+    assert.equal(history, 1);
+  });
+
   test('a navigation the network never sees (about:blank) is turned back to the entry page', async () => {
     const back = sink.waitFor(/Left the entry page for about:blank/);
     await win.page.evaluate(() => {
