@@ -82,8 +82,8 @@ describe('application window (headless)', { timeout: 60_000 }, () => {
   }
 
   test('there is no way back to the blank start page', async () => {
-    const history = await win.page.evaluate(() => history.length);
-    assert.equal(history, 1);
+    const entries = await win.page.evaluate(() => window.history.length);
+    assert.equal(entries, 1);
   });
 
   test('a navigation the network never sees (about:blank) is turned back to the entry page', async () => {
