@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { tempDir } from '../kit/fixtures';
 import {
   buildOpenFolderCommand,
+  launchDetached,
+  openFolder,
   buildOpenUrlCommand,
   buildRevealCommands,
   isOpenableUrl,
@@ -52,4 +58,26 @@ test('other schemes are refused before anything starts; Linux reveal falls back 
   await revealInFileManager('/data/out/a.mov', { platform: 'linux', launch });
   assert.deepEqual(started.map((c) => c.file), ['dbus-send', 'xdg-open']);
   assert.deepEqual(started[1].args, ['/data/out']);
+});
+
+// Stand-in openers: the real xdg-open and dbus-send would need a desktop session to show anything.
+
+test('real starts of the openers: argument lists arrive unchanged, exit codes decide', async () => {
+  const dir = tempDir('qrvx-openers-');
+  const record = path.join(dir, 'calls.txt');
+  const script = (body: string) => `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${record}"; done\n${body}\n`;
+  fs.writeFileSync(path.join(dir, 'dbus-send'), script('exit 1'), { mode: 0o755 });
+  fs.writeFileSync(path.join(dir, 'xdg-open'), script('exit 0'), { mode: 0o755 });
+  const env = { ...process.env, PATH: dir };
+  const target = path.join(dir, 'out $dir "q"', 'a b.mov');
+  await revealInFileManager(target, { platform: 'linux', env });
+  const calls = fs.readFileSync(record, 'utf8').split('\n');
+  assert.ok(calls.includes(`array:string:${pathToFileURL(target).href}`), calls.join('\n'));
+  assert.equal(calls[calls.length - 2], path.dirname(target));
+  fs.writeFileSync(path.join(dir, 'xdg-open'), script('exit 4'), { mode: 0o755 });
+  await assert.rejects(openFolder(dir, { platform: 'linux', env }), /exited with code 4/);
+  await assert.rejects(launchDetached({ file: path.join(dir, 'missing'), args: [] }, env), { code: 'ENOENT' });
+  // An opener that stays with what it opened counts as launched.
+  fs.writeFileSync(path.join(dir, 'xdg-open'), script('exec /bin/sleep 5'), { mode: 0o755 });
+  assert.equal(await launchDetached({ file: 'xdg-open', args: ['https://a.example'] }, env, 200), 'still-running');
 });
