@@ -214,42 +214,6 @@ function cleanStaleYouTubeFiles(engine: Record<string, unknown> | null, sendLog:
   }
 }
 
-type HostHandlers = Partial<import('./host').BridgeHandlers>;
-
-/**
- * The handlers whose host modules take the shell's facilities (file manager, user-data folder,
- * default output folder) as parameters; this entry is where the two meet. A module that is not
- * there leaves its operations to the table's not-available-yet entries.
- */
-function shellBackedHandlers(sendLog: (text: string) => void): HostHandlers {
-  const s = shell();
-  const handlers: HostHandlers = {};
-  try {
-    const lib = require('./host/library_files') as Partial<typeof import('./host/library_files')>;
-    const userData = s.userDataDir();
-    const thumbnailer = (p: string, w: number, h: number) => s.createVideoThumbnail(p, w, h);
-    if (typeof lib.createLibraryNoticeHandlers === 'function') {
-      Object.assign(
-        handlers,
-        lib.createLibraryNoticeHandlers({
-          userDataDir: userData,
-          defaultOutputDir: getDefaultOutputDir,
-          reveal: (p) => s.revealInFileManager(p),
-          openDirectory: (p) => s.openFolder(p),
-          sendLog,
-        }),
-      );
-    }
-    if (typeof lib.getLibraryItemMetadata === 'function') {
-      const facts = lib.getLibraryItemMetadata;
-      handlers.getLibraryItemMetadata = (filePath) => facts(filePath, { userDataDir: userData, thumbnailer });
-    }
-  } catch (err) {
-    log(`[HOST] Library file services could not load: ${(err as Error).message}`);
-  }
-  return handlers;
-}
-
 /** Closing the last window ends the host, except on macOS where it would wait to be activated. */
 export function quitsWhenAllWindowsClosed(platform: NodeJS.Platform, canActivate: boolean): boolean {
   return platform !== 'darwin' || !canActivate;
@@ -284,7 +248,9 @@ export async function startWindowMode(deps: { exit?: (code: number) => void } = 
   }
   // 5. The bridge handlers.
   if (host && typeof host.registerBridgeHandlers === 'function') {
-    host.registerBridgeHandlers(hostLink, { resourcesPath: s.resourcesDir(), handlers: shellBackedHandlers(host.sendLog) });
+    const services = require('./host/shell_services') as typeof import('./host/shell_services');
+    const handlers = services.createShellServiceHandlers({ userDataDir: s.userDataDir(), defaultOutputDir: getDefaultOutputDir, sendLog: host.sendLog });
+    host.registerBridgeHandlers(hostLink, { resourcesPath: s.resourcesDir(), handlers });
   } else {
     log('[HOST] Bridge handlers are not available; page requests will get no reply');
   }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { makeClip, makeSequence, tempDir } from '../../kit/fixtures';
-import { openHostPage, type HostSession } from '../kit/host_session';
+import { openHostPage, revealed, type HostSession } from '../kit/host_session';
 
 async function runCard(s: HostSession) {
   return s.page.$eval('#convert-btn', (b) => ({ label: b.textContent?.trim() ?? '', disabled: (b as HTMLButtonElement).disabled }));
@@ -88,6 +88,9 @@ test('a dropped clip converts to MP4 beside it, shows progress and success, land
     await s.click('.tab-btn[data-tab="history"]');
     assert.equal(await s.page.$eval('#library-grid .library-card', (c) => (c as HTMLElement).dataset.outputPath), output);
     assert.equal(await s.text('#library-grid .library-card-title'), path.basename(output));
+    // The host's own file facts reach the card, and the host was asked to reveal the output.
+    await s.waitForText('#library-grid .library-card-status', /파일을 끌어 첨부/, 15_000);
+    assert.ok(revealed.includes(output), `reveal asked for ${output}: ${JSON.stringify(revealed)}`);
   } finally {
     await s.close();
   }
@@ -132,6 +135,33 @@ test('one dropped frame of a 100-frame EXR sequence expands through the host to 
     assert.equal(await s.page.evaluate(() => document.querySelector<HTMLInputElement>('input[name="conversionType"]:checked')?.value), 'seq-to-mp4');
     assert.match(await s.text('#convert-btn'), /리뷰 영상 만들기/);
   } finally {
+    await s.close();
+  }
+});
+
+test('a clip picked in the native file dialog converts the same way', { timeout: 90_000 }, async () => {
+  const dir = tempDir('qrvx-e2e-');
+  const clip = makeClip(dir, { seconds: 1, name: 'picked.mp4' });
+  // Stand-in for zenity: a real file dialog cannot be answered on a test machine. It answers as zenity
+  // does (the chosen paths, one per line, exit 0) and records its arguments.
+  const bin = tempDir('qrvx-dialog-bin-');
+  const argsFile = path.join(bin, 'args.txt');
+  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nprintf '%s\\n' '${clip}'\n`, { mode: 0o755 });
+  const savedPath = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+  const s = await openHostPage();
+  try {
+    await s.click('#drop-zone');
+    await s.waitForText('#convert-btn', /영상 변환 시작/, 15_000);
+    assert.match(fs.readFileSync(argsFile, 'utf8'), /--file-selection\n[\s\S]*--multiple/);
+    assert.deepEqual(await s.page.$$eval('#file-list-preview .file-item-name', (n) => n.map((x) => x.textContent)), ['picked.mp4']);
+    await s.click('#convert-btn');
+    await s.waitForDialog('변환 완료!', 60_000);
+    const produced = fs.readdirSync(path.join(dir, 'Quorvex_Converted'));
+    assert.equal(produced.length, 1);
+    assert.match(produced[0]!, /^picked_conv_\d{6}\.mp4$/);
+  } finally {
+    process.env.PATH = savedPath;
     await s.close();
   }
 });

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostLink } from '../../../app/contracts/channel';
-import { registerBridgeHandlers } from '../../../app/host';
+import { registerBridgeHandlers, sendLog } from '../../../app/host';
+import { createShellServiceHandlers } from '../../../app/host/shell_services';
 import { findResourcesBase } from '../../../app/resources';
 import { launchWindow, type AppWindow } from '../../../app/shell/window';
 import { tempDir } from '../../kit/fixtures';
@@ -14,6 +15,8 @@ const BRIDGE_BUILD = path.resolve(__dirname, '..', '..', '..', 'dist', 'page_bri
 // One host per test process, as in the application: the handlers are registered once on a link
 // that speaks to whichever window is open.
 let currentWindow: AppWindow | null = null;
+/** Paths the page asked the host to reveal or open, in order. */
+export const revealed: string[] = [];
 let link: { handlers: Array<(text: string) => void>; link: HostLink } | null = null;
 
 function hostLink() {
@@ -26,7 +29,17 @@ function hostLink() {
         send: (text) => currentWindow?.send(text),
       },
     };
-    registerBridgeHandlers(link.link, { resourcesPath: findResourcesBase() });
+    // The same shell-backed services as window mode, on a user-data folder of the test's own.
+    const userData = tempDir('qrvx-host-data-');
+    const services = createShellServiceHandlers({
+      userDataDir: userData,
+      defaultOutputDir: () => path.join(userData, 'output'),
+      sendLog,
+      // No file manager windows from tests: the asks are recorded instead.
+      reveal: async (p) => void revealed.push(p),
+      openDirectory: async (p) => void revealed.push(p),
+    });
+    registerBridgeHandlers(link.link, { resourcesPath: findResourcesBase(), handlers: services });
   }
   return link;
 }
