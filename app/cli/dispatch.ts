@@ -10,6 +10,7 @@ import { launchCommandLine, runReport, writeReportBundle } from './report';
 import { isGiven, optionText, runState } from './state';
 import { exitAfterFlush, flushOutput } from './streams';
 import { showUsage } from './usage';
+import { stopToolsOnInterrupt } from './interrupt';
 
 async function dispatch(): Promise<void> {
   const given = (name: string) => isGiven(name);
@@ -47,6 +48,7 @@ async function dispatch(): Promise<void> {
  * caller to report.
  */
 export async function runCommand(): Promise<void> {
+  stopToolsOnInterrupt();
   try {
     await dispatch();
   } catch (err) {
