@@ -1,31 +1,27 @@
 // The host's library model: media kind of an output and the library record rules on host paths.
 // The library the user sees is held by the page; the host itself uses the media-kind rule.
+// The record rules are shared with the page (contracts/library.ts); this side resolves paths by the
+// platform's own rules.
 import path from 'node:path';
+import {
+  collapseLibraryItems,
+  isPresent,
+  itemsOfFilter,
+  LIBRARY_SCHEMA_VERSION,
+  legacyLibraryRecords,
+  libraryItemOf,
+  mediaKindOfExtension,
+  recordPathOf,
+  type LibraryItem,
+  type LibraryMediaKind,
+  type LibraryState,
+} from './contracts/library';
 
-export const LIBRARY_SCHEMA_VERSION = 2;
-export const LIBRARY_MAX_ITEMS = 200;
+export { LIBRARY_MAX_ITEMS, LIBRARY_SCHEMA_VERSION } from './contracts/library';
+export type { LibraryFilter, LibraryItem, LibraryMediaKind, LibrarySource, LibraryState } from './contracts/library';
+
+/** The job-event types whose finished entries hold media outputs; entries without a type migrate too. */
 export const LEGACY_MEDIA_EVENT_TYPES: readonly string[] = ['converter', 'downloader', 'gridmaker'];
-
-export type LibraryMediaKind = 'video' | 'gif' | 'image' | 'unknown';
-export type LibrarySource = 'convert' | 'youtube' | 'gridmaker' | 'legacy';
-export type LibraryFilter = 'all' | 'video' | 'gif' | 'image';
-
-export interface LibraryItem {
-  id: string;
-  schemaVersion: number;
-  path: string;
-  normalizedPath: string;
-  source: LibrarySource;
-  mediaKind: LibraryMediaKind;
-  filename: string;
-  size: number | null;
-  createdAt: string;
-}
-
-export interface LibraryState {
-  schemaVersion: number;
-  items: LibraryItem[];
-}
 
 /** Where paths are resolved: the platform's own path rules and the folder relative paths start from. */
 export interface PathEnv {
@@ -37,19 +33,10 @@ function pathApi(env: PathEnv): path.PlatformPath {
   return (env.platform ?? process.platform) === 'win32' ? path.win32 : path.posix;
 }
 
-const KIND_BY_EXTENSION: Record<string, LibraryMediaKind> = {
-  '.gif': 'gif',
-  '.mp4': 'video', '.mov': 'video', '.mkv': 'video', '.webm': 'video', '.avi': 'video', '.m4v': 'video', '.mpg': 'video', '.mpeg': 'video', '.wmv': 'video',
-  '.png': 'image', '.jpg': 'image', '.jpeg': 'image', '.webp': 'image', '.bmp': 'image', '.heic': 'image', '.tif': 'image', '.tiff': 'image', '.exr': 'image',
-};
-
 /** Media kind by the extension of the file's name (".gif" alone has none); else the fallback kind, else "unknown". */
 export function getLibraryMediaKind(filePath: unknown, fallback?: unknown, env: PathEnv = {}): LibraryMediaKind {
   const text = typeof filePath === 'string' ? filePath : '';
-  const ext = pathApi(env).extname(text).toLowerCase();
-  const kind = Object.prototype.hasOwnProperty.call(KIND_BY_EXTENSION, ext) ? KIND_BY_EXTENSION[ext] : undefined;
-  if (kind) return kind;
-  return fallback === 'video' || fallback === 'gif' || fallback === 'image' ? fallback : 'unknown';
+  return mediaKindOfExtension(pathApi(env).extname(text).toLowerCase().slice(1), fallback);
 }
 
 /** The trimmed path made absolute by the platform's rules; empty for non-text or blank. */
@@ -66,99 +53,43 @@ export function normalizeLibraryPath(filePath: unknown, env: PathEnv = {}): stri
   return platform === 'win32' || platform === 'darwin' ? abs.toLowerCase() : abs;
 }
 
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-function toIsoTime(value: unknown, now: Date): string {
-  if (isPresent(value) && (typeof value === 'string' || typeof value === 'number' || value instanceof Date)) {
-    const date = new Date(value);
-    if (Number.isFinite(date.getTime())) return date.toISOString();
-  }
-  return now.toISOString();
-}
-
-function toSize(value: unknown): number | null {
-  if (typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')) {
-    const n = Number(value);
-    if (Number.isFinite(n) && n >= 0) return n;
-  }
-  return null;
-}
-
-const SOURCES: readonly string[] = ['convert', 'youtube', 'gridmaker', 'legacy'];
-
 /** A `LibraryItem` from an output record (path from `path`, else `outputPath`), or none without a path. */
 export function buildLibraryItem(input: unknown, now: Date = new Date(), env: PathEnv = {}): LibraryItem | null {
   if (!input || typeof input !== 'object') return null;
   const rec = input as Record<string, unknown>;
-  const raw = typeof rec.path === 'string' ? rec.path : typeof rec.outputPath === 'string' ? rec.outputPath : '';
+  const raw = recordPathOf(rec);
   const abs = resolveLibraryPath(raw, env);
   if (!abs) return null;
-  const key = normalizeLibraryPath(raw, env);
-  const createdAt = toIsoTime([rec.createdAt, rec.completedAt, rec.time].find(isPresent), now);
-  return {
-    id: isPresent(rec.id) ? String(rec.id) : `${key}:${createdAt}`,
-    schemaVersion: LIBRARY_SCHEMA_VERSION,
-    path: abs,
-    normalizedPath: key,
-    source: typeof rec.source === 'string' && SOURCES.includes(rec.source) ? (rec.source as LibrarySource) : 'legacy',
-    mediaKind: getLibraryMediaKind(abs, isPresent(rec.mediaKind) ? rec.mediaKind : rec.kind, env),
-    filename: pathApi(env).basename(abs),
-    size: toSize(rec.size),
-    createdAt,
-  };
+  const api = pathApi(env);
+  return libraryItemOf(
+    rec,
+    {
+      path: abs,
+      normalizedPath: normalizeLibraryPath(raw, env),
+      filename: api.basename(abs),
+      extension: api.extname(abs).toLowerCase().slice(1),
+    },
+    now,
+  );
 }
 
 /** One item per normalised path (latest time wins, a later item winning a tie), newest first, at most 200. */
 export function dedupeLibraryItems(items: unknown, env: PathEnv = {}, now: Date = new Date()): LibraryItem[] {
-  const kept = new Map<string, LibraryItem>();
+  const built: LibraryItem[] = [];
   for (const entry of Array.isArray(items) ? items : []) {
     const item = buildLibraryItem(entry, now, env);
-    if (!item) continue;
-    const held = kept.get(item.normalizedPath);
-    if (!held || Date.parse(item.createdAt) >= Date.parse(held.createdAt)) kept.set(item.normalizedPath, item);
+    if (item) built.push(item);
   }
-  return [...kept.values()]
-    .map((item, order) => ({ item, order, time: Date.parse(item.createdAt) }))
-    .sort((a, b) => b.time - a.time || a.order - b.order)
-    .slice(0, LIBRARY_MAX_ITEMS)
-    .map((x) => x.item);
+  return collapseLibraryItems(built);
 }
 
-function legacyPath(rec: Record<string, unknown>): string {
-  const details = rec.details && typeof rec.details === 'object' ? (rec.details as Record<string, unknown>) : {};
-  for (const candidate of [rec.path, rec.outputPath, details.path, details.outputPath]) {
-    if (typeof candidate === 'string' && candidate.trim()) return candidate;
-  }
-  return '';
-}
-
-function sourceByType(type: unknown): LibrarySource {
-  if (type === 'downloader') return 'youtube';
-  if (type === 'gridmaker') return 'gridmaker';
-  if (type === 'converter') return 'convert';
-  return 'legacy';
+function isMediaEventType(type: unknown): boolean {
+  return !isPresent(type) || LEGACY_MEDIA_EVENT_TYPES.includes(String(type));
 }
 
 /** A library state from a saved state (`items`) or a legacy job-event list; only finished media events migrate. */
 export function migrateLibraryState(raw: unknown, now: Date = new Date(), env: PathEnv = {}): LibraryState {
-  const entries: unknown[] = Array.isArray(raw)
-    ? raw
-    : raw && typeof raw === 'object' && Array.isArray((raw as { items?: unknown }).items)
-      ? (raw as { items: unknown[] }).items
-      : [];
-  const kept: Record<string, unknown>[] = [];
-  for (const entry of entries) {
-    if (!entry || typeof entry !== 'object') continue;
-    const rec = entry as Record<string, unknown>;
-    const p = legacyPath(rec);
-    if (!p) continue;
-    if (isPresent(rec.status) && rec.status !== 'success') continue;
-    if (isPresent(rec.type) && !LEGACY_MEDIA_EVENT_TYPES.includes(String(rec.type))) continue;
-    kept.push({ ...rec, path: p, source: isPresent(rec.source) ? rec.source : sourceByType(rec.type) });
-  }
-  return { schemaVersion: LIBRARY_SCHEMA_VERSION, items: dedupeLibraryItems(kept, env, now) };
+  return { schemaVersion: LIBRARY_SCHEMA_VERSION, items: dedupeLibraryItems(legacyLibraryRecords(raw, isMediaEventType), env, now) };
 }
 
 export function addLibraryItem(state: unknown, input: unknown, now: Date = new Date(), env: PathEnv = {}): LibraryState {
@@ -173,6 +104,5 @@ export function removeLibraryItem(state: unknown, normalizedPath: string, env: P
 }
 
 export function filterLibraryItems(items: unknown, filter: unknown, env: PathEnv = {}): LibraryItem[] {
-  const list = dedupeLibraryItems(items, env);
-  return filter === 'video' || filter === 'gif' || filter === 'image' ? list.filter((i) => i.mediaKind === filter) : list;
+  return itemsOfFilter(dedupeLibraryItems(items, env), filter);
 }

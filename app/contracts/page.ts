@@ -22,18 +22,8 @@ export interface PreviewMetaItem {
   size?: number | null;
 }
 
-/** One results-library entry. */
-export interface LibraryItem {
-  id: string;
-  schemaVersion: number;
-  path: string;
-  normalizedPath: string;
-  source: 'convert' | 'youtube' | 'gridmaker' | 'legacy';
-  mediaKind: 'video' | 'gif' | 'image' | 'unknown';
-  filename: string;
-  size: number | null;
-  createdAt: string;
-}
+/** One results-library entry; the record and its rules live in library.ts. */
+export type { LibraryItem } from './library';
 
 export type InspectorActionTarget = 'convert' | 'grid' | 'download' | 'none';
 

@@ -1,23 +1,31 @@
 // The page's results-library records: building, keys, de-duplication, legacy migration, filters and texts.
 // Pure functions over plain records; the store (store.ts) keeps the working list and the storage.
-import type { LibraryItem } from '../../../../contracts/page';
+// The record rules are shared with the host (contracts/library.ts); this side keeps paths as registered.
+import {
+  collapseLibraryItems,
+  itemsOfFilter,
+  LIBRARY_SCHEMA_VERSION,
+  legacyLibraryRecords,
+  libraryItemOf,
+  mediaKindOfExtension,
+  recordPathOf,
+  type LibraryItem,
+  type LibraryMediaKind,
+  type LibraryState,
+} from '../../../../contracts/library';
 
-export const LIBRARY_SCHEMA_VERSION = 2;
-export const LIBRARY_MAX_ENTRIES = 200;
+export {
+  getLegacyLibraryPath,
+  getLegacyLibrarySource,
+  LIBRARY_FILTERS,
+  LIBRARY_MAX_ITEMS as LIBRARY_MAX_ENTRIES,
+  LIBRARY_SCHEMA_VERSION,
+  normalizeLibraryFilter,
+} from '../../../../contracts/library';
+export type { LibraryFilter, LibraryItem, LibraryMediaKind, LibrarySource, LibraryState } from '../../../../contracts/library';
+
 export const LIBRARY_STORAGE_KEY = 'qrvx-library-v2';
 export const HISTORY_STORAGE_KEY = 'qvox-history-v1';
-export const LIBRARY_FILTERS = ['all', 'video', 'gif', 'image'] as const;
-
-export type LibraryFilter = (typeof LIBRARY_FILTERS)[number];
-export type LibrarySource = 'convert' | 'youtube' | 'gridmaker' | 'legacy';
-export type LibraryMediaKind = 'video' | 'gif' | 'image' | 'unknown';
-
-export type { LibraryItem };
-
-export interface LibraryState {
-  schemaVersion: number;
-  items: LibraryItem[];
-}
 
 /** How paths become keys: letter case folds only where the file system ignores it. */
 export interface PathRules {
@@ -45,20 +53,14 @@ export function pathRulesFor(platform: PagePlatform = detectPagePlatform()): Pat
   return { foldCase: platform === 'win32' || platform === 'darwin' };
 }
 
-const SOURCES: readonly string[] = ['convert', 'youtube', 'gridmaker', 'legacy'];
-const KIND_BY_EXTENSION: Record<string, LibraryMediaKind> = {
-  gif: 'gif',
-  mp4: 'video', mov: 'video', mkv: 'video', webm: 'video', avi: 'video', m4v: 'video', mpg: 'video', mpeg: 'video', wmv: 'video',
-  png: 'image', jpg: 'image', jpeg: 'image', webp: 'image', bmp: 'image', heic: 'image', tif: 'image', tiff: 'image', exr: 'image',
-};
+/** The text after the last full stop of the whole path, lower-cased; the whole text when it has none. */
+function endingOf(filePath: string): string {
+  return filePath.slice(filePath.lastIndexOf('.') + 1).toLowerCase();
+}
 
 /** Media kind by the text after the last full stop of the whole path; the fallback when that names no kind. */
 export function getLibraryMediaKind(filePath: unknown, fallback?: unknown): LibraryMediaKind {
-  const text = typeof filePath === 'string' ? filePath : '';
-  const ending = text.slice(text.lastIndexOf('.') + 1).toLowerCase();
-  const kind = Object.prototype.hasOwnProperty.call(KIND_BY_EXTENSION, ending) ? KIND_BY_EXTENSION[ending] : undefined;
-  if (kind) return kind;
-  return fallback === 'video' || fallback === 'gif' || fallback === 'image' ? fallback : 'unknown';
+  return mediaKindOfExtension(endingOf(typeof filePath === 'string' ? filePath : ''), fallback);
 }
 
 /** The library key of a path: trimmed, slashes unified and collapsed, case folded where the platform folds it. */
@@ -68,26 +70,6 @@ export function normalizeLibraryPath(filePath: unknown, rules: PathRules = pathR
   if (!trimmed) return '';
   const slashed = trimmed.replace(/\\/g, '/').replace(/\/{2,}/g, '/');
   return rules.foldCase ? slashed.toLowerCase() : slashed;
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-function toIsoTime(value: unknown, now: Date): string {
-  if (isPresent(value) && (typeof value === 'string' || typeof value === 'number' || value instanceof Date)) {
-    const date = new Date(value);
-    if (Number.isFinite(date.getTime())) return date.toISOString();
-  }
-  return now.toISOString();
-}
-
-function toSize(value: unknown): number | null {
-  if (typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')) {
-    const n = Number(value);
-    if (Number.isFinite(n) && n >= 0) return n;
-  }
-  return null;
 }
 
 function fileNameOf(filePath: string): string {
@@ -104,60 +86,24 @@ export interface BuildContext {
 export function buildLibraryItem(input: unknown, ctx: BuildContext = {}): LibraryItem | null {
   if (!input || typeof input !== 'object') return null;
   const rec = input as Record<string, unknown>;
-  const filePath = typeof rec.path === 'string' ? rec.path : typeof rec.outputPath === 'string' ? rec.outputPath : '';
+  const filePath = recordPathOf(rec);
   const key = normalizeLibraryPath(filePath, ctx.rules);
   if (!key) return null;
-  const now = ctx.now ?? new Date();
-  const timeSource = [rec.createdAt, rec.completedAt, rec.time].find(isPresent);
-  const createdAt = toIsoTime(timeSource, now);
-  const source = typeof rec.source === 'string' && SOURCES.includes(rec.source) ? (rec.source as LibrarySource) : 'legacy';
-  return {
-    id: isPresent(rec.id) ? String(rec.id) : `${key}:${createdAt}`,
-    schemaVersion: LIBRARY_SCHEMA_VERSION,
-    path: filePath,
-    normalizedPath: key,
-    source,
-    mediaKind: getLibraryMediaKind(filePath, isPresent(rec.mediaKind) ? rec.mediaKind : rec.kind),
-    filename: fileNameOf(filePath),
-    size: toSize(rec.size),
-    createdAt,
-  };
+  return libraryItemOf(
+    rec,
+    { path: filePath, normalizedPath: key, filename: fileNameOf(filePath), extension: endingOf(filePath) },
+    ctx.now ?? new Date(),
+  );
 }
 
 /** One item per key (a later entry wins a tie), newest first, equal times in first-seen order, at most 200. */
 export function dedupeLibraryItems(list: unknown, ctx: BuildContext = {}): LibraryItem[] {
-  const entries = Array.isArray(list) ? list : [];
-  const kept = new Map<string, LibraryItem>();
-  for (const entry of entries) {
+  const built: LibraryItem[] = [];
+  for (const entry of Array.isArray(list) ? list : []) {
     const item = buildLibraryItem(entry, ctx);
-    if (!item) continue;
-    const held = kept.get(item.normalizedPath);
-    // Map keeps first-insertion order, so a replacement holds the place where its key first appeared.
-    if (!held || Date.parse(item.createdAt) >= Date.parse(held.createdAt)) kept.set(item.normalizedPath, item);
+    if (item) built.push(item);
   }
-  return [...kept.values()]
-    .map((item, order) => ({ item, order, time: Date.parse(item.createdAt) }))
-    .sort((a, b) => b.time - a.time || a.order - b.order)
-    .slice(0, LIBRARY_MAX_ENTRIES)
-    .map((x) => x.item);
-}
-
-/** The path of a stored or legacy entry: `path`, `outputPath`, then the same two inside `details`. */
-export function getLegacyLibraryPath(entry: unknown): string {
-  if (!entry || typeof entry !== 'object') return '';
-  const rec = entry as Record<string, unknown>;
-  const details = rec.details && typeof rec.details === 'object' ? (rec.details as Record<string, unknown>) : {};
-  for (const candidate of [rec.path, rec.outputPath, details.path, details.outputPath]) {
-    if (typeof candidate === 'string' && candidate.trim()) return candidate;
-  }
-  return '';
-}
-
-export function getLegacyLibrarySource(type: unknown): LibrarySource {
-  if (type === 'downloader') return 'youtube';
-  if (type === 'gridmaker') return 'gridmaker';
-  if (type === 'converter') return 'convert';
-  return 'legacy';
+  return collapseLibraryItems(built);
 }
 
 /**
@@ -166,32 +112,13 @@ export function getLegacyLibrarySource(type: unknown): LibrarySource {
  */
 export function migrateLibraryState(stored: unknown, legacy: unknown, ctx: BuildContext = {}): LibraryState {
   const raw = stored !== undefined && stored !== null ? stored : legacy;
-  const entries: unknown[] = Array.isArray(raw)
-    ? raw
-    : raw && typeof raw === 'object' && Array.isArray((raw as { items?: unknown }).items)
-      ? (raw as { items: unknown[] }).items
-      : [];
-  const items: Record<string, unknown>[] = [];
-  for (const entry of entries) {
-    const entryPath = getLegacyLibraryPath(entry);
-    if (!entryPath) continue;
-    const rec = entry as Record<string, unknown>;
-    if (isPresent(rec.status) && rec.status !== 'success') continue;
-    if (rec.type === 'log') continue;
-    items.push({ ...rec, path: entryPath, source: isPresent(rec.source) ? rec.source : getLegacyLibrarySource(rec.type) });
-  }
-  return { schemaVersion: LIBRARY_SCHEMA_VERSION, items: dedupeLibraryItems(items, ctx) };
-}
-
-export function normalizeLibraryFilter(value: unknown): LibraryFilter {
-  return (LIBRARY_FILTERS as readonly unknown[]).includes(value) ? (value as LibraryFilter) : 'all';
+  const records = legacyLibraryRecords(raw, (type) => type !== 'log');
+  return { schemaVersion: LIBRARY_SCHEMA_VERSION, items: dedupeLibraryItems(records, ctx) };
 }
 
 /** The items one filter shows; "unknown" items show only under "all". */
 export function filterLibraryItems(items: unknown, filter: unknown, ctx: BuildContext = {}): LibraryItem[] {
-  const list = dedupeLibraryItems(items, ctx);
-  const f = normalizeLibraryFilter(filter);
-  return f === 'all' ? list : list.filter((item) => item.mediaKind === f);
+  return itemsOfFilter(dedupeLibraryItems(items, ctx), filter);
 }
 
 export function formatLibrarySize(size: unknown): string {
