@@ -17,12 +17,15 @@ export const WINDOW_MIN_WIDTH = 1280;
 export const WINDOW_MIN_HEIGHT = 800;
 /** Window class on X11, the nearest thing there to an application identifier. */
 export const WINDOW_CLASS = 'QRVX Encoder';
+/** The window's first document, painted in the window background until the entry page loads. */
+export const START_PAGE_URL = `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${WINDOW_BACKGROUND}"></html>`)}`;
 
 export function buildWindowSwitches(o: WindowSwitchOptions): string[] {
   const args = [
     `--user-data-dir=${o.profileDir}`,
-    // An app window (no tabs, no address bar) on a blank page; the page loads once the bridge is in.
-    '--app=about:blank',
+    // An app window (no tabs, no address bar) on a blank dark page; the page loads once the bridge is in.
+    // Chromium opens about:blank as an ordinary tabbed window, so the start page is a data: document.
+    `--app=${START_PAGE_URL}`,
     `--window-size=${o.width},${o.height}`,
     // The machine may have no network: nothing phones home or updates itself.
     '--disable-background-networking',

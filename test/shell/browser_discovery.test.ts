@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowser, requireBrowser } from '../../app/shell/browser_discovery';
-import { buildWindowSwitches } from '../../app/shell/browser_switches';
+import { buildWindowSwitches, START_PAGE_URL } from '../../app/shell/browser_switches';
 
 const only = (...files: string[]) => (f: string) => files.includes(f);
 
@@ -31,7 +31,7 @@ test('without a browser the failure says what to install or set', () => {
 test('window switches: app window, offline, headless and the sandbox only off for root', () => {
   const base = { profileDir: '/p', width: 1440, height: 900, platform: 'linux' as const };
   const visible = buildWindowSwitches({ ...base, headless: false, runningAsRoot: false });
-  for (const s of ['--app=about:blank', '--window-size=1440,900', '--user-data-dir=/p', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-default-apps']) {
+  for (const s of [`--app=${START_PAGE_URL}`, '--window-size=1440,900', '--user-data-dir=/p', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-default-apps']) {
     assert.ok(visible.includes(s), s);
   }
   assert.ok(!visible.some((s) => s.startsWith('--headless') || s === '--no-sandbox' || s.startsWith('--remote-debugging-port')));

@@ -46,6 +46,10 @@ describe('visible window under Xvfb', { timeout: 90_000 }, () => {
     // The window is a real X client on the private display.
     const tree = spawnSync('xwininfo', ['-root', '-tree', '-display', x.display], { encoding: 'utf8' });
     assert.match(tree.stdout, /1440x900/);
+    // An app window has no tab strip and no address bar: nearly all of its height is the page's
+    // (as root, the browser's no-sandbox warning bar takes some of it).
+    const chrome = await win.page.evaluate(() => window.outerHeight - window.innerHeight);
+    assert.ok(chrome < 70, `browser furniture above the page: ${chrome}px`);
     const shot = path.join(root, 'window.png');
     await win.page.screenshot({ path: shot as `${string}.png` });
     const png = fs.readFileSync(shot);
