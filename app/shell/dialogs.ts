@@ -165,13 +165,20 @@ export function parseDialogOutput(platform: NodeJS.Platform, req: DialogRequest,
 export type DialogRunner = (cmd: ShellCommand) => Promise<ShellRunResult>;
 export type DialogOptions = Partial<ShellContext> & { run?: DialogRunner };
 
-let queue: Promise<unknown> = Promise.resolve();
+let dialogOpen = false;
 
-/** Shows one dialog (after any that is still open) and gives the chosen paths; [] on cancel. */
-export function showDialog(req: DialogRequest, options: DialogOptions = {}): Promise<string[]> {
-  const ctx = shellContext(options);
-  const run = options.run ?? ((cmd: ShellCommand) => runShellCommand(cmd, ctx.env));
-  const next = queue.then(async () => {
+/**
+ * Shows one dialog and gives the chosen paths; [] on cancel. Our dialogs are separate processes,
+ * not modal children of the window, so the page stays clickable while one is open: a request made
+ * meanwhile gives nothing at once, as a click on a window behind a modal dialog would do, instead
+ * of stacking up dialogs that appear one after another.
+ */
+export async function showDialog(req: DialogRequest, options: DialogOptions = {}): Promise<string[]> {
+  if (dialogOpen) return [];
+  dialogOpen = true;
+  try {
+    const ctx = shellContext(options);
+    const run = options.run ?? ((cmd: ShellCommand) => runShellCommand(cmd, ctx.env));
     const linux = ctx.platform !== 'win32' && ctx.platform !== 'darwin';
     const tries = linux ? [buildDialogCommand(ctx.platform, req), buildDialogCommand(ctx.platform, req, true, ctx.home)] : [buildDialogCommand(ctx.platform, req)];
     const failures: string[] = [];
@@ -188,9 +195,9 @@ export function showDialog(req: DialogRequest, options: DialogOptions = {}): Pro
     const e = new Error(`The file dialog could not start (${failures.join('; ')})`) as Error & { code: string };
     e.code = DIALOG_FAILED_CODE;
     throw e;
-  });
-  queue = next.catch(() => {});
-  return next;
+  } finally {
+    dialogOpen = false;
+  }
 }
 
 export function openFilesDialog(opts: { title?: string; filters?: FileFilter[] } = {}, options?: DialogOptions): Promise<string[]> {

@@ -68,7 +68,7 @@ for (const [name, platform, req, result, want] of outputs) {
   });
 }
 
-test('one dialog at a time; cancel gives nothing; a program that cannot start fails', async () => {
+test('one dialog at a time (a request meanwhile gives nothing); cancel gives nothing; a program that cannot start fails', async () => {
   let open = 0;
   let most = 0;
   const run = async (cmd: ShellCommand) => {
@@ -81,14 +81,16 @@ test('one dialog at a time; cancel gives nothing; a program that cannot start fa
   const opts = { platform: 'linux' as const, run };
   const [files, one, dir] = await Promise.all([openFilesDialog({}, opts), openFileDialog({}, opts), chooseFolderDialog({}, opts)]);
   assert.deepEqual(files, ['/x.mov']);
-  assert.equal(one, '/x.mov');
+  assert.equal(one, null, 'asked while the first dialog was open');
   assert.equal(dir, null);
   assert.equal(most, 1);
+  assert.equal(await openFileDialog({}, opts), '/x.mov', 'once it closed, the next one opens');
+  assert.equal(await chooseFolderDialog({}, opts), null, 'cancelled');
   await assert.rejects(
     openFilesDialog({}, { platform: 'linux', run: () => Promise.reject(Object.assign(new Error('spawn zenity ENOENT'), { code: 'ENOENT' })) }),
     (err: Error & { code?: string }) => err.code === 'QRVX_DIALOG_FAILED' && err.message.includes('zenity'),
   );
-  // The queue goes on after a failure.
+  // Dialogs go on after a failure.
   assert.deepEqual(await openFilesDialog({}, opts), ['/x.mov']);
 });
 
