@@ -22,7 +22,8 @@ export interface ConvertRunDeps {
   finishJob(success: boolean, details?: string): void;
   appendLog(line: string): void;
   registerLibraryOutput(outputPath: unknown, details: { source: string }): unknown;
-  alert(text: string): void;
+  /** May wait before it shows the dialog (the page paints the job's end first). */
+  alert(text: string): void | Promise<void>;
   confirm(text: string): boolean;
   t(text: string): string;
   /** Disables the run button with its busy content. */
@@ -120,7 +121,7 @@ export async function runConvertSubmit(deps: ConvertRunDeps): Promise<RunOutcome
       for (const r of results ?? []) deps.registerLibraryOutput(r?.outputPath, { source: 'convert' });
       deps.finishJob(false, text(reply.error) || '변환 결과가 실패했습니다.');
       const failure = reply.failure && typeof reply.failure === 'object' ? (reply.failure as Record<string, unknown>) : {};
-      deps.alert(deps.t('변환 실패: ') + (text(failure.error) || text(reply.error) || deps.t('알 수 없는 오류')));
+      await deps.alert(deps.t('변환 실패: ') + (text(failure.error) || text(reply.error) || deps.t('알 수 없는 오류')));
       return 'failure';
     }
     const output = text(reply.outputPath) || text(reply.path);
@@ -128,7 +129,7 @@ export async function runConvertSubmit(deps: ConvertRunDeps): Promise<RunOutcome
     if (results) for (const r of results) deps.registerLibraryOutput(r?.outputPath, { source: 'convert' });
     else deps.registerLibraryOutput(reply.outputPath, { source: 'convert' });
     deps.markCompleted(deps.t('변환이 완료되었습니다. 결과를 확인한 뒤 새 파일 넣기로 다음 작업을 시작하세요.'));
-    deps.alert(deps.t('변환 완료!'));
+    await deps.alert(deps.t('변환 완료!'));
     outcome = 'success';
     if (!isBatch && isClip && options.clipOutputFormat === 'gif' && deps.clipGifCopyChecked()) {
       await copyGif(deps, bridge!, text(reply.outputPath));
@@ -143,7 +144,7 @@ export async function runConvertSubmit(deps: ConvertRunDeps): Promise<RunOutcome
       return outcome;
     }
     deps.finishJob(false, message);
-    deps.alert(deps.t('변환 실패: ') + message);
+    await deps.alert(deps.t('변환 실패: ') + message);
     return 'failure';
   } finally {
     deps.cleanUp();

@@ -16,6 +16,17 @@ function inputValue(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 }
 
+/** Resolves once the page has painted (or soon, when a hidden window paints nothing). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() => setTimeout(() => {
+      clearTimeout(timer);
+      resolve();
+    }, 0));
+  });
+}
+
 /** The submit action: one Convert run with the form as it stands. */
 export function submitConvertForm(): Promise<RunOutcome> {
   const form = el<HTMLFormElement>('converter-form');
@@ -31,7 +42,11 @@ export function submitConvertForm(): Promise<RunOutcome> {
     finishJob,
     appendLog,
     registerLibraryOutput,
-    alert: (text) => window.alert(text),
+    alert: async (text) => {
+      // A modal alert stops painting: let the rail show the job's end before it opens.
+      await afterNextPaint();
+      window.alert(text);
+    },
     confirm: (text) => window.confirm(text),
     t,
     setRunBusy: setConvertRunBusy,
