@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { makeClip, tempDir } from '../../kit/fixtures';
+import { processesWith } from '../../kit/stand_in';
 import { openHostPage, type HostSession } from '../kit/host_session';
 
 describe('job rail with the real host', { timeout: 120_000 }, () => {
@@ -73,5 +74,35 @@ describe('job rail with the real host', { timeout: 120_000 }, () => {
     assert.equal(await s.page.$$eval('#file-list-preview img, #app-preview-rail-region img', (n) => n.length), 0);
     assert.equal(s.dialogs.length, 0);
     await s.close();
+  });
+});
+
+describe('the kill switch during a real conversion', { timeout: 120_000 }, () => {
+  test('stops the running ffmpeg: no ffmpeg of the job is left, "[KILL]" logs the count, the rail ends failed', async () => {
+    const dir = tempDir('qrvx-real-kill-');
+    // Long enough that the kill lands while ffmpeg encodes: 30 s of 640x360 to H.265.
+    const clip = makeClip(dir, { seconds: 30, width: 640, height: 360, name: 'long plate.mp4', codecArgs: ['-c:v', 'mpeg4', '-q:v', '5'] });
+    const s = await openHostPage();
+    try {
+      await s.dropFiles('#drop-zone', [{ path: clip }]);
+      await s.page.waitForFunction(() => (document.getElementById('convert-btn') as HTMLButtonElement).disabled === false);
+      await s.page.select('#videoCodec', 'h265');
+      await s.click('#convert-btn');
+      await s.page.waitForFunction(() => Number(document.getElementById('job-progress-bar')?.getAttribute('aria-valuenow')) > 0, { timeout: 30_000 });
+      assert.ok(processesWith(clip).length > 0, 'ffmpeg runs on the clip');
+
+      await s.click('[data-tab="logs"]');
+      await s.click('#log-tab-kill-btn');
+      const failure = await s.waitForDialog('변환 실패: ', 30_000);
+      assert.match(failure.message, /^변환 실패: FFmpeg failed \(null\): /);
+      const log = await s.waitForText('#log-tab-text', /\[KILL\]/);
+      assert.match(log, /\[KILL\] 사용자에 의해 실행 중이던 모든 프로세스가 강제 종료되었습니다\. \(종료된 프로세스 수: 1\)/);
+      assert.deepEqual(processesWith(clip), [], 'no ffmpeg of the job is left');
+      assert.equal(await s.attr('#app-job-status-rail-region', 'data-job-active'), 'true');
+      assert.equal(await s.text('#job-status-chip'), '실패');
+      assert.equal(fs.readdirSync(path.join(dir, 'Quorvex_Converted')).length, 0, 'the broken output was removed');
+    } finally {
+      await s.close();
+    }
   });
 });
