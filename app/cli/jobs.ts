@@ -1,7 +1,6 @@
 // The grid and download commands: option checks, dry-run plans and their engine jobs.
 import path from 'node:path';
 import * as engine from '../media_engine';
-import { EXIT_RUNTIME, QRVX_INTERNAL_ERROR } from './codes';
 import { applyExactOutputPath } from './exact_output';
 import { cliEngineLog, emit, fail } from './output';
 import { normalizeChoice, parseBoolean, parseTimecode, readDryRun, resolveOutputTarget } from './readers';
@@ -31,10 +30,14 @@ export type SegmentCommandOptions = {
   gifLoop: boolean;
 };
 
-/** An engine job that may not be part of this build; missing ones fail plainly by name. */
+/**
+ * An engine job that may not be part of this build. A missing one fails plainly by name and
+ * escapes like any other engine failure of these commands: an internal error (70 in JSON mode,
+ * 1 in text mode, with the runtime bundle when `--report-file` is given).
+ */
 function engineJob<T>(name: string, what: string): T {
   const op = (engine as Record<string, unknown>)[name];
-  if (typeof op !== 'function') fail(`${what} is not available in this build yet`, undefined, EXIT_RUNTIME, QRVX_INTERNAL_ERROR, false);
+  if (typeof op !== 'function') throw new Error(`${what} is not available in this build yet`);
   return op as T;
 }
 

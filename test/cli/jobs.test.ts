@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { tempDir } from '../kit/fixtures';
@@ -58,7 +59,7 @@ test('download plans for a whole video and a GIF segment', async () => {
   assert.deepEqual(gif.gif, { width: '480', fps: '24', quality: 'balanced', loop: false });
 });
 
-test('grid and download jobs that this build lacks fail plainly with exit 1', async () => {
+test('grid and download jobs that this build lacks fail plainly as internal errors: 70 in JSON mode, 1 in text', async () => {
   const dir = tempDir();
   const cases: Array<[string[], string]> = [
     [['grid', 'a.mp4', 'b.mp4'], 'Grid export is not available in this build yet'],
@@ -67,10 +68,16 @@ test('grid and download jobs that this build lacks fail plainly with exit 1', as
   ];
   for (const [argv, message] of cases) {
     const j = await runCli([...argv, '--json'], { cwd: dir });
-    assert.equal(j.code, 1, argv.join(' '));
-    assert.deepEqual(onlyEnvelope(j).error, { code: 'QRVX_INTERNAL_ERROR', message, recoverable: false });
-    const t = await runCli(argv, { cwd: dir });
+    assert.equal(j.code, 70, argv.join(' '));
+    const env = onlyEnvelope(j);
+    assert.deepEqual(env.error, { code: 'QRVX_INTERNAL_ERROR', message, recoverable: false });
+    assert.equal(env.exitCode, 70);
+    const t = await runCli([...argv, '--report-file', 'rt.json'], { cwd: dir });
     assert.equal(t.code, 1);
     assert.equal(t.stderr, `[ERROR] ${message}\n`);
+    const bundle = JSON.parse(fs.readFileSync(path.join(dir, 'rt.json'), 'utf8'));
+    assert.equal(bundle.payload.type, 'runtime-failure');
+    assert.equal(bundle.payload.error, message);
+    fs.rmSync(path.join(dir, 'rt.json'));
   }
 });
