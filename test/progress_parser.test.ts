@@ -373,6 +373,12 @@ describe('weighted tracker', () => {
     assert.equal(w.update('missing', undefined).determinate, false);
   });
 
+  test('a stage event at 100 % counts the stage\'s whole weight, not 99.9 % of it', () => {
+    const w = createWeightedProgressTracker([{ phase: 'a', weight: 80 }, { phase: 'b', weight: 20 }]);
+    assert.equal(w.update('a', { determinate: true, percent: 100 }).percent, 80);
+    assert.equal(w.update('b', { determinate: true, percent: 150 }).percent, 99.9, 'the overall figure is still held below 100');
+  });
+
   test('negative or unreadable weights count as 0', () => {
     const w = createWeightedProgressTracker([{ phase: 'a', weight: -10 }, { phase: 'b', weight: Number.NaN }, { phase: 'c', weight: 60 }]);
     assert.equal(w.complete('a').percent, 0);

@@ -19,9 +19,12 @@ export function createWeightedProgressTracker(stages: ReadonlyArray<ProgressStag
     const index = states.findIndex((s) => s.phase === phase);
     if (index > 0) for (let i = 0; i < index; i++) states[i].complete = true;
     const label = event && event.label !== undefined && event.label !== null ? String(event.label) : '';
-    const ev = event ? normalizeProgressEvent(event) : null;
-    if (!ev || !ev.determinate) return normalizeProgressEvent({ phase, label });
-    const stagePercent = clampPercent(ev.percent, 100) ?? 0;
+    if (!event) return normalizeProgressEvent({ phase, label });
+    const ev = normalizeProgressEvent(event);
+    if (!ev.determinate) return normalizeProgressEvent({ phase, label });
+    // The stage's own percent, not the normalised one: a stage at 100 % must count its whole weight,
+    // and normalising would already have held it at 99.9.
+    const stagePercent = clampPercent(event.percent, 100) ?? 0;
     const overall = index >= 0 ? completedWeight() + (states[index].weight * stagePercent) / 100 : stagePercent;
     highest = Math.max(highest, clampPercent(overall, 99.9) ?? 0);
     return normalizeProgressEvent({
