@@ -28,8 +28,10 @@ export function buildVideoFilters({ options, firstFrameNumber }: FilterInputs): 
   const box = checkResolution(resolution);
   if (box !== 'original') {
     const { width: w, height: h } = box;
+    // A side that follows the other ("-2", or "-1") has no box to fit: pad would refuse it.
+    const follows = (side: string) => side === '-2' || side === '-1';
     filters.push(
-      w === '-2' || h === '-2'
+      follows(w) || follows(h)
         ? `scale=${w}:${h}`
         : `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2`,
     );

@@ -82,7 +82,8 @@ test('option text that would reach a filter unchecked fails the build, naming op
 });
 
 test('accepted option forms pass through unchanged', () => {
-  assert.match(vf({ conversionType: 'video-to-mp4', resolution: '-1:480' })!, /^scale=-1:480:force_original_aspect_ratio=decrease,pad=-1:480:/);
+  assert.equal(vf({ conversionType: 'video-to-mp4', resolution: '-1:480' }), 'scale=-1:480');
+  assert.equal(vf({ conversionType: 'video-to-mp4', resolution: '640:-1' }), 'scale=640:-1');
   for (const framerate of ['24', '23.976', '30000/1001']) assert.match(vf({ ...burn, framerate })!, new RegExp(`rate=${framerate.replace('.', '\\.')}:`));
   assert.match(vf({ ...burn, startFrame: '-10' })!, /n\+-10\\:d/);
   // startFrame of video-to-seq is an argument, not a filter, and goes to ffmpeg unchanged.

@@ -44,6 +44,8 @@ test('resolution: a box fit pads to the exact size, a -2 side scales', async () 
   const cases: Array<[string, number, number, RegExp]> = [
     ['640:360', 640, 360, /-vf scale=640:360:force_original_aspect_ratio=decrease,pad=640:360:\(ow-iw\)\/2:\(oh-ih\)\/2 /],
     ['1920:-2', 1920, 1440, /-vf scale=1920:-2 /],
+    // "-1" follows the other side too; a box fit with it is refused by pad.
+    ['-1:120', 160, 120, /-vf scale=-1:120 /],
   ];
   for (const [resolution, width, height, vf] of cases) {
     const rec = record();
