@@ -85,14 +85,15 @@ function holdsTrue(value: OptionMap[string] | undefined): boolean {
 /** Builds the option map, sets the output modes and empties the warning list; returns the map. */
 export function configureFromArgv(argv: readonly string[]): OptionMap {
   const params = parseArgs(normalizeArgv(argv));
+  // "--convert=<text>" folds even when the text is empty: the command is still named.
   const convert = params.convert;
-  if (typeof convert === 'string' && convert !== '') {
+  if (typeof convert === 'string') {
     if (!isPresentValue(params.input)) params.input = convert;
     else if (!isPresentValue(params.type)) params.type = convert;
     params.convert = true;
   }
   const download = params.download;
-  if (typeof download === 'string' && download !== '' && !isPresentValue(params.url)) {
+  if (typeof download === 'string' && !isPresentValue(params.url)) {
     params.url = download;
     params.download = true;
   }

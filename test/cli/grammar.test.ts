@@ -30,6 +30,10 @@ const mapCases: MapCase[] = [
   { argv: ['--convert', 'video-to-seq', '--input', 'a.mov'], map: { convert: true, type: 'video-to-seq', input: 'a.mov' } },
   { argv: ['--convert', 'x', '--input', 'a.mov', '--type', 'seq-to-mp4'], map: { convert: true, type: 'seq-to-mp4', input: 'a.mov' } },
   { argv: ['--download', 'https://x.test/v'], map: { download: true, url: 'https://x.test/v' } },
+  // The flag form with "=" and nothing after it still names its command.
+  { argv: ['--convert=', '--input', 'a.mov'], map: { convert: true, input: 'a.mov', type: '' } },
+  { argv: ['--convert='], map: { convert: true, input: '' } },
+  { argv: ['--download='], map: { download: true, url: '' } },
   { argv: ['--inspect', 'a.mov'], map: { inspect: 'a.mov' } },
   { argv: ['--json', '--jsonl-progress', '--help'], map: { json: true, 'jsonl-progress': true, help: true }, json: true, jsonl: true },
   { argv: ['--json', 'false'], map: { json: 'false' }, json: false },
