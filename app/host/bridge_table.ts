@@ -1,6 +1,6 @@
 // The host's request table: one handler per request and per notice of the bridge, and the dispatch of
 // the page's messages to them. Handlers keep no state per request; replies go out as handlers finish.
-import { BRIDGE_OPERATIONS, type BridgeNotices, type BridgeRequests } from '../contracts/bridge';
+import { BRIDGE_OPERATIONS, coerceArguments, type BridgeNotices, type BridgeOperation, type BridgeRequests } from '../contracts/bridge';
 import type { HostToPage, PageToHost } from '../contracts/channel';
 
 export type RequestHandler<K extends keyof BridgeRequests> = (
@@ -41,14 +41,25 @@ export function createBridgeTable(given: Partial<BridgeHandlers>): BridgeHandler
   return table as unknown as BridgeHandlers;
 }
 
-const KINDS = new Map<string, string>(BRIDGE_OPERATIONS.map((op) => [op.name, op.kind]));
+const OPERATIONS = new Map<string, BridgeOperation>(BRIDGE_OPERATIONS.map((op) => [op.name, op]));
+
+/**
+ * The arguments a handler receives: coerced once more as the table says. The page bridge shares its
+ * script world with the page, so a page script that replaced the built-ins the bridge uses could send
+ * any argument list; handlers get only their own arguments, in the forms the table promises.
+ */
+function handlerArguments(op: string, kind: 'request' | 'notice', args: unknown[]): unknown[] {
+  const operation = OPERATIONS.get(op);
+  if (!operation || operation.kind !== kind) throw new Error(`Unknown bridge ${kind}: ${op}`);
+  return coerceArguments(operation, args);
+}
 
 /** Serves one request: the reply message, completed with the handler's value or failed with its message. */
 export async function serveRequest(table: BridgeHandlers, op: string, id: number, args: unknown[]): Promise<HostToPage> {
   try {
-    if (KINDS.get(op) !== 'request') throw new Error(`Unknown bridge request: ${op}`);
+    const given = handlerArguments(op, 'request', args);
     const handler = (table as unknown as Record<string, AnyHandler>)[op];
-    const value = await handler(...args);
+    const value = await handler(...given);
     return { kind: 'reply', id, ok: true, value };
   } catch (err) {
     return { kind: 'reply', id, ok: false, error: failureMessage(err) };
@@ -58,8 +69,8 @@ export async function serveRequest(table: BridgeHandlers, op: string, id: number
 /** Runs one notice. It has no reply, so a failure can only be logged. */
 export async function runNotice(table: BridgeHandlers, op: string, args: unknown[]): Promise<void> {
   try {
-    if (KINDS.get(op) !== 'notice') throw new Error(`Unknown bridge notice: ${op}`);
-    await (table as unknown as Record<string, AnyHandler>)[op](...args);
+    const given = handlerArguments(op, 'notice', args);
+    await (table as unknown as Record<string, AnyHandler>)[op](...given);
   } catch (err) {
     console.error(`[BRIDGE] ${op} failed: ${failureMessage(err)}`);
   }
@@ -84,6 +95,7 @@ export function handlePageMessage(table: BridgeHandlers, text: string, send: (te
     console.error(`[BRIDGE] unreadable page message: ${failureMessage(err)}`);
     return;
   }
+  if (!message || typeof message !== 'object' || typeof (message as { op?: unknown }).op !== 'string') return;
   const args = Array.isArray((message as { args?: unknown }).args) ? (message as { args: unknown[] }).args : [];
   if (message.kind === 'request') {
     void serveRequest(table, message.op, message.id, args)

@@ -5,7 +5,7 @@ import type { HostLink } from '../contracts/channel';
 import * as engine from '../media_engine';
 import { findResourcesBase } from '../resources';
 import { createBridgeTable, handlePageMessage, type BridgeHandlers } from './bridge_table';
-import { createMediaHandlers } from './media_handlers';
+import { createMediaHandlers, type MediaEnginePort } from './media_handlers';
 import { sendJobProgress, sendLog, setPushLink } from './push';
 
 export { sendBetaUpdateProgress, sendJobProgress, sendLog } from './push';
@@ -18,9 +18,30 @@ export interface BridgeHostOptions {
   handlers?: Partial<BridgeHandlers>;
 }
 
+/**
+ * The colour-space listing lives in the host module `ocio_config`, not in the engine's exports. While
+ * that module is not built, the engine's export of the same name (if any) stands in, and without
+ * either the request fails naming the operation. Only the module's own absence is tolerated here.
+ */
+export function loadOcioConfigModule(load: () => unknown = () => require('../ocio_config')): Pick<MediaEnginePort, 'listOcioColorSpaces'> | null {
+  try {
+    return load() as Pick<MediaEnginePort, 'listOcioColorSpaces'>;
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e?.code === 'MODULE_NOT_FOUND' && /[\\/]ocio_config['"]/.test(e.message ?? '')) return null;
+    throw err;
+  }
+}
+
+/** The engine operations of the thin handlers, with the colour-space listing from `ocio_config`. */
+export function mediaPort(engineModule: MediaEnginePort, ocio: Pick<MediaEnginePort, 'listOcioColorSpaces'> | null): MediaEnginePort {
+  const listOcioColorSpaces = ocio?.listOcioColorSpaces ?? engineModule.listOcioColorSpaces;
+  return { ...engineModule, listOcioColorSpaces };
+}
+
 /** Registers one handler per request and notice on the link and points the pushes at it. */
 export function registerBridgeHandlers(link: HostLink, options: BridgeHostOptions = {}): BridgeHandlers {
-  const media = createMediaHandlers(engine, {
+  const media = createMediaHandlers(mediaPort(engine, loadOcioConfigModule()), {
     resourcesPath: options.resourcesPath ?? findResourcesBase(),
     sendLog,
     sendJobProgress,

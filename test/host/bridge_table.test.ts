@@ -7,6 +7,7 @@ import { BRIDGE_OPERATIONS, coerceArguments } from '../../app/contracts/bridge';
 import type { HostLink } from '../../app/contracts/channel';
 import { createBridgeTable, encodeReply, failureMessage, handlePageMessage, serveRequest } from '../../app/host/bridge_table';
 import { createMediaHandlers } from '../../app/host/media_handlers';
+import { loadOcioConfigModule, mediaPort } from '../../app/host';
 import { sendJobProgress, sendLog, setPushLink } from '../../app/host/push';
 
 test('the table has one handler per request and notice; each one not built yet fails naming its operation', async () => {
@@ -101,4 +102,65 @@ test('thin handlers: engine parts not built yet fail naming the operation; the c
   await withColour.listOcioColorSpaces(configPath);
   assert.deepEqual(calls, [['', { resourcesPath: '/res' }]]);
   assert.deepEqual(await withColour.killActiveProcesses(), { success: false, error: 'kill refused' });
+});
+
+test('handlers receive only their own arguments, coerced as the table says, whatever the page message held', async () => {
+  const seen: unknown[][] = [];
+  const table = createBridgeTable({
+    writeClipboardText: (...args: unknown[]) => {
+      seen.push(['writeClipboardText', ...args]);
+      return { ok: true };
+    },
+    analyzeSceneCuts: ((...args: unknown[]) => {
+      seen.push(['analyzeSceneCuts', ...args]);
+      return { success: false, error: 'x' };
+    }) as never,
+    openFolder: (...args: unknown[]) => void seen.push(['openFolder', ...args]),
+  });
+  const sent: string[] = [];
+  // Messages as a page whose bridge built-ins were replaced could send them: no coercion, extra arguments.
+  const raw = [
+    { kind: 'request', id: 1, op: 'writeClipboardText', args: [{ a: 1 }, 'extra'] },
+    { kind: 'request', id: 2, op: 'writeClipboardText', args: [0] },
+    { kind: 'request', id: 3, op: 'analyzeSceneCuts', args: [42, null, '/etc/passwd'] },
+    { kind: 'notice', op: 'openFolder', args: ['/out', '--extra'] },
+    { kind: 'request', id: 4, op: 'constructor', args: [] },
+  ];
+  const quiet = console.error;
+  console.error = () => undefined;
+  try {
+    for (const m of raw) handlePageMessage(table, JSON.stringify(m), (t) => sent.push(t));
+    for (const odd of ['null', '7', '"text"', '{"kind":"request","id":5}']) handlePageMessage(table, odd, (t) => sent.push(t));
+    await new Promise((r) => setImmediate(r));
+  } finally {
+    console.error = quiet;
+  }
+  assert.deepEqual(seen, [
+    ['writeClipboardText', '[object Object]'],
+    ['writeClipboardText', ''],
+    ['analyzeSceneCuts', '42', {}],
+    ['openFolder', '/out'],
+  ]);
+  assert.deepEqual(
+    sent.map((t) => JSON.parse(t)).filter((r) => r.id === 4),
+    [{ kind: 'reply', id: 4, ok: false, error: 'Unknown bridge request: constructor' }],
+  );
+});
+
+test('the colour-space list comes from the ocio_config module; only that module missing is tolerated', async () => {
+  const missing = Object.assign(new Error("Cannot find module '../ocio_config'\nRequire stack:\n- /x/app/host/index.ts"), { code: 'MODULE_NOT_FOUND' });
+  assert.equal(loadOcioConfigModule(() => { throw missing; }), null);
+  const inner = Object.assign(new Error("Cannot find module './colour_tables'\nRequire stack:\n- /x/app/ocio_config.ts"), { code: 'MODULE_NOT_FOUND' });
+  assert.throws(() => loadOcioConfigModule(() => { throw inner; }), /colour_tables/);
+  assert.throws(() => loadOcioConfigModule(() => { throw new SyntaxError('Unexpected token'); }), SyntaxError);
+
+  const list = (configPath: string) => ({ ok: true, configPath, colorspaces: [{ name: 'ACEScg', family: 'ACES', isData: false }] });
+  const fromModule = loadOcioConfigModule(() => ({ listOcioColorSpaces: list }));
+  const deps = { resourcesPath: '/res', sendLog: () => undefined, sendJobProgress: () => undefined };
+  // The engine's exports hold no listing: the module's is the one the request reaches.
+  const handlers = createMediaHandlers(mediaPort({ detectSequence: (p: string) => [p] }, fromModule), deps);
+  assert.deepEqual(await handlers.listOcioColorSpaces('/c.ocio'), list('/c.ocio'));
+  assert.deepEqual(await handlers.detectSequence('/a.png'), ['/a.png']);
+  const without = createMediaHandlers(mediaPort({}, null), deps);
+  await assert.rejects(async () => without.listOcioColorSpaces(''), { message: 'listOcioColorSpaces is not available yet' });
 });
