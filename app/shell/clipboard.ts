@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { shellContext, type ShellContext } from './context';
+import { pathFor, shellContext, type ShellContext } from './context';
 import { powerShellCommand, runShellCommand, type ShellCommand, type ShellRunResult } from './process_run';
 
 export const CLIPBOARD_FAILED_CODE = 'QRVX_CLIPBOARD_FAILED';
@@ -29,7 +29,9 @@ export function buildClipboardTextCommand(platform: NodeJS.Platform, textFile: s
 }
 
 /** The command that puts a file's raw bytes on the clipboard under a type name; null where there is none. */
-export function buildClipboardBytesCommand(platform: NodeJS.Platform, type: string, file: string): ShellCommand | null {
+export function buildClipboardBytesCommand(platform: NodeJS.Platform, type: string, given: string): ShellCommand | null {
+  // Absolute, so a file name that begins with "-" is never read as one of the helper's options.
+  const file = pathFor(platform).resolve(given);
   if (platform === 'darwin' && type === 'public.gif') {
     return { file: 'osascript', args: ['-e', 'on run argv', '-e', 'set the clipboard to (read (POSIX file (item 1 of argv)) as «class GIFf»)', '-e', 'end run', file] };
   }

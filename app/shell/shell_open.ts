@@ -26,7 +26,9 @@ export function buildRevealCommands(platform: NodeJS.Platform, filePath: string)
   const p = pathFor(platform);
   if (platform === 'darwin') return [{ file: 'open', args: ['-R', filePath] }];
   if (platform === 'win32') return [{ file: 'explorer.exe', args: ['/select,', filePath] }];
-  const uri = pathToFileURL(filePath).href;
+  // dbus-send splits an array value at every comma and has no escape for it: a comma of the path
+  // goes percent-encoded, as a file URI may carry it.
+  const uri = pathToFileURL(filePath).href.replace(/,/g, '%2C');
   return [
     {
       file: 'dbus-send',
@@ -126,5 +128,7 @@ export async function openExternalUrl(url: string, options: OpenOptions = {}): P
     throw err;
   }
   const ctx = shellContext(options);
-  await launcherOf(options)(buildOpenUrlCommand(ctx.platform, url));
+  // The parsed form goes out: percent-encoded, without blanks, quotes or line breaks that an opener
+  // (rundll32 reads its own command line) could take apart.
+  await launcherOf(options)(buildOpenUrlCommand(ctx.platform, new URL(url).href));
 }

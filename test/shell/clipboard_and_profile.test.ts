@@ -19,6 +19,10 @@ test('clipboard text commands name a file, never the text', () => {
   assert.deepEqual(win.env, { QRVX_CLIPBOARD_TEXT_FILE: 'C:\\t\\x.txt' });
   assert.deepEqual(buildClipboardBytesCommand('linux', 'image/gif', '/a.gif')?.args, ['-selection', 'clipboard', '-target', 'image/gif', '-in', '/a.gif']);
   assert.equal(buildClipboardBytesCommand('win32', 'image/gif', 'C:\\a.gif'), null);
+  // A relative name that looks like an option reaches the helpers as an absolute path.
+  const dashed = path.resolve('-display.gif');
+  assert.deepEqual(buildClipboardBytesCommand('linux', 'image/gif', '-display.gif')?.args.slice(-2), ['-in', dashed]);
+  assert.equal(buildClipboardBytesCommand('darwin', 'public.gif', '-l.gif')?.args.at(-1), dashed.replace('-display', '-l'));
 });
 
 test('clipboard text reaches the helper unchanged through its file, and a failing helper fails', async () => {

@@ -81,3 +81,16 @@ test('real starts of the openers: argument lists arrive unchanged, exit codes de
   fs.writeFileSync(path.join(dir, 'xdg-open'), script('exec /bin/sleep 5'), { mode: 0o755 });
   assert.equal(await launchDetached({ file: 'xdg-open', args: ['https://a.example'] }, env, 200), 'still-running');
 });
+
+test('the opener gets the parsed address; a comma of a revealed path cannot split the file manager call', async () => {
+  const started: ShellCommand[] = [];
+  const launch = async (cmd: ShellCommand) => {
+    started.push(cmd);
+    return 'exited-ok' as const;
+  };
+  await openExternalUrl('https://a.example/x y"z\n?q=<1>', { platform: 'win32', launch });
+  assert.deepEqual(started[0], { file: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', 'https://a.example/x%20y%22z?q=%3C1%3E'] });
+  const linux = buildRevealCommands('linux', '/data/a,b.mov');
+  const item = linux[0].args.find((a) => a.startsWith('array:string:'));
+  assert.equal(item, 'array:string:file:///data/a%2Cb.mov');
+});
