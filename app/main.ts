@@ -200,17 +200,25 @@ export async function createWindow(): Promise<AppWindow> {
   return win;
 }
 
-/** Stale YouTube preview and segment files, cleaned before the window opens. */
-function cleanStaleYouTubeFiles(engine: Record<string, unknown> | null, sendLog: (text: string) => void): void {
+/**
+ * Stale YouTube preview and segment files, cleaned before the window opens. A failure is logged and
+ * the start goes on. Without a user-data folder there is no host cache to name: the cleaning is then
+ * given no root (the engine's own default) rather than an empty one, which would mean the working folder.
+ */
+export async function cleanStaleYouTubeFiles(
+  engine: Record<string, unknown> | null,
+  sendLog: (text: string) => void,
+  roots: { cacheRoot: string; tempRoot: string } = { cacheRoot: getYouTubePreviewCacheRoot(), tempRoot: shell().tempDir() },
+): Promise<void> {
   const clean = engine?.cleanYouTubeSegmentArtifacts;
   if (typeof clean !== 'function') {
     log('[STARTUP] Cleaning of stale YouTube preview files is not built yet; skipped');
     return;
   }
   try {
-    clean(getYouTubePreviewCacheRoot(), { tempRoot: shell().tempDir() }, sendLog);
+    await clean(roots.cacheRoot || undefined, { tempRoot: roots.tempRoot }, sendLog);
   } catch (err) {
-    log(`[STARTUP] Cleaning stale YouTube preview files failed: ${(err as Error).message}`);
+    log(`[STARTUP] Cleaning stale YouTube preview files failed: ${err instanceof Error ? err.message : String(err)}`);
   }
 }
 
@@ -219,18 +227,24 @@ export function quitsWhenAllWindowsClosed(platform: NodeJS.Platform, canActivate
   return platform !== 'darwin' || !canActivate;
 }
 
-export async function startWindowMode(deps: { exit?: (code: number) => void } = {}): Promise<void> {
+export type HostModules = { engine: Record<string, unknown>; host: typeof import('./host') };
+
+function loadHostModules(): HostModules {
+  return { engine: require('./media_engine') as Record<string, unknown>, host: require('./host') as typeof import('./host') };
+}
+
+export async function startWindowMode(deps: { exit?: (code: number) => void; loadModules?: () => HostModules } = {}): Promise<void> {
   const s = shell();
   lifecycle = s.createLifecycle({ exit: deps.exit });
 
-  // 1. The engine and the host modules (the bridge handlers load the engine).
-  let engine: Record<string, unknown> | null = null;
-  let host: typeof import('./host') | null = null;
+  // 1. The engine and the host modules (the bridge handlers load the engine). Without them no
+  // request of the page would ever be answered, so the start fails instead of opening that window.
+  let engine: Record<string, unknown>;
+  let host: typeof import('./host');
   try {
-    engine = require('./media_engine') as Record<string, unknown>;
-    host = require('./host') as typeof import('./host');
+    ({ engine, host } = (deps.loadModules ?? loadHostModules)());
   } catch (err) {
-    log(`[HOST] The host modules could not load: ${(err as Error).message}`);
+    throw new Error(`The host modules could not load: ${err instanceof Error ? err.message : String(err)}`);
   }
   // 2. Configuration.
   hostConfig = readHostConfig(process.env);
@@ -247,13 +261,9 @@ export async function startWindowMode(deps: { exit?: (code: number) => void } = 
     log(`[HOST] The default output folder could not be created: ${defaultOutputDir}: ${(err as Error).message}`);
   }
   // 5. The bridge handlers.
-  if (host && typeof host.registerBridgeHandlers === 'function') {
-    const services = require('./host/shell_services') as typeof import('./host/shell_services');
-    const handlers = services.createShellServiceHandlers({ userDataDir: s.userDataDir(), defaultOutputDir: getDefaultOutputDir, sendLog: host.sendLog });
-    host.registerBridgeHandlers(hostLink, { resourcesPath: s.resourcesDir(), handlers });
-  } else {
-    log('[HOST] Bridge handlers are not available; page requests will get no reply');
-  }
+  const services = require('./host/shell_services') as typeof import('./host/shell_services');
+  const handlers = services.createShellServiceHandlers({ userDataDir: s.userDataDir(), defaultOutputDir: getDefaultOutputDir, sendLog: host.sendLog });
+  host.registerBridgeHandlers(hostLink, { resourcesPath: s.resourcesDir(), handlers });
   // 6. Lifecycle.
   const lc = lifecycle;
   lc.onAllWindowsClosed(() => {
@@ -267,8 +277,7 @@ export async function startWindowMode(deps: { exit?: (code: number) => void } = 
     process.env.QRVX_ENCODER_PATCH_BIN_ROOT = binRoot;
     log(`[STARTUP] Patched tools folder: ${binRoot}`);
   }
-  const sendLog = host?.sendLog ?? (() => {});
-  cleanStaleYouTubeFiles(engine, sendLog);
+  await cleanStaleYouTubeFiles(engine, host.sendLog);
   await createWindow();
   lc.onActivate(() => {
     if (!mainWindow) void createWindow();
