@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { analyzeSmartIntake, getFileExtension } from '../../../app/public/src/client/convert/intake_rules';
-import { createConvertIntake, type IntakeBridge, type IntakeEffects } from '../../../app/public/src/client/convert/selection';
+import { buildMetaFromInputs, createConvertIntake, type IntakeBridge, type IntakeEffects } from '../../../app/public/src/client/convert/selection';
 
 test('file extensions', () => {
   const cases: Array<[string, string]> = [
@@ -31,6 +31,23 @@ test('Smart Intake rule table', () => {
     assert.equal(a.state, c.state ?? 'analyzed');
     if (c.rec) assert.match(a.recommendation, c.rec);
   }
+});
+
+test('one preview record per input as it came in: path, name and size', () => {
+  const named = { name: 'plate.mov', size: 2048 };
+  const unnamed = { name: '', size: 5 };
+  const pathless = { name: 'ghost.mov', size: 7 };
+  const local = new Map<unknown, string>([[named, '/d/plate.mov'], [unnamed, 'C:\\shots\\sh010.exr']]);
+  const getPath = (f: unknown) => local.get(f) ?? '';
+  assert.deepEqual(buildMetaFromInputs(['/a/b/clip.mp4', named, unnamed, pathless, {}], getPath), [
+    { path: '/a/b/clip.mp4', name: 'clip.mp4', size: null },
+    { path: '/d/plate.mov', name: 'plate.mov', size: 2048 },
+    { path: 'C:\\shots\\sh010.exr', name: 'sh010.exr', size: 5 },
+    { path: '', name: 'ghost.mov', size: 7 },
+    { path: '', name: '파일', size: null },
+  ]);
+  // Without the bridge's getPath a file object has no path but keeps its own name and size.
+  assert.deepEqual(buildMetaFromInputs([named], undefined), [{ path: '', name: 'plate.mov', size: 2048 }]);
 });
 
 function recorder() {
@@ -160,4 +177,17 @@ test('removal: positions beyond a list leave it alone; the last removal resets',
   calls.length = 0;
   intake.removeSelectedFileAt(0);
   assert.deepEqual(calls, ['invalidate', 'clear-field', 'invalidate', 'returning', 'release', 'clear-field', 'render', 'summary:0', 'intake:0', 'clip']);
+});
+
+test('a failed intake alerts the failure\'s message, or the failure as text when it has none', async () => {
+  const { intakeFailureText } = await import('../../../app/public/src/client/convert/intake_view');
+  const prefix = '입력 파일 처리 중 오류가 발생했습니다: ';
+  const cases: Array<[unknown, string]> = [
+    [new Error('folder unreadable'), 'folder unreadable'],
+    [new Error(''), 'Error'],
+    [new TypeError(''), 'TypeError'],
+    [{ message: 'from the host' }, 'from the host'],
+    ['plain text', 'plain text'],
+  ];
+  for (const [error, shown] of cases) assert.equal(intakeFailureText(error), prefix + shown);
 });

@@ -110,9 +110,14 @@ export const processFiles = (inputs: unknown) => convertIntake.processFiles(inpu
 export const removeSelectedFileAt = (position: number) => convertIntake.removeSelectedFileAt(position);
 export const resetSmartIntake = () => convertIntake.resetSmartIntake();
 
+/** The alert of a failed intake: the failure's message, or the failure itself as text when it carries none. */
+export function intakeFailureText(error: unknown): string {
+  return t('입력 파일 처리 중 오류가 발생했습니다: ') + (errorMessage(error) || String(error));
+}
+
 function takeInputs(inputs: unknown): void {
   convertIntake.processFiles(inputs).catch((error) => {
-    window.alert(t('입력 파일 처리 중 오류가 발생했습니다: ') + errorMessage(error));
+    window.alert(intakeFailureText(error));
   });
 }
 

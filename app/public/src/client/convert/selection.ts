@@ -63,6 +63,19 @@ function fileSize(file: unknown): number | null {
   return typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : null;
 }
 
+/**
+ * One `PreviewMetaItem` per input, in order, as the inputs came in: a path text as itself, a file object by its
+ * local path (empty when the bridge has no `getPath` or the object has no file behind it), its name and size.
+ */
+export function buildMetaFromInputs(inputs: ArrayLike<unknown>, getPath?: ((file: unknown) => string) | null): PreviewMetaItem[] {
+  return Array.from(inputs, (input): PreviewMetaItem => {
+    if (typeof input === 'string') return { path: input, name: baseName(input), size: null };
+    if (!isFileObject(input)) return { path: '', name: '파일', size: null };
+    const p = typeof getPath === 'function' ? String(getPath(input) ?? '') : '';
+    return { path: p, name: fileName(input) || baseName(p) || '파일', size: fileSize(input) };
+  });
+}
+
 export function createConvertIntake(opts: {
   bridge: () => IntakeBridge | undefined;
   effects: IntakeEffects;
@@ -99,24 +112,21 @@ export function createConvertIntake(opts: {
     }
     try {
       const bridge = opts.bridge();
+      const getPath = typeof bridge?.getPath === 'function' ? bridge.getPath.bind(bridge) : null;
+      const records = buildMetaFromInputs(list, getPath);
       // An input without a local path is left out of all three lists, so positions stay aligned.
       const paths: string[] = [];
       const meta: PreviewMetaItem[] = [];
       const objects: unknown[] = [];
-      for (const input of list) {
-        if (typeof input === 'string') {
-          if (!input) continue;
-          paths.push(input);
-          meta.push({ path: input, name: baseName(input), size: null });
-        } else if (isFileObject(input)) {
-          if (typeof bridge?.getPath !== 'function') throw new Error('getPath is not available in this bridge');
-          const p = String(bridge.getPath(input) ?? '');
-          if (!p) continue;
-          paths.push(p);
-          meta.push({ path: p, name: fileName(input) || baseName(p) || '파일', size: fileSize(input) });
-          objects.push(input);
-        }
-      }
+      list.forEach((input, i) => {
+        if (typeof input !== 'string' && !isFileObject(input)) return;
+        if (typeof input !== 'string' && !getPath) throw new Error('getPath is not available in this bridge');
+        const record = records[i];
+        if (!record.path) return;
+        paths.push(record.path);
+        meta.push(record);
+        if (typeof input !== 'string') objects.push(input);
+      });
       if (!paths.length) {
         showNothing();
         return 'empty';
