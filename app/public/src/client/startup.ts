@@ -13,6 +13,7 @@ import { applyModeSpecificPreviewState, setBurnInPreviewState, setPreviewEmptySt
 import { initConvertIntake } from './convert/intake_view';
 import { initConvertSubmit } from './convert/submit';
 import { initLibraryButtons, initPersistentStores, renderHistoryItems } from './library/index';
+import { setResultStateEmpty } from './runcard/card';
 
 export interface StartupEntry {
   name: string;
@@ -40,7 +41,7 @@ export const WIRING: StartupEntry[] = [
 /** The guarded start-up steps, in order. */
 export const INIT_STEPS: StartupEntry[] = [
   { name: 'preview-empty-state', run: setPreviewEmptyState },
-  { name: 'result-empty-state', run: null },
+  { name: 'result-empty-state', run: setResultStateEmpty },
   { name: 'job-status', run: () => setJobStatus('idle', '') },
   { name: 'ocio-config-picker', run: null },
   { name: 'color-purpose-controls', run: null },

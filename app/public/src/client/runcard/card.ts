@@ -64,6 +64,12 @@ export function updateInspectorActionCard(): InspectorActionState {
 
 export const updateConvertRunBar = updateInspectorActionCard;
 
+/**
+ * Start-up reset of the Inspector's result panel. The page shows no result panel (a run reveals its output in
+ * the file manager instead), so there is nothing to clear.
+ */
+export function setResultStateEmpty(): void {}
+
 /** The run's busy look: disabled, spinner and "변환 중...". */
 export function setConvertRunBusy(): void {
   const button = el<HTMLButtonElement>('convert-btn');

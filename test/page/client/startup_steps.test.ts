@@ -1,0 +1,45 @@
+// The start-up routine's fixed order: the wiring, the twenty guarded steps by name, then the stores and the log.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { AFTER_STEPS, INIT_STEPS, WIRING } from '../../../app/public/src/client/startup';
+
+// [step name, built in this page]: the shell, rail, Inspector and run card steps are built; the screens of
+// colour management, settings and the option groups are not, and their steps are skipped.
+const STEPS: Array<[string, boolean]> = [
+  ['preview-empty-state', true],
+  ['result-empty-state', true],
+  ['job-status', true],
+  ['ocio-config-picker', false],
+  ['color-purpose-controls', false],
+  ['output-dir-picker', false],
+  ['manual-backend-checker', false],
+  ['manual-update-checker', false],
+  ['beta-updater-controls', false],
+  ['manual-patchers', false],
+  ['repair-all-binaries', false],
+  ['error-reporting-preference', false],
+  ['kill-switches', true],
+  ['custom-numbers', false],
+  ['system-status-idle', false],
+  ['simple-expert-mode', false],
+  ['options-visibility', false],
+  ['burn-in-preview', true],
+  ['mode-specific-preview', true],
+  ['safety-controls', true],
+];
+
+test('the twenty guarded steps run by name in their fixed order; built ones have a step', () => {
+  assert.deepEqual(INIT_STEPS.map((s) => s.name), STEPS.map(([name]) => name));
+  for (const [name, built] of STEPS) {
+    const step = INIT_STEPS.find((s) => s.name === name)!;
+    assert.equal(typeof step.run === 'function', built, `${name} ${built ? 'has a step' : 'is skipped'}`);
+  }
+});
+
+test('wiring comes in screen order before the steps; the library loads, renders, then the log view draws', () => {
+  const names = WIRING.map((w) => w.name);
+  const order = ['tab-buttons', 'convert-intake', 'app-mode-state', 'convert-submit', 'host-pushes', 'log-tab-buttons', 'library-buttons'];
+  assert.deepEqual(names.filter((n) => order.includes(n)), order);
+  for (const name of order) assert.equal(typeof WIRING.find((w) => w.name === name)!.run, 'function', name);
+  assert.deepEqual(AFTER_STEPS.map((s) => s.name), ['persistent-stores', 'library-render', 'log-views']);
+});
