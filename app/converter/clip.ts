@@ -81,9 +81,13 @@ function buildGifPasses({ input, options, outputDir, clipStem, outputPath, start
   const loop = flagField(options, 'clipGifLoop', true, ['on', 'true']) ? '0' : '-1';
   const palettePath = makeUniqueOutputPath(outputDir, `${clipStem}_palette.png`);
 
-  const paletteArgs = ['-i', input, '-vf', `${trim},fps=${fps},${scale},palettegen=stats_mode=${stats}`, '-y', palettePath];
+  // The palette is one PNG that ffmpeg writes and reads as an image sequence, so a "%" in its path would
+  // be taken for a frame-number pattern: write it as a single image and read it back without a pattern.
+  const literal = palettePath.includes('%');
+  const paletteArgs = ['-i', input, '-vf', `${trim},fps=${fps},${scale},palettegen=stats_mode=${stats}`, ...(literal ? ['-update', '1'] : []), '-y', palettePath];
   const paletteUseArgs = [
     '-i', input,
+    ...(literal ? ['-f', 'image2', '-pattern_type', 'none'] : []),
     '-i', palettePath,
     '-lavfi', `${trim},fps=${fps},${scale}[x];[x][1:v]paletteuse=dither=${dither}`,
     '-loop', loop,

@@ -42,6 +42,19 @@ test('GIF clip: palette pass then encode pass, palette removed, loop flag honour
   assert.ok(!fs.readFileSync(once.outputPath).includes(NETSCAPE_LOOP), 'plays once');
 });
 
+test('GIF clips in folders holding "%" write and read their palette literally', async () => {
+  // "%04d" reads as a frame-number pattern, "% take" as no pattern at all: ffmpeg treats the two apart.
+  for (const folder of ['take%04d', '100% take']) {
+    const dir = path.join(tempDir(), folder);
+    fs.mkdirSync(dir);
+    const clip = makeClip(dir, { seconds: 1 });
+    const result = await convertFiles([clip], { conversionType: 'clip-to-gif', clipStart: '0', clipEnd: '0.5', clipGifWidth: '64' }, () => {}, undefined, env);
+    assert.equal(path.dirname(result.outputPath), path.join(dir, 'Quorvex_Converted'), folder);
+    assert.deepEqual(fs.readdirSync(path.dirname(result.outputPath)), [path.basename(result.outputPath)], `${folder}: the GIF alone, palette removed`);
+    assert.equal(ffprobeJson(result.outputPath).streams[0].codec_name, 'gif', folder);
+  }
+});
+
 test('MP4 and MOV clips cut the range, with audio', async () => {
   const dir = tempDir();
   const clip = makeClip(dir, { seconds: 2, audio: true });
