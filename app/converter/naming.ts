@@ -8,16 +8,26 @@ export function utcStamp(date: Date): string {
   return two(date.getUTCHours()) + two(date.getUTCMinutes()) + two(date.getUTCSeconds());
 }
 
+/** Whether anything stands at the path: a dangling link takes its name too (an exclusive create fails on it). */
+function taken(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The first free path for `fileName` in `dir`: the name itself, else "<stem>_<n><ext>" from n = 2. */
 export function makeUniqueOutputPath(dir: string, fileName: string): string {
   const first = path.join(dir, fileName);
-  if (!fs.existsSync(first)) return first;
+  if (!taken(first)) return first;
   const dot = fileName.lastIndexOf('.');
   const stem = dot >= 0 ? fileName.slice(0, dot) : fileName;
   const ext = dot >= 0 ? fileName.slice(dot) : '';
   for (let n = 2; ; n++) {
     const candidate = path.join(dir, `${stem}_${n}${ext}`);
-    if (!fs.existsSync(candidate)) return candidate;
+    if (!taken(candidate)) return candidate;
   }
 }
 

@@ -28,6 +28,9 @@ test('free output names count up from _2 and keep the extension', () => {
   assert.equal(makeUniqueOutputPath(dir, 'a_conv.mp4'), path.join(dir, 'a_conv_3.mp4'));
   fs.writeFileSync(path.join(dir, 'plain'), '');
   assert.equal(makeUniqueOutputPath(dir, 'plain'), path.join(dir, 'plain_2'));
+  // A dangling link takes its name: the driver's exclusive create would fail on it.
+  fs.symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'link.mp4'));
+  assert.equal(makeUniqueOutputPath(dir, 'link.mp4'), path.join(dir, 'link_2.mp4'));
   // The extension starts at the last dot only.
   fs.writeFileSync(path.join(dir, 'x.tar.gz'), '');
   assert.equal(makeUniqueOutputPath(dir, 'x.tar.gz'), path.join(dir, 'x.tar_2.gz'));
