@@ -63,6 +63,16 @@ test('keys fold letter case only where the platform folds it', () => {
   assert.equal(detectPagePlatform({ userAgentData: { platform: 'Windows' } }), 'win32');
   assert.equal(detectPagePlatform({ platform: 'MacIntel' }), 'darwin');
   assert.equal(detectPagePlatform({ platform: 'Linux x86_64', userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' }), 'linux');
+  // Product names in the agent text do not decide when the platform is named.
+  assert.equal(detectPagePlatform({ platform: 'Linux x86_64', userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Winterfell/2.0 Chrome/120' }), 'linux');
+  assert.equal(detectPagePlatform({ userAgentData: { platform: 'Linux' }, platform: 'Linux x86_64', userAgent: 'x Macro/1' }), 'linux');
+  assert.equal(detectPagePlatform({ userAgentData: { platform: 'macOS' }, platform: 'MacIntel' }), 'darwin');
+  assert.equal(detectPagePlatform({ platform: 'Win32' }), 'win32');
+  // Only the agent text: its platform part decides.
+  assert.equal(detectPagePlatform({ userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)' }), 'win32');
+  assert.equal(detectPagePlatform({ userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)' }), 'darwin');
+  assert.equal(detectPagePlatform({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Winamp/5' }), 'linux');
+  assert.equal(detectPagePlatform(undefined), 'linux');
 });
 
 test('building an item: path, id, time, source, size, file name', () => {

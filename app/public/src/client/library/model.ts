@@ -42,9 +42,18 @@ interface NavigatorLike {
 
 /** The platform the page runs on, read from the web view (the page and its files share one machine). */
 export function detectPagePlatform(nav: NavigatorLike | undefined = (globalThis as { navigator?: NavigatorLike }).navigator): PagePlatform {
-  const hint = `${nav?.userAgentData?.platform ?? ''} ${nav?.platform ?? ''} ${nav?.userAgent ?? ''}`.toLowerCase();
-  if (hint.includes('win')) return 'win32';
-  if (hint.includes('mac')) return 'darwin';
+  // The first source that names a platform decides: the agent text also carries product names, which may
+  // hold "win" or "mac" on any system.
+  for (const source of [nav?.userAgentData?.platform, nav?.platform]) {
+    const hint = typeof source === 'string' ? source.trim().toLowerCase() : '';
+    if (!hint) continue;
+    if (hint.startsWith('win')) return 'win32';
+    if (hint.startsWith('mac')) return 'darwin';
+    return 'linux';
+  }
+  const agent = typeof nav?.userAgent === 'string' ? nav.userAgent : '';
+  if (/\(Windows\b|\bWindows NT\b/.test(agent)) return 'win32';
+  if (/\(Macintosh\b|\bMac OS X\b/.test(agent)) return 'darwin';
   return 'linux';
 }
 
