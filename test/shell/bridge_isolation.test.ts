@@ -37,6 +37,7 @@ test('subframes reach no binding and their bridge messages never reach a handler
   try {
     let calls = 0;
     registerBridgeHandlers(win, { handlers: { selectOutputDir: () => `/chosen-${++calls}` } });
+    await win.page.waitForFunction(() => typeof (window as unknown as { start?: unknown }).start === 'function');
     await win.page.evaluate(() => (window as unknown as { start(): void }).start());
     await win.page.waitForFunction(() => (window as unknown as { results: { framedSent?: boolean } }).results.framedSent === true);
     assert.equal(await win.page.evaluate(() => (window as unknown as { mainReply: Promise<string> }).mainReply), '/chosen-1');
