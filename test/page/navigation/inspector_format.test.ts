@@ -31,3 +31,19 @@ test('the file count follows the UI language', () => {
   ];
   for (const [n, lang, expected] of cases) assert.equal(fileCountText(n, lang), expected, `${n} ${lang}`);
 });
+
+test('colour spaces show by their short label: only the family prefixes come off', async () => {
+  const { pageLinks } = await import('../../../app/public/src/client/state');
+  const cases: Array<[unknown, string]> = [
+    ['ACES - ACEScg', 'ACEScg'],
+    ['Output - sRGB', 'sRGB'],
+    ['Output - Rec.709', 'Rec.709'],
+    ['Utility - Linear - sRGB', 'Linear - sRGB'],
+    ['Input - ARRI - LogC4', 'Input - ARRI - LogC4'],
+    ['Output - Utility - x', 'x'],
+    ['Role - ACES - x', 'Role - ACES - x'],
+    ['', ''],
+    [undefined, ''],
+  ];
+  for (const [name, label] of cases) assert.equal(pageLinks.compactColorSpaceLabel(name as string), label, String(name));
+});

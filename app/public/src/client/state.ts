@@ -74,6 +74,18 @@ export interface PageLinks {
   getConversionTitle(type: string): string;
 }
 
+/**
+ * A colour space's short label: the name with a leading "ACES - ", then "Output - ", then "Utility - " taken off;
+ * only those family prefixes go, so "Utility - Linear - sRGB" keeps "Linear - sRGB".
+ */
+export function compactColorSpaceLabel(name: unknown): string {
+  let text = name === null || name === undefined ? '' : String(name);
+  for (const prefix of ['ACES - ', 'Output - ', 'Utility - ']) {
+    if (text.startsWith(prefix)) text = text.slice(prefix.length);
+  }
+  return text;
+}
+
 function checkedRadioValue(name: string): string {
   if (typeof document === 'undefined') return '';
   const radio = document.querySelector<HTMLInputElement>(`input[type="radio"][name="${name}"]:checked`);
@@ -87,11 +99,7 @@ export const pageLinks: PageLinks = {
   renderHistoryItems: () => {},
   getYouTubeMode: () => (checkedRadioValue('youtubeDownloadMode') === 'segment' ? 'segment' : 'whole'),
   isYouTubeProxyReady: () => false,
-  compactColorSpaceLabel: (name) => {
-    const text = String(name ?? '').trim();
-    const cut = text.lastIndexOf(' - ');
-    return cut >= 0 ? text.slice(cut + 3).trim() : text;
-  },
+  compactColorSpaceLabel: (name) => compactColorSpaceLabel(name),
   getConversionTitle: (type) => {
     if (typeof document === 'undefined') return '추천 작업';
     const radio = document.querySelector<HTMLInputElement>(`input[type="radio"][name="conversionType"][value="${CSS.escape(type)}"]`);
