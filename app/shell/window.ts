@@ -149,13 +149,22 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
     });
     if (!headless) disposers.push(keepMinimumSize(session));
 
-    // The blank start page is no place to go back to: forget it once the entry page is in.
-    const forgetStart = (e: { frame: { id: string; parentId?: string } }): void => {
-      if (e.frame.parentId || e.frame.id !== mainFrameId) return;
-      session.off('Page.frameNavigated', forgetStart);
+    // The blank start page is no place to go back to: forget it once the entry page is in. The
+    // entry's commit is the one to wait for (the start page itself may commit only now, on a loaded
+    // machine), and its load after that: a history reset sent right at the commit can reach the page
+    // before the commit's own history length does, which then stands.
+    let entryCommitted = false;
+    const onEntryCommit = (e: { frame: { id: string; parentId?: string; url: string } }): void => {
+      if (!e.frame.parentId && e.frame.id === mainFrameId && e.frame.url === entryUrl) entryCommitted = true;
+    };
+    const forgetStart = (): void => {
+      if (!entryCommitted) return;
+      session.off('Page.frameNavigated', onEntryCommit);
+      session.off('Page.loadEventFired', forgetStart);
       session.send('Page.resetNavigationHistory').catch(() => {});
     };
-    session.on('Page.frameNavigated', forgetStart);
+    session.on('Page.frameNavigated', onEntryCommit);
+    session.on('Page.loadEventFired', forgetStart);
     const nav = await session.send('Page.navigate', { url: entryUrl });
     if (nav.errorText) throw new Error(`The entry page could not load: ${nav.errorText}`);
 
