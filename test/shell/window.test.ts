@@ -86,16 +86,6 @@ describe('application window (headless)', { timeout: 60_000 }, () => {
     assert.equal(entries, 1);
   });
 
-  test('a navigation the network never sees (about:blank) is turned back to the entry page', async () => {
-    const back = sink.waitFor(/Left the entry page for about:blank/);
-    await win.page.evaluate(() => {
-      location.href = 'about:blank';
-    });
-    await back;
-    await win.page.waitForFunction((entry) => location.href === entry && document.readyState === 'complete', {}, win.entryUrl);
-    assert.equal(await win.page.evaluate(() => typeof (globalThis as any).desktopBridge), 'object');
-  });
-
   test('window.open and target=_blank links open no second window', async () => {
     assert.equal(await win.page.evaluate(() => String(window.open('about:blank'))), 'null');
     const refusedLine = sink.waitFor(/New window refused/);
@@ -128,6 +118,23 @@ describe('application window (headless)', { timeout: 60_000 }, () => {
       return files.map((f) => (globalThis as any).desktopBridge.getPath(f));
     });
     assert.deepEqual(got, [file, other]);
+  });
+
+  // Last before the close: whether the browser stops this navigation before it commits or commits it
+  // and the guard loads the entry page again is a race inside the browser, and a late commit must not
+  // land in another test.
+  test('a navigation the network never sees (about:blank) is stopped, or turned back to the entry page', async () => {
+    const handled = sink.waitFor(/Navigation refused: about:blank|Left the entry page for about:blank/);
+    await win.page.evaluate(() => {
+      location.href = 'about:blank';
+    });
+    await handled;
+    // Polls across a document change, should the page be replaced meanwhile.
+    await win.page.waitForFunction(
+      (entry) => location.href === entry && document.readyState === 'complete' && typeof (globalThis as any).desktopBridge === 'object',
+      {},
+      win.entryUrl,
+    );
   });
 
   test('closing the window settles `closed`', async () => {
