@@ -14,6 +14,11 @@ export type ShellCommand = {
   leavesChild?: boolean;
   /** A desktop opener that answers by its exit (a D-Bus call), not one that may stay with what it opened. */
   waits?: boolean;
+  /**
+   * Windows: the arguments are the command line as given, already quoted (explorer.exe reads its
+   * own command line and splits at commas that stand outside quotes).
+   */
+  verbatim?: boolean;
 };
 
 export type ShellRunResult = { code: number | null; stdout: string; stderr: string };
@@ -24,6 +29,7 @@ export function runShellCommand(cmd: ShellCommand, baseEnv: NodeJS.ProcessEnv = 
       stdio: ['ignore', 'pipe', 'pipe'],
       env: cmd.env ? { ...baseEnv, ...cmd.env } : baseEnv,
       windowsHide: true,
+      windowsVerbatimArguments: cmd.verbatim ?? false,
     });
     const out: Buffer[] = [];
     const err: Buffer[] = [];

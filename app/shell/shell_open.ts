@@ -25,7 +25,7 @@ export function isOpenableUrl(url: unknown): url is string {
 export function buildRevealCommands(platform: NodeJS.Platform, filePath: string): ShellCommand[] {
   const p = pathFor(platform);
   if (platform === 'darwin') return [{ file: 'open', args: ['-R', filePath] }];
-  if (platform === 'win32') return [{ file: 'explorer.exe', args: ['/select,', filePath] }];
+  if (platform === 'win32') return [{ file: 'explorer.exe', args: [`/select,${explorerQuoted(filePath)}`], verbatim: true }];
   // dbus-send splits an array value at every comma and has no escape for it: a comma of the path
   // goes percent-encoded, as a file URI may carry it.
   const uri = pathToFileURL(filePath).href.replace(/,/g, '%2C');
@@ -49,9 +49,17 @@ export function buildRevealCommands(platform: NodeJS.Platform, filePath: string)
   ];
 }
 
+/**
+ * A path for explorer.exe's own command line: in double quotes, so a comma of a file name (titles
+ * of downloads carry them) does not end it. A Windows path cannot hold a double quote.
+ */
+function explorerQuoted(p: string): string {
+  return `"${p.replace(/"/g, '')}"`;
+}
+
 export function buildOpenFolderCommand(platform: NodeJS.Platform, folder: string): ShellCommand {
   if (platform === 'darwin') return { file: 'open', args: [folder] };
-  if (platform === 'win32') return { file: 'explorer.exe', args: [folder] };
+  if (platform === 'win32') return { file: 'explorer.exe', args: [explorerQuoted(folder)], verbatim: true };
   return { file: 'xdg-open', args: [folder] };
 }
 
@@ -72,7 +80,13 @@ export type Launcher = (cmd: ShellCommand) => Promise<LaunchOutcome>;
  */
 export function launchDetached(cmd: ShellCommand, env: NodeJS.ProcessEnv = process.env, settleMs = 3000): Promise<LaunchOutcome> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd.file, cmd.args, { stdio: 'ignore', detached: true, windowsHide: true, env: cmd.env ? { ...env, ...cmd.env } : env });
+    const child = spawn(cmd.file, cmd.args, {
+      stdio: 'ignore',
+      detached: true,
+      windowsHide: true,
+      windowsVerbatimArguments: cmd.verbatim ?? false,
+      env: cmd.env ? { ...env, ...cmd.env } : env,
+    });
     const timer = cmd.waits
       ? undefined
       : setTimeout(() => {

@@ -18,7 +18,7 @@ import type { ShellCommand } from '../../app/shell/process_run';
 
 test('reveal selects the file in its folder and never opens the file itself', () => {
   assert.deepEqual(buildRevealCommands('darwin', '/Users/u/a b.mov'), [{ file: 'open', args: ['-R', '/Users/u/a b.mov'] }]);
-  assert.deepEqual(buildRevealCommands('win32', 'C:\\out\\a b.mov'), [{ file: 'explorer.exe', args: ['/select,', 'C:\\out\\a b.mov'] }]);
+  assert.deepEqual(buildRevealCommands('win32', 'C:\\out\\a b, c.mov'), [{ file: 'explorer.exe', args: ['/select,"C:\\out\\a b, c.mov"'], verbatim: true }]);
   const linux = buildRevealCommands('linux', '/home/u/out dir/ä.mov');
   assert.equal(linux[0].file, 'dbus-send');
   assert.ok(linux[0].args.includes('array:string:file:///home/u/out%20dir/%C3%A4.mov'));
@@ -28,7 +28,7 @@ test('reveal selects the file in its folder and never opens the file itself', ()
 test('open folder and open address commands', () => {
   assert.deepEqual(buildOpenFolderCommand('linux', '/o'), { file: 'xdg-open', args: ['/o'] });
   assert.deepEqual(buildOpenFolderCommand('darwin', '/o'), { file: 'open', args: ['/o'] });
-  assert.deepEqual(buildOpenFolderCommand('win32', 'C:\\o'), { file: 'explorer.exe', args: ['C:\\o'] });
+  assert.deepEqual(buildOpenFolderCommand('win32', 'C:\\o, p'), { file: 'explorer.exe', args: ['"C:\\o, p"'], verbatim: true });
   assert.deepEqual(buildOpenUrlCommand('win32', 'https://a.example/?q=1&b=2'), { file: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', 'https://a.example/?q=1&b=2'] });
 });
 
