@@ -1,8 +1,7 @@
 // One registered ffmpeg run of a single-pass conversion: standard error to progress events and the log.
-import type { ChildProcess } from 'node:child_process';
 import type { FfmpegProgressOptions } from '../../progress_parser';
 import { createFfmpegProgressTracker } from '../../progress_parser';
-import { readText, sendLog, sendProgress, spawnTool, wasKilled, type LogCallback, type ProgressCallback, type ToolRunError } from '../runtime';
+import { readText, sendLog, sendProgress, spawnTool, toolRunError, whenClosed, type LogCallback, type ProgressCallback } from '../runtime';
 
 export interface SinglePassRun {
   ffmpegPath: string;
@@ -23,21 +22,7 @@ export async function runSinglePass({ ffmpegPath, args, onLog, onProgress, progr
     sendProgress(onProgress, tracker.feed(text));
     sendLog(onLog, text);
   });
-  const code = await exitCode(child);
+  const { code } = await whenClosed(child);
   if (code === 0) return;
-  const err = new Error(`FFmpeg failed (${code}): ${stderr}`) as ToolRunError;
-  Object.assign(err, { code, stderr, toolPath: ffmpegPath });
-  if (wasKilled(child)) err.killed = true;
-  throw err;
-}
-
-/** The exit code once the child has exited and its streams have closed (null after a signal). */
-function exitCode(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    child.once('error', (err) => {
-      // An error after a successful start (a failed kill) does not end the run.
-      if (child.pid === undefined) reject(err);
-    });
-    child.once('close', (code) => resolve(code));
-  });
+  throw toolRunError(`FFmpeg failed (${code}): ${stderr}`, child, { code, stderr, toolPath: ffmpegPath });
 }

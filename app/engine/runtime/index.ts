@@ -23,6 +23,8 @@ export {
   activeProcessCount,
   toolBaseName,
   readText,
+  whenClosed,
+  toolRunError,
 } from './processes';
 export type { SpawnToolOptions, KillOptions } from './processes';
 export { probeMediaFile, parseProbeRate, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS } from './probe';

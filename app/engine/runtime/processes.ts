@@ -90,7 +90,7 @@ export function readText(stream: Readable | null | undefined, onText: (text: str
  * Settles once the child has exited and its streams have closed ('close'); a start failure rejects with
  * the platform's error. An error after a successful start (a failed kill) does not settle the run.
  */
-function whenClosed(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+export function whenClosed(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   return new Promise((resolve, reject) => {
     let settled = false;
     child.on('error', (err) => {
@@ -106,7 +106,8 @@ function whenClosed(child: ChildProcess): Promise<{ code: number | null; signal:
   });
 }
 
-function runError(message: string, child: ChildProcess, fields: Partial<ToolRunError>): ToolRunError {
+/** A failed run's error; marked killed when killAllActiveProcesses ended the child. */
+export function toolRunError(message: string, child: ChildProcess, fields: Partial<ToolRunError>): ToolRunError {
   const err = new Error(message) as ToolRunError;
   Object.assign(err, fields);
   if (killedChildren.has(child)) err.killed = true;
@@ -122,7 +123,7 @@ export async function runProcess(command: string, args: string[], env: NodeJS.Pr
   });
   const { code } = await whenClosed(child);
   if (code === 0) return { stderr };
-  throw runError(`${toolBaseName(command)} failed with code ${code}`, child, { code, stderr, toolPath: command });
+  throw toolRunError(`${toolBaseName(command)} failed with code ${code}`, child, { code, stderr, toolPath: command });
 }
 
 /** Logged run: output goes to the log as it comes; standard error also feeds a progress tracker. */
@@ -148,7 +149,7 @@ export async function runLoggedProcess(
   });
   const { code } = await whenClosed(child);
   if (code === 0) return;
-  throw runError(`${toolBaseName(command)} failed (${code}): ${stderr}`, child, { code, stderr, toolPath: command });
+  throw toolRunError(`${toolBaseName(command)} failed (${code}): ${stderr}`, child, { code, stderr, toolPath: command });
 }
 
 export type KillOptions = { platform?: NodeJS.Platform };
