@@ -1,5 +1,6 @@
 // Smart Intake: a fixed, ordered table of rules over the inputs' file extensions.
 import type { ConversionType } from '../../../../contracts/conversion';
+import { safeNameFromPath } from '../helpers';
 
 export const VIDEO_EXTENSIONS: readonly string[] = ['mp4', 'mov', 'mxf', 'avi', 'mkv', 'webm', 'prores'];
 export const IMAGE_SEQUENCE_EXTENSIONS: readonly string[] = ['exr', 'dpx', 'png', 'jpg', 'jpeg', 'tif', 'tiff', 'tga'];
@@ -16,15 +17,9 @@ export const INTAKE_EMPTY_RECOMMENDATION = '파일을 넣으면 형식과 추천
 
 /** The last path component's text after its last dot, lower-cased; empty when the name has no dot. */
 export function getFileExtension(filePath: unknown): string {
-  const text = typeof filePath === 'string' ? filePath : '';
-  const name = text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1).toLowerCase();
+  const name = safeNameFromPath(typeof filePath === 'string' ? filePath : '').toLowerCase();
   const pieces = name.split('.');
   return pieces.length >= 2 ? pieces[pieces.length - 1] : '';
-}
-
-/** The last path component (after the last "/" or "\"). */
-export function baseName(filePath: string): string {
-  return filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1);
 }
 
 export function analyzeSmartIntake(paths: readonly string[] | null | undefined): SmartIntakeAnalysis {

@@ -1,13 +1,13 @@
 // The Convert media step on screen: drop zone, native file dialog, file list, Smart Intake summary, reset.
 import { getBridge, bridgeOp } from '../bridge';
-import { errorMessage } from '../helpers';
+import { errorMessage, safeNameFromPath } from '../helpers';
 import { t } from '../i18n';
 import { setPreviewEmptyState, updatePreviewMetadata } from '../navigation/inspector';
 import { convertSelection, el, linkPage } from '../state';
 import { updateConvertRunBar } from '../runcard/card';
 import { chooserHooks } from './chooser_hooks';
 import { clipEditorHooks } from './clip_hooks';
-import { analyzeSmartIntake, baseName, type SmartIntakeAnalysis } from './intake_rules';
+import { analyzeSmartIntake, type SmartIntakeAnalysis } from './intake_rules';
 import { createConvertIntake, type ConvertSelection, type IntakeBridge } from './selection';
 
 const RETURNING_MS = 420;
@@ -77,7 +77,7 @@ export function updateFileList(): void {
     row.className = 'file-item';
     const name = doc.createElement('span');
     name.className = 'file-item-name';
-    name.textContent = baseName(p);
+    name.textContent = safeNameFromPath(p);
     const remove = doc.createElement('button');
     remove.type = 'button';
     remove.className = 'file-item-remove';

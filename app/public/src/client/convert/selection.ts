@@ -2,7 +2,7 @@
 // Screen work is handed to the effects record, so the order of steps is testable without a page.
 import type { ConversionType } from '../../../../contracts/conversion';
 import type { PreviewMetaItem } from '../../../../contracts/page';
-import { baseName } from './intake_rules';
+import { safeNameFromPath } from '../helpers';
 
 export type { PreviewMetaItem };
 
@@ -69,10 +69,10 @@ function fileSize(file: unknown): number | null {
  */
 export function buildMetaFromInputs(inputs: ArrayLike<unknown>, getPath?: ((file: unknown) => string) | null): PreviewMetaItem[] {
   return Array.from(inputs, (input): PreviewMetaItem => {
-    if (typeof input === 'string') return { path: input, name: baseName(input), size: null };
+    if (typeof input === 'string') return { path: input, name: safeNameFromPath(input), size: null };
     if (!isFileObject(input)) return { path: '', name: '파일', size: null };
     const p = typeof getPath === 'function' ? String(getPath(input) ?? '') : '';
-    return { path: p, name: fileName(input) || baseName(p) || '파일', size: fileSize(input) };
+    return { path: p, name: fileName(input) || safeNameFromPath(p, '파일'), size: fileSize(input) };
   });
 }
 

@@ -13,6 +13,7 @@ import {
   type LibraryMediaKind,
   type LibraryState,
 } from '../../../../contracts/library';
+import { safeNameFromPath } from '../helpers';
 
 export {
   getLegacyLibraryPath,
@@ -81,11 +82,6 @@ export function normalizeLibraryPath(filePath: unknown, rules: PathRules = pathR
   return rules.foldCase ? slashed.toLowerCase() : slashed;
 }
 
-function fileNameOf(filePath: string): string {
-  const last = filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1);
-  return last || 'output';
-}
-
 export interface BuildContext {
   now?: Date;
   rules?: PathRules;
@@ -100,7 +96,7 @@ export function buildLibraryItem(input: unknown, ctx: BuildContext = {}): Librar
   if (!key) return null;
   return libraryItemOf(
     rec,
-    { path: filePath, normalizedPath: key, filename: fileNameOf(filePath), extension: endingOf(filePath) },
+    { path: filePath, normalizedPath: key, filename: safeNameFromPath(filePath, 'output'), extension: endingOf(filePath) },
     ctx.now ?? new Date(),
   );
 }

@@ -1,7 +1,7 @@
 // The Library tab: cards of the active filter, their file facts from the host, card actions and drag-out.
 import type { LibraryItemMetadata } from '../../../../contracts/host';
 import { bridgeOp } from '../bridge';
-import { copyTextToClipboard, errorMessage, escapeSafe } from '../helpers';
+import { copyTextToClipboard, errorMessage, escapeSafe, safeNameFromPath } from '../helpers';
 import { t } from '../i18n';
 import { el } from '../state';
 import { formatLibrarySize, formatLibraryTime, getLibraryMediaKind, type LibraryItem } from './model';
@@ -11,7 +11,7 @@ const KIND_ICONS: Record<string, string> = { video: 'ri-movie-2-line', gif: 'ri-
 
 function cardMarkup(item: LibraryItem): string {
   const kind = item.mediaKind || 'unknown';
-  const name = item.filename || getNameOf(item.path);
+  const name = item.filename || safeNameFromPath(item.path, 'output');
   return `<article class="library-card" data-library-path="${escapeSafe(item.normalizedPath)}" data-output-path="${escapeSafe(item.path)}" draggable="false">
   <div class="library-preview" aria-label="${escapeSafe(t('파일을 끌어 첨부'))}"><i class="${KIND_ICONS[kind] ?? KIND_ICONS.unknown} library-placeholder" aria-hidden="true"></i></div>
   <div class="library-card-body">
@@ -29,10 +29,6 @@ function cardMarkup(item: LibraryItem): string {
     </div>
   </div>
 </article>`;
-}
-
-function getNameOf(filePath: string): string {
-  return filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1) || 'output';
 }
 
 function setStatus(card: HTMLElement, text: string): void {
