@@ -1,6 +1,7 @@
 // Finds an installed Chromium-family browser (Chromium, Chrome or Edge) to serve as the window.
 import fs from 'node:fs';
 import { envValue, pathFor, shellContext, type ShellContext } from './context';
+import { codedError } from './errors';
 
 /** Our own override: the browser executable to use. */
 export const BROWSER_ENV = 'QRVX_BROWSER';
@@ -95,7 +96,5 @@ export function requireBrowser(given: BrowserLookup = {}): string {
   const ctx = shellContext(given);
   const override = envValue(ctx, BROWSER_ENV);
   const detail = override ? ` (QRVX_BROWSER="${override}" is not a runnable file.)` : '';
-  const err = new Error(BROWSER_NOT_FOUND_MESSAGE + detail) as Error & { code: string };
-  err.code = 'QRVX_BROWSER_NOT_FOUND';
-  throw err;
+  throw codedError(BROWSER_NOT_FOUND_MESSAGE + detail, 'QRVX_BROWSER_NOT_FOUND');
 }

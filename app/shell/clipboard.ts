@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathFor, shellContext, type ShellContext } from './context';
+import { codedError } from './errors';
 import { powerShellCommand, runShellCommand, type ShellCommand, type ShellRunResult } from './process_run';
 
 export const CLIPBOARD_FAILED_CODE = 'QRVX_CLIPBOARD_FAILED';
@@ -54,9 +55,7 @@ async function runOrFail(cmd: ShellCommand, options: ClipboardOptions): Promise<
 }
 
 function clipboardError(message: string): Error {
-  const err = new Error(message) as Error & { code: string };
-  err.code = CLIPBOARD_FAILED_CODE;
-  return err;
+  return codedError(message, CLIPBOARD_FAILED_CODE);
 }
 
 /** Puts plain text on the system clipboard; fails when the platform's tool fails. */

@@ -3,6 +3,7 @@
 // Windows); what the user chose is read from the exit code and standard output alone. A cancel
 // gives nothing; one dialog is open at a time.
 import { shellContext, type ShellContext } from './context';
+import { codedError } from './errors';
 import { powerShellCommand, runShellCommand, type ShellCommand, type ShellRunResult } from './process_run';
 
 export type FileFilter = { name: string; extensions: string[] };
@@ -152,9 +153,7 @@ export function parseDialogOutput(platform: NodeJS.Platform, req: DialogRequest,
   const cancelled = platform !== 'win32' && platform !== 'darwin' ? result.code === 1 : false;
   if (cancelled) return [];
   if (result.code !== 0) {
-    const err = new Error(`The file dialog failed (exit code ${result.code === null ? 'null' : result.code}).`) as Error & { code: string };
-    err.code = DIALOG_FAILED_CODE;
-    throw err;
+    throw codedError(`The file dialog failed (exit code ${result.code === null ? 'null' : result.code}).`, DIALOG_FAILED_CODE);
   }
   const lines = result.stdout.split(/\r?\n/).filter((l) => l.length > 0);
   // osascript gives folders with a trailing slash; the host wants the folder's own path.
@@ -192,9 +191,7 @@ export async function showDialog(req: DialogRequest, options: DialogOptions = {}
       }
       return parseDialogOutput(ctx.platform, req, result);
     }
-    const e = new Error(`The file dialog could not start (${failures.join('; ')})`) as Error & { code: string };
-    e.code = DIALOG_FAILED_CODE;
-    throw e;
+    throw codedError(`The file dialog could not start (${failures.join('; ')})`, DIALOG_FAILED_CODE);
   } finally {
     dialogOpen = false;
   }

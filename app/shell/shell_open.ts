@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { pathFor, shellContext, type ShellContext } from './context';
+import { codedError } from './errors';
 import type { ShellCommand } from './process_run';
 
 export const URL_REFUSED_CODE = 'QRVX_URL_REFUSED';
@@ -137,9 +138,7 @@ export async function openFolder(folder: string, options: OpenOptions = {}): Pro
 /** Opens an http or https address in the system browser; any other scheme is refused. */
 export async function openExternalUrl(url: string, options: OpenOptions = {}): Promise<void> {
   if (!isOpenableUrl(url)) {
-    const err = new Error(`Only http and https addresses can be opened: ${String(url)}`) as Error & { code: string };
-    err.code = URL_REFUSED_CODE;
-    throw err;
+    throw codedError(`Only http and https addresses can be opened: ${String(url)}`, URL_REFUSED_CODE);
   }
   const ctx = shellContext(options);
   // The parsed form goes out: percent-encoded, without blanks, quotes or line breaks that an opener
