@@ -1,6 +1,7 @@
 // The tool's own lookup of the external tools: shipped bin folders first, then the system path.
 import fs from 'node:fs';
 import path from 'node:path';
+import { toolFileName } from '../engine/runtime';
 import { getSystemBinPath } from '../media_engine';
 import { findResourcesBase } from '../resources';
 import type { ToolAvailability } from './types';
@@ -39,7 +40,7 @@ function platformFolders(platform: NodeJS.Platform, arch: string): string[] {
 /** The shipped-tool paths searched for a tool, in order. */
 export function bundledCandidates(name: string, partial: Partial<ToolLookupContext> = {}): string[] {
   const ctx = defaultContext(partial);
-  const file = ctx.platform === 'win32' ? `${name}.exe` : name;
+  const file = toolFileName(name, ctx.platform);
   const roots = [ctx.runtimeResources, ctx.toolRoot].filter((r): r is string => !!r);
   const out: string[] = [];
   for (const root of roots) {
@@ -55,7 +56,7 @@ export function lookupTool(name: string, partial: Partial<ToolLookupContext> = {
   const shipped = bundledCandidates(name, ctx).find((p) => ctx.exists(p));
   if (shipped) return { available: true, path: shipped, bundled: true };
   // Where the tools live on the system path (Linux), the shipped folders are empty.
-  const system = ctx.systemSearch(ctx.platform === 'win32' ? `${name}.exe` : name);
+  const system = ctx.systemSearch(toolFileName(name, ctx.platform));
   if (system) return { available: true, path: system, bundled: false };
   return { available: false, path: null, bundled: false };
 }
