@@ -8,7 +8,7 @@ import { EXIT_RUNTIME, QRVX_CONVERT_FAILED, QRVX_USAGE_ERROR } from './codes';
 import { applyExactOutputPath } from './exact_output';
 import { addWarning, cliEngineLog, emit, exitWith, fail, isCliExit } from './output';
 import { detectPreset } from './presets';
-import { normalizeChoice, parseBoolean, parseTimecode, readDryRun, resolveOutputDir, resolveOutputTarget, absoluteOption } from './readers';
+import { parseBoolean, parseTimecode, readDryRun, readGifChoices, resolveOutputDir, resolveOutputTarget, absoluteOption } from './readers';
 import { launchCommandLine, writeReportBundle } from './report';
 import { isGiven, optionText, runState } from './state';
 import { getBinaryStatus } from './tools';
@@ -17,9 +17,6 @@ import type { Payload, WrittenReport } from './types';
 /** Types whose result is a frame pattern or a folder, which `--output` cannot name. */
 export const MULTI_FILE_TYPES = ['video-to-seq', 'aces-to-png', 'mov-to-aces', 'exr-extract'];
 
-const GIF_WIDTHS = ['480', '720', 'original'];
-const GIF_FPS = ['10', '15', '24'];
-const GIF_QUALITIES = ['balanced', 'smooth', 'small'];
 const LONG_GIF_SECONDS = 30;
 const RANGE_TOLERANCE = 0.001;
 
@@ -82,12 +79,8 @@ export function probeLocalVideoDuration(filePath: string): number {
 }
 
 function gifFields(): Record<string, unknown> {
-  return {
-    clipGifWidth: normalizeChoice(runState.params['gif-width'], GIF_WIDTHS, '480'),
-    clipGifFps: normalizeChoice(runState.params['gif-fps'], GIF_FPS, '15'),
-    clipGifQuality: normalizeChoice(runState.params['gif-quality'], GIF_QUALITIES, 'balanced'),
-    clipGifLoop: parseBoolean(runState.params['gif-loop'], true),
-  };
+  const gif = readGifChoices();
+  return { clipGifWidth: gif.width, clipGifFps: gif.fps, clipGifQuality: gif.quality, clipGifLoop: gif.loop };
 }
 
 function statOf(p: string): fs.Stats | undefined {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import * as engine from '../media_engine';
 import { applyExactOutputPath } from './exact_output';
 import { cliEngineLog, emit, fail } from './output';
-import { normalizeChoice, parseBoolean, parseTimecode, readDryRun, resolveOutputTarget } from './readers';
+import { parseBoolean, parseTimecode, readDryRun, readGifChoices, resolveOutputTarget } from './readers';
 import { isGiven, optionText, runState } from './state';
 
 type LogFn = (message: string) => void;
@@ -98,12 +98,7 @@ export async function runDownload(): Promise<void> {
     }
     if (start < 0 || start >= end) fail('Invalid GIF segment range', 'start must be >= 0 and less than end');
   }
-  const gif = {
-    width: normalizeChoice(runState.params['gif-width'], ['480', '720', 'original'], '480'),
-    fps: normalizeChoice(runState.params['gif-fps'], ['10', '15', '24'], '15'),
-    quality: normalizeChoice(runState.params['gif-quality'], ['balanced', 'smooth', 'small'], 'balanced'),
-    loop: parseBoolean(runState.params['gif-loop'], true),
-  };
+  const gif = readGifChoices();
   if (dryRun) {
     emit({
       ok: true,

@@ -35,6 +35,22 @@ export function readDryRun(params: OptionMap = runState.params, names: readonly 
   return false;
 }
 
+const GIF_WIDTHS = ['480', '720', 'original'];
+const GIF_FPS = ['10', '15', '24'];
+const GIF_QUALITIES = ['balanced', 'smooth', 'small'];
+
+export type GifChoices = { width: string; fps: string; quality: string; loop: boolean };
+
+/** The `--gif-*` options of a GIF export, each held to its choices. */
+export function readGifChoices(params: OptionMap = runState.params): GifChoices {
+  return {
+    width: normalizeChoice(params['gif-width'], GIF_WIDTHS, '480'),
+    fps: normalizeChoice(params['gif-fps'], GIF_FPS, '15'),
+    quality: normalizeChoice(params['gif-quality'], GIF_QUALITIES, 'balanced'),
+    loop: parseBoolean(params['gif-loop'], true),
+  };
+}
+
 const DECIMAL = /^\d+(?:\.\d+)?$/;
 
 /**
