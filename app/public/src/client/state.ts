@@ -40,6 +40,24 @@ export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return (typeof document !== 'undefined' ? document.getElementById(id) : null) as T | null;
 }
 
+/** Writes the text of an id's element, only when it differs (no needless layout work). */
+export function setText(id: string, text: string): void {
+  const node = el(id);
+  if (node && node.textContent !== text) node.textContent = text;
+}
+
+/** The value of an id's field; the empty text when the page has no such field. */
+export function inputValue(id: string): string {
+  return el<HTMLInputElement>(id)?.value ?? '';
+}
+
+/** The value of the checked radio of a group; the empty text when none is checked. */
+export function checkedRadioValue(name: string): string {
+  if (typeof document === 'undefined') return '';
+  const radio = document.querySelector<HTMLInputElement>(`input[type="radio"][name="${name}"]:checked`);
+  return radio ? radio.value : '';
+}
+
 /** The Convert selection, filled by the intake and read by the Inspector, the clip editor and the run. */
 export const convertSelection = {
   selectedFilePaths: [] as string[],
@@ -84,12 +102,6 @@ export function compactColorSpaceLabel(name: unknown): string {
     if (text.startsWith(prefix)) text = text.slice(prefix.length);
   }
   return text;
-}
-
-function checkedRadioValue(name: string): string {
-  if (typeof document === 'undefined') return '';
-  const radio = document.querySelector<HTMLInputElement>(`input[type="radio"][name="${name}"]:checked`);
-  return radio ? radio.value : '';
 }
 
 export const pageLinks: PageLinks = {

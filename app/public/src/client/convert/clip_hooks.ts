@@ -1,5 +1,6 @@
 // What the Convert intake and run need of the clip editor and its scene analysis. The clip editor installs
 // its own functions here when it is wired; until then the editor has no player, so no clip length is known.
+import { checkedRadioValue, inputValue } from '../state';
 import { getFileExtension, VIDEO_EXTENSIONS } from './intake_rules';
 
 export interface SegmentValidation {
@@ -46,27 +47,17 @@ export function validateClip(v: ClipValidationInputs): SegmentValidation {
   return { ok: true, error: '', warning: format === 'gif' && end - start > 12 ? GIF_WARNING : '' };
 }
 
-function fieldValue(id: string): string {
-  const field = typeof document !== 'undefined' ? (document.getElementById(id) as HTMLInputElement | null) : null;
-  return field ? String(field.value ?? '') : '';
-}
-
-function checkedType(): string {
-  const radio = typeof document !== 'undefined' ? (document.querySelector('input[name="conversionType"]:checked') as HTMLInputElement | null) : null;
-  return radio?.value || 'video-to-mp4';
-}
-
 /** Until the clip editor installs its own, the checks run on the fields with no clip length loaded. */
 export const clipEditorHooks: ClipEditorHooks & { selectedPaths: () => readonly string[] } = {
   selectedPaths: () => [],
   getClipValidation() {
     return validateClip({
-      conversionType: checkedType(),
+      conversionType: checkedRadioValue('conversionType') || 'video-to-mp4',
       paths: clipEditorHooks.selectedPaths(),
       duration: 0,
-      clipStart: fieldValue('clipStart'),
-      clipEnd: fieldValue('clipEnd'),
-      clipOutputFormat: fieldValue('clipOutputFormat'),
+      clipStart: inputValue('clipStart'),
+      clipEnd: inputValue('clipEnd'),
+      clipOutputFormat: inputValue('clipOutputFormat'),
     });
   },
   refreshClipEditor() {},

@@ -6,15 +6,11 @@ import { appendLog } from '../jobs/log';
 import { finishJob, startJob } from '../jobs/rail';
 import { registerLibraryOutput } from '../library/index';
 import { initRunCard, setConvertRunBusy, updateConvertRunBar } from '../runcard/card';
-import { convertSelection, el } from '../state';
+import { convertSelection, el, inputValue } from '../state';
 import { clipEditorHooks } from './clip_hooks';
 import { updateFileList, updateSmartIntakeState, convertIntake } from './intake_view';
 import { buildConversionOptions, formReaderFor } from './options';
 import { runConvertSubmit, type ConvertRunBridge, type RunOutcome } from './run';
-
-function inputValue(id: string): string {
-  return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
-}
 
 /** Resolves once the page has painted (or soon, when a hidden window paints nothing). */
 function afterNextPaint(): Promise<void> {

@@ -1,5 +1,5 @@
 // The page's log buffer: host log pushes and page-written lines, drawn into the Logs tab at most every 300 ms.
-import { el } from '../state';
+import { el, setText } from '../state';
 import { LOG_BUFFER_LIMIT, LOG_RENDER_INTERVAL_MS, jobState, logText } from './state';
 
 function entryText(value: unknown): string {
@@ -39,8 +39,7 @@ export function flushLogRender(): void {
 /** Draws the Logs tab from the buffer as plain text; sets no scroll position. */
 export function renderLogsTab(): void {
   const text = logText();
-  const target = el('log-tab-text');
-  if (target && target.textContent !== text) target.textContent = text;
+  setText('log-tab-text', text);
   const empty = el('log-tab-empty-state');
   if (empty) empty.hidden = text !== '';
 }

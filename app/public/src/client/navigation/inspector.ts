@@ -3,7 +3,7 @@ import type { PreviewMetaItem } from '../../../../contracts/page';
 import { analyzeSmartIntake } from '../convert/intake_rules';
 import { safeNameFromPath } from '../helpers';
 import { getQvoxActiveLanguage, t } from '../i18n';
-import { el, pageLinks } from '../state';
+import { checkedRadioValue, el, inputValue, pageLinks, setText } from '../state';
 import { getActiveFlowMode } from './tabs';
 
 const UNITS = ['B', 'KB', 'MB', 'GB'];
@@ -51,15 +51,6 @@ function selectedOptionLabel(name: string): string {
   const node = field(name);
   if (!(node instanceof HTMLSelectElement)) return '';
   return node.selectedOptions[0]?.textContent?.trim() ?? '';
-}
-
-function checkedConversionType(): string {
-  return document.querySelector<HTMLInputElement>('input[type="radio"][name="conversionType"]:checked')?.value ?? '';
-}
-
-function write(id: string, text: string): void {
-  const node = el(id);
-  if (node && node.textContent !== text) node.textContent = text;
 }
 
 function clipOutputSummary(): string {
@@ -111,66 +102,66 @@ function resolutionText(): string {
 function writeConvertView(paths: readonly string[], items: readonly PreviewMetaItem[]): void {
   const names = paths.map((p) => safeNameFromPath(p)).filter((n) => n);
   const analysis = analyzeSmartIntake([...paths]);
-  const type = checkedConversionType() || analysis.conversionType || 'video-to-mp4';
+  const type = checkedRadioValue('conversionType') || analysis.conversionType || 'video-to-mp4';
   const has = names.length > 0;
-  write('inspector-status-title', t(has ? '작업 준비됨' : '입력 대기'));
-  write('inspector-status-copy', t(has ? analysis.recommendation : '파일을 넣으면 작업 요약이 여기에 정리됩니다.'));
-  write('inspector-input-count', fileCountText(names.length));
-  write('inspector-primary-file', has ? names[0] : t('선택된 미디어 없음'));
-  write('inspector-input-kind', t(has ? analysis.kind : '대기'));
+  setText('inspector-status-title', t(has ? '작업 준비됨' : '입력 대기'));
+  setText('inspector-status-copy', t(has ? analysis.recommendation : '파일을 넣으면 작업 요약이 여기에 정리됩니다.'));
+  setText('inspector-input-count', fileCountText(names.length));
+  setText('inspector-primary-file', has ? names[0] : t('선택된 미디어 없음'));
+  setText('inspector-input-kind', t(has ? analysis.kind : '대기'));
   const total = items.reduce((sum, item) => {
     const size = Number(item?.size);
     return sum + (Number.isFinite(size) && size > 0 ? size : 0);
   }, 0);
-  write('inspector-input-size', total > 0 ? formatSize(total) : t('크기 —'));
-  write('inspector-task-type', pageLinks.getConversionTitle(type));
-  write('inspector-output-container', outputContainer(type));
-  write('inspector-codec', codecText(type));
-  write('inspector-resolution', resolutionText());
+  setText('inspector-input-size', total > 0 ? formatSize(total) : t('크기 —'));
+  setText('inspector-task-type', pageLinks.getConversionTitle(type));
+  setText('inspector-output-container', outputContainer(type));
+  setText('inspector-codec', codecText(type));
+  setText('inspector-resolution', resolutionText());
   const overlays = [isChecked('showTimecode') ? 'TC' : '', isChecked('showFrameNumber') ? 'Frame' : ''].filter(Boolean);
-  write('inspector-overlay', overlays.length ? overlays.join(' · ') : t('꺼짐'));
+  setText('inspector-overlay', overlays.length ? overlays.join(' · ') : t('꺼짐'));
 }
 
 function writeGridView(): void {
   const grid = pageLinks.gridSelection();
   const has = grid.length > 0;
-  write('inspector-status-title', t(has ? '그리드 준비됨' : 'Grid Maker 대기'));
-  write('inspector-status-copy', t(has ? '선택한 미디어로 contact sheet를 만들 수 있습니다.' : 'Grid Maker에서 파일을 넣으면 요약이 바뀝니다.'));
-  write('inspector-input-count', fileCountText(grid.length));
-  write('inspector-primary-file', has ? safeNameFromPath(grid[0]) : t('선택된 미디어 없음'));
-  write('inspector-input-kind', t('그리드 소스'));
-  write('inspector-task-type', t('콘택트 시트'));
-  write('inspector-output-container', 'Grid');
-  const cols = (document.getElementById('gridCols') as HTMLInputElement | null)?.value || '4';
-  const rows = (document.getElementById('gridRows') as HTMLInputElement | null)?.value || '5';
-  write('inspector-codec', `${cols}×${rows}`);
-  write('inspector-resolution', t('리뷰 보드'));
+  setText('inspector-status-title', t(has ? '그리드 준비됨' : 'Grid Maker 대기'));
+  setText('inspector-status-copy', t(has ? '선택한 미디어로 contact sheet를 만들 수 있습니다.' : 'Grid Maker에서 파일을 넣으면 요약이 바뀝니다.'));
+  setText('inspector-input-count', fileCountText(grid.length));
+  setText('inspector-primary-file', has ? safeNameFromPath(grid[0]) : t('선택된 미디어 없음'));
+  setText('inspector-input-kind', t('그리드 소스'));
+  setText('inspector-task-type', t('콘택트 시트'));
+  setText('inspector-output-container', 'Grid');
+  const cols = inputValue('gridCols') || '4';
+  const rows = inputValue('gridRows') || '5';
+  setText('inspector-codec', `${cols}×${rows}`);
+  setText('inspector-resolution', t('리뷰 보드'));
 }
 
 function writeReferenceView(): void {
-  const link = ((document.getElementById('youtube-url') as HTMLInputElement | null)?.value ?? '').trim();
+  const link = inputValue('youtube-url').trim();
   const segment = pageLinks.getYouTubeMode() === 'segment';
   const ready = segment && pageLinks.isYouTubeProxyReady();
   if (segment) {
-    write('inspector-status-title', t(ready ? '구간 편집 준비됨' : '구간 프록시 대기'));
-    write('inspector-status-copy', t(ready ? '중앙 프록시와 타임라인에서 In/Out을 조정하세요.' : '링크를 확인하면 작은 썸네일과 프록시 상태를 표시합니다.'));
+    setText('inspector-status-title', t(ready ? '구간 편집 준비됨' : '구간 프록시 대기'));
+    setText('inspector-status-copy', t(ready ? '중앙 프록시와 타임라인에서 In/Out을 조정하세요.' : '링크를 확인하면 작은 썸네일과 프록시 상태를 표시합니다.'));
   } else {
-    write('inspector-status-title', t(link ? '다운로드 준비됨' : 'Reference 대기'));
-    write('inspector-status-copy', t(link ? '입력한 링크를 다운로드할 수 있습니다.' : 'Reference에서 링크를 넣으면 요약이 바뀝니다.'));
+    setText('inspector-status-title', t(link ? '다운로드 준비됨' : 'Reference 대기'));
+    setText('inspector-status-copy', t(link ? '입력한 링크를 다운로드할 수 있습니다.' : 'Reference에서 링크를 넣으면 요약이 바뀝니다.'));
   }
-  write('inspector-input-count', link ? '1 URL' : '0 URL');
-  write('inspector-primary-file', link || t('URL 없음'));
-  write('inspector-input-kind', t(segment ? '프록시 편집' : '다운로드 URL'));
-  write('inspector-task-type', t(segment ? '구간 추출' : '다운로드'));
+  setText('inspector-input-count', link ? '1 URL' : '0 URL');
+  setText('inspector-primary-file', link || t('URL 없음'));
+  setText('inspector-input-kind', t(segment ? '프록시 편집' : '다운로드 URL'));
+  setText('inspector-task-type', t(segment ? '구간 추출' : '다운로드'));
   if (segment) {
-    write('inspector-output-container', fieldValue('youtubeClipFormat', 'gif').toUpperCase());
-    write('inspector-codec', t(ready ? '360p 프록시' : '프록시 대기'));
-    write('inspector-resolution', document.getElementById('youtube-selected-duration')?.textContent?.trim() || '0.00초 선택');
+    setText('inspector-output-container', fieldValue('youtubeClipFormat', 'gif').toUpperCase());
+    setText('inspector-codec', t(ready ? '360p 프록시' : '프록시 대기'));
+    setText('inspector-resolution', document.getElementById('youtube-selected-duration')?.textContent?.trim() || '0.00초 선택');
   } else {
-    write('inspector-output-container', 'Reference');
+    setText('inspector-output-container', 'Reference');
     const quality = document.getElementById('download-format') as HTMLSelectElement | null;
-    write('inspector-codec', quality?.selectedOptions[0]?.textContent?.trim() || 'best');
-    write('inspector-resolution', 'Online media');
+    setText('inspector-codec', quality?.selectedOptions[0]?.textContent?.trim() || 'best');
+    setText('inspector-resolution', 'Online media');
   }
 }
 
@@ -191,8 +182,8 @@ export function updateRightInspector(paths?: readonly string[] | null, metaItems
   if (tab === 'gridmaker') writeGridView();
   else if (tab === 'downloader') writeReferenceView();
   else if (PASSIVE_TEXTS[tab]) {
-    write('inspector-status-title', t(PASSIVE_TEXTS[tab][0]));
-    write('inspector-status-copy', t(PASSIVE_TEXTS[tab][1]));
+    setText('inspector-status-title', t(PASSIVE_TEXTS[tab][0]));
+    setText('inspector-status-copy', t(PASSIVE_TEXTS[tab][1]));
   }
   pageLinks.refreshRunCard();
 }

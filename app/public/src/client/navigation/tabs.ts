@@ -1,6 +1,6 @@
 // The sidebar's tab switch and the page attributes that the style sheet lays the screens out from.
 import { updateLogViews } from '../jobs/log';
-import { el, pageLinks } from '../state';
+import { checkedRadioValue, el, pageLinks } from '../state';
 import { applyModeSpecificPreviewState, updateRightInspector } from './inspector';
 
 /** The active tab button's `data-tab`; "encoder" when none is active. */
@@ -11,7 +11,7 @@ export function getActiveFlowMode(): string {
 
 /** Writes `data-active-tab`, `data-youtube-mode` and `data-youtube-proxy` on the body and the app shell. */
 export function reflectAppModeState(): void {
-  const mode = document.querySelector<HTMLInputElement>('input[type="radio"][name="youtubeDownloadMode"]:checked')?.value || 'whole';
+  const mode = checkedRadioValue('youtubeDownloadMode') || 'whole';
   const video = document.getElementById('youtube-proxy-video') as HTMLVideoElement | null;
   const proxy = video && (video.getAttribute('src') || video.currentSrc) ? 'ready' : 'empty';
   const values: Record<string, string> = { 'data-active-tab': getActiveFlowMode(), 'data-youtube-mode': mode, 'data-youtube-proxy': proxy };

@@ -4,23 +4,19 @@ import { clipEditorHooks } from '../convert/clip_hooks';
 import { isConvertRunInFlight } from '../convert/run';
 import { t } from '../i18n';
 import { getActiveFlowMode } from '../navigation/tabs';
-import { convertSelection, el, linkPage, pageLinks } from '../state';
+import { checkedRadioValue, convertSelection, el, inputValue, linkPage, pageLinks, setText } from '../state';
 import { computeInspectorActionState, RUN_ICON_CLASSES, TOOL_HEAD_LABELS, type RunIcon } from './action_state';
 
 const BUSY_ICON_CLASS = 'ri-loader-4-line is-spinning';
-
-function checkedConversionType(): string {
-  return document.querySelector<HTMLInputElement>('input[type="radio"][name="conversionType"]:checked')?.value || 'video-to-mp4';
-}
 
 export function getInspectorActionState(): InspectorActionState {
   return computeInspectorActionState({
     tab: getActiveFlowMode(),
     convertPathCount: () => convertSelection.selectedFilePaths.length,
-    conversionType: checkedConversionType,
+    conversionType: () => checkedRadioValue('conversionType') || 'video-to-mp4',
     clipValidationOk: () => clipEditorHooks.getClipValidation().ok,
     gridPathCount: () => pageLinks.gridSelection().length,
-    linkText: () => (document.getElementById('youtube-url') as HTMLInputElement | null)?.value ?? '',
+    linkText: () => inputValue('youtube-url'),
   });
 }
 
@@ -29,11 +25,6 @@ function setButtonContent(button: HTMLElement, iconClass: string, label: string)
   icon.className = iconClass;
   icon.setAttribute('aria-hidden', 'true');
   button.replaceChildren(icon, button.ownerDocument.createTextNode(` ${label}`));
-}
-
-function writeText(id: string, text: string): void {
-  const node = el(id);
-  if (node && node.textContent !== text) node.textContent = text;
 }
 
 /** Computes the state, draws the card and returns the state. */
@@ -47,10 +38,10 @@ export function updateInspectorActionCard(): InspectorActionState {
   el('inspector-output-card')?.classList.toggle('is-hidden', state.hidden);
   const heads = TOOL_HEAD_LABELS[state.tab];
   if (heads) {
-    writeText('inspector-input-label', t(heads.input));
-    writeText('inspector-output-label', t(heads.output));
-    writeText('inspector-action-label', t(heads.action));
-    writeText('inspector-action-context', t(heads.context));
+    setText('inspector-input-label', t(heads.input));
+    setText('inspector-output-label', t(heads.output));
+    setText('inspector-action-label', t(heads.action));
+    setText('inspector-action-context', t(heads.context));
   }
   el('inspector-action-card')?.classList.toggle('is-hidden', state.hidden);
   const button = el<HTMLButtonElement>('convert-btn');
