@@ -16,11 +16,8 @@ type AnyHandler = (...args: unknown[]) => unknown;
 
 /** The message of a failure as the page shows it; an error without a message is written as text. */
 export function failureMessage(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' && (err as { message: string }).message) {
-    return (err as { message: string }).message;
-  }
-  return String(err);
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message ? message : String(err);
 }
 
 /** The handler of an operation whose host side is not built yet: it fails plainly, naming the operation. */
