@@ -23,17 +23,15 @@ async function dispatch(): Promise<void> {
   }
   if (given('version')) return runVersion();
   if (given('capabilities')) return runCapabilities();
-  if (given('presets') || (given('preset') && !given('convert'))) {
-    if (given('preset') && !given('convert')) {
-      const name = optionText('preset')!;
-      const preset = detectPreset(name);
-      if (!preset) fail(`Unknown preset '${name}'`, 'run --presets to list available');
-      runState.params.convert = true;
-      emit({ ok: true, command: 'preset', preset: preset.name, message: `Using preset '${preset.name}'` });
-      return runConvert();
-    }
-    return runPresets();
+  if (given('preset') && !given('convert')) {
+    const name = optionText('preset')!;
+    const preset = detectPreset(name);
+    if (!preset) fail(`Unknown preset '${name}'`, 'run --presets to list available');
+    runState.params.convert = true;
+    emit({ ok: true, command: 'preset', preset: preset.name, message: `Using preset '${preset.name}'` });
+    return runConvert();
   }
+  if (given('presets')) return runPresets();
   if (given('inspect')) return runInspect();
   if (given('report')) return runReport();
   if (given('convert')) return runConvert();
