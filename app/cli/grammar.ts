@@ -1,6 +1,5 @@
 // The two argument grammars (subcommand first, and the older flag form) and the launch slice.
-import { resetRunState } from './state';
-import { isPresentValue } from './state';
+import { isPresentValue, resetRunState } from './state';
 import type { OptionMap } from './types';
 
 export const SUBCOMMANDS = ['version', 'capabilities', 'presets', 'inspect', 'convert', 'grid', 'download', 'report'] as const;
