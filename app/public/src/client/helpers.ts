@@ -29,13 +29,20 @@ function pageStorage(): KeyValueStorage | undefined {
   return (globalThis as { localStorage?: KeyValueStorage }).localStorage;
 }
 
+/** The text stored under the key; null when missing or unreadable. */
+export function safeStorageGetText(key: string, storage?: KeyValueStorage): string | null {
+  try {
+    return (storage ?? pageStorage())?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The JSON value stored under the key; the fallback when missing, empty, null, unparsable or unreadable. */
 export function safeStorageGetJSON<T>(key: string, fallback: T, storage?: KeyValueStorage): T {
+  const raw = safeStorageGetText(key, storage);
+  if (raw === null || raw === '') return fallback;
   try {
-    const store = storage ?? pageStorage();
-    if (!store) return fallback;
-    const raw = store.getItem(key);
-    if (raw === null || raw === undefined || raw === '') return fallback;
     const parsed = JSON.parse(raw);
     return parsed === null ? fallback : (parsed as T);
   } catch {

@@ -1,7 +1,7 @@
 // The page's translation call and UI language. The translation tables are published by the appearance layer;
 // until they are present every text shows as written.
 import type { UiLanguage } from '../../../contracts/page';
-import { safeStorageGetJSON } from './helpers';
+import { safeStorageGetText } from './helpers';
 
 export const UI_LANGUAGE_STORAGE_KEY = 'qvox-ui-language';
 export const LEGACY_UI_LANGUAGE_STORAGE_KEY = 'app-lang';
@@ -9,14 +9,14 @@ export const LEGACY_UI_LANGUAGE_STORAGE_KEY = 'app-lang';
 type TranslationTables = Partial<Record<UiLanguage, Record<string, string>>>;
 
 function readStoredText(key: string): string {
+  const raw = safeStorageGetText(key);
+  if (raw === null) return '';
+  // The value may be stored as plain text or as JSON text.
   try {
-    const raw = (globalThis as { localStorage?: Storage }).localStorage?.getItem(key);
-    if (raw === null || raw === undefined) return '';
-    // The value may be stored as plain text or as JSON text.
-    const parsed = safeStorageGetJSON<unknown>(key, raw);
+    const parsed: unknown = JSON.parse(raw);
     return typeof parsed === 'string' ? parsed : raw;
   } catch {
-    return '';
+    return raw;
   }
 }
 
