@@ -33,10 +33,8 @@ export function buildElementRegistry(doc: Document = document, ids: readonly str
  * Callers skip their work on null.
  */
 export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  if (registry.has(id)) {
-    const held = registry.get(id) ?? null;
-    if (held) return held as T;
-  }
+  const held = registry.get(id);
+  if (held) return held as T;
   return (typeof document !== 'undefined' ? document.getElementById(id) : null) as T | null;
 }
 
@@ -62,7 +60,7 @@ export function checkedRadioValue(name: string): string {
 export const convertSelection = {
   selectedFilePaths: [] as string[],
   selectedFilePreviewMeta: [] as PreviewMetaItem[],
-  selectedFileObjects: [] as File[],
+  selectedFileObjects: [] as unknown[],
 };
 
 /** The Grid Maker selection (its input paths, in order). */

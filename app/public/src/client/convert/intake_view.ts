@@ -3,19 +3,19 @@ import { getBridge, bridgeOp } from '../bridge';
 import { errorMessage, safeNameFromPath } from '../helpers';
 import { t } from '../i18n';
 import { setPreviewEmptyState, updatePreviewMetadata } from '../navigation/inspector';
-import { convertSelection, el, linkPage } from '../state';
+import { convertSelection, el } from '../state';
 import { updateConvertRunBar } from '../runcard/card';
 import { chooserHooks } from './chooser_hooks';
 import { clipEditorHooks } from './clip_hooks';
 import { analyzeSmartIntake, type SmartIntakeAnalysis } from './intake_rules';
-import { createConvertIntake, type ConvertSelection, type IntakeBridge } from './selection';
+import { createConvertIntake, type IntakeBridge } from './selection';
 
 const RETURNING_MS = 420;
 let returningTimer: ReturnType<typeof setTimeout> | null = null;
 
 export const convertIntake = createConvertIntake({
   bridge: () => getBridge() as IntakeBridge | undefined,
-  selection: convertSelection as unknown as ConvertSelection,
+  selection: convertSelection,
   effects: {
     invalidateSceneAnalysis: () => clipEditorHooks.invalidateSceneAnalysis('clip'),
     renderList: () => updateFileList(),
@@ -140,9 +140,6 @@ async function pickFiles(): Promise<void> {
 
 /** Wires the drop zone, the dialog, the file list, the hidden file field and the reset button. */
 export function initConvertIntake(): void {
-  linkPage({
-    convertSelection: () => ({ paths: convertSelection.selectedFilePaths, meta: convertSelection.selectedFilePreviewMeta }),
-  });
   const zone = el('drop-zone');
   if (zone) {
     zone.addEventListener('dragover', (e) => {

@@ -6,8 +6,6 @@ import { renderLogsTab } from './log';
 import { setJobStatus } from './rail';
 import { jobState, logText, resetPendingRenders } from './state';
 
-export { updateLogViews } from './log';
-
 const COPY_DONE_MS = 1200;
 let copyLabelTimer: ReturnType<typeof setTimeout> | null = null;
 

@@ -121,7 +121,3 @@ export function applyJobProgress(event: Partial<JobProgressEvent>): void {
   setFill(bar, `${determinate ? percent : 100}%`);
   setAttr(bar, 'aria-valuenow', determinate ? String(Math.round(percent as number)) : null);
 }
-
-export function getActiveJobContext() {
-  return jobState.activeJobContext;
-}

@@ -147,13 +147,12 @@ export function initLibraryView(store: LibraryStore, render: () => void): void {
   const buttons = Array.from(document.querySelectorAll<HTMLElement>('[data-library-filter]'));
   for (const button of buttons) {
     button.addEventListener('click', () => {
-      const value = store.setFilter(button.dataset.libraryFilter);
+      store.setFilter(button.dataset.libraryFilter);
       for (const other of buttons) {
         const on = other === button;
         other.classList.toggle('active', on);
         other.setAttribute('aria-pressed', on ? 'true' : 'false');
       }
-      void value;
       render();
     });
   }
