@@ -34,10 +34,10 @@ function creationTime(stat: fs.Stats): string {
   return new Date(ms).toISOString();
 }
 
-/** The facts without a thumbnail; also the existence test of the drag notice. */
-export function getLibraryItemMetadataBase(filePath: unknown, opts: LibraryFilesOptions = {}): LibraryItemMetadata {
+/** The facts without a thumbnail, and the file's stat when it exists. */
+function baseFacts(filePath: unknown, opts: LibraryFilesOptions): { facts: LibraryItemMetadata; stat?: fs.Stats } {
   const text = typeof filePath === 'string' ? filePath.trim() : '';
-  if (!text) return { exists: false, isFile: false, path: '', fileUrl: '', mediaKind: 'unknown' };
+  if (!text) return { facts: { exists: false, isFile: false, path: '', fileUrl: '', mediaKind: 'unknown' } };
   const abs = path.resolve(opts.cwd ?? process.cwd(), text);
   const mediaKind = getLibraryMediaKind(abs);
   const absent: LibraryItemMetadata = { exists: false, isFile: false, path: abs, fileUrl: '', mediaKind };
@@ -45,11 +45,11 @@ export function getLibraryItemMetadataBase(filePath: unknown, opts: LibraryFiles
   try {
     stat = fs.statSync(abs, { throwIfNoEntry: false });
   } catch (err) {
-    return { ...absent, error: err instanceof Error ? err.message : String(err) };
+    return { facts: { ...absent, error: err instanceof Error ? err.message : String(err) } };
   }
-  if (!stat) return absent;
+  if (!stat) return { facts: absent };
   const isFile = stat.isFile();
-  return {
+  const facts: LibraryItemMetadata = {
     exists: true,
     isFile,
     path: abs,
@@ -58,6 +58,12 @@ export function getLibraryItemMetadataBase(filePath: unknown, opts: LibraryFiles
     size: stat.size,
     createdAt: creationTime(stat),
   };
+  return { facts, stat };
+}
+
+/** The facts without a thumbnail; also the existence test of the drag notice. */
+export function getLibraryItemMetadataBase(filePath: unknown, opts: LibraryFilesOptions = {}): LibraryItemMetadata {
+  return baseFacts(filePath, opts).facts;
 }
 
 /** The cache file name of one video state: SHA-1 of "<path>:<mtime ms>:<size>". */
@@ -89,11 +95,9 @@ export async function createLibraryVideoThumbnail(
 
 /** The bridge handler: the base facts, plus the cached thumbnail of an existing video file. */
 export async function getLibraryItemMetadata(filePath: unknown, opts: LibraryFilesOptions = {}): Promise<LibraryItemMetadata> {
-  const base = getLibraryItemMetadataBase(filePath, opts);
-  if (!base.exists || !base.isFile || base.mediaKind !== 'video') return base;
-  // A file that vanished since the first look fails the request.
-  const stat = fs.statSync(base.path);
-  return { ...base, thumbnailUrl: await createLibraryVideoThumbnail(base.path, stat, opts) };
+  const { facts, stat } = baseFacts(filePath, opts);
+  if (!stat || !facts.isFile || facts.mediaKind !== 'video') return facts;
+  return { ...facts, thumbnailUrl: await createLibraryVideoThumbnail(facts.path, stat, opts) };
 }
 
 export interface LibraryNoticeOptions extends LibraryFilesOptions {
