@@ -90,6 +90,20 @@ export function formatFileUrl(filePath: unknown): string {
   return out;
 }
 
+/** An icon-font glyph, hidden from assistive technology. */
+export function iconElement(doc: Document, className: string): HTMLElement {
+  const icon = doc.createElement('i');
+  icon.className = className;
+  icon.setAttribute('aria-hidden', 'true');
+  return icon;
+}
+
+/** Replaces a button's content with an icon and its label. */
+export function setIconLabel(button: HTMLElement, iconClass: string, label: string): void {
+  const doc = button.ownerDocument;
+  button.replaceChildren(iconElement(doc, iconClass), doc.createTextNode(` ${label}`));
+}
+
 export type InitLogger = Pick<Console, 'error' | 'info'>;
 
 /** Runs one start-up step; a failure is logged and swallowed so the next step runs. A missing step is skipped. */

@@ -1,6 +1,6 @@
 // The Convert media step on screen: drop zone, native file dialog, file list, Smart Intake summary, reset.
 import { getBridge, bridgeOp } from '../bridge';
-import { errorMessage, safeNameFromPath } from '../helpers';
+import { errorMessage, iconElement, safeNameFromPath } from '../helpers';
 import { t } from '../i18n';
 import { setPreviewEmptyState, updatePreviewMetadata } from '../navigation/inspector';
 import { convertSelection, el } from '../state';
@@ -59,16 +59,10 @@ export function updateFileList(): void {
     return;
   }
   const doc = list.ownerDocument;
-  const icon = (cls: string) => {
-    const i = doc.createElement('i');
-    i.className = cls;
-    i.setAttribute('aria-hidden', 'true');
-    return i;
-  };
   if (paths.length > 1) {
     const head = doc.createElement('li');
     head.className = 'file-list-summary';
-    head.append(icon('ri-stack-line'), doc.createTextNode(` ${paths.length}개의 파일 선택됨 (시퀀스)`));
+    head.append(iconElement(doc, 'ri-stack-line'), doc.createTextNode(` ${paths.length}개의 파일 선택됨 (시퀀스)`));
     list.append(head);
   }
   const removeLabel = t('제거');
@@ -83,7 +77,7 @@ export function updateFileList(): void {
     remove.className = 'file-item-remove';
     remove.dataset.removeFileIndex = String(index);
     remove.textContent = removeLabel;
-    row.append(icon('ri-file-line'), name, remove);
+    row.append(iconElement(doc, 'ri-file-line'), name, remove);
     return row;
   });
   list.append(...rows);

@@ -1,5 +1,5 @@
 // The Logs tab's actions: copy, export and clear.
-import { copyTextToClipboard, errorMessage } from '../helpers';
+import { copyTextToClipboard, errorMessage, setIconLabel } from '../helpers';
 import { t } from '../i18n';
 import { el } from '../state';
 import { renderLogsTab } from './log';
@@ -22,10 +22,7 @@ export function clearLogViews(): void {
 }
 
 function showCopied(button: HTMLButtonElement, normal: Node[]): void {
-  const icon = document.createElement('i');
-  icon.className = 'ri-check-line';
-  icon.setAttribute('aria-hidden', 'true');
-  button.replaceChildren(icon, document.createTextNode(` ${t('복사 완료')}`));
+  setIconLabel(button, 'ri-check-line', t('복사 완료'));
   if (copyLabelTimer !== null) clearTimeout(copyLabelTimer);
   copyLabelTimer = setTimeout(() => {
     copyLabelTimer = null;

@@ -1,7 +1,7 @@
 // The Library tab: cards of the active filter, their file facts from the host, card actions and drag-out.
 import type { LibraryItemMetadata } from '../../../../contracts/host';
 import { bridgeOp } from '../bridge';
-import { copyTextToClipboard, errorMessage, escapeSafe, safeNameFromPath } from '../helpers';
+import { copyTextToClipboard, errorMessage, escapeSafe, iconElement, safeNameFromPath } from '../helpers';
 import { t } from '../i18n';
 import { el } from '../state';
 import { formatLibrarySize, formatLibraryTime, getLibraryMediaKind, type LibraryItem } from './model';
@@ -61,9 +61,7 @@ export function applyLibraryMetadata(card: HTMLElement, facts: Partial<LibraryIt
       video.src = facts.fileUrl;
       media = video;
     } else {
-      media = doc.createElement('i');
-      media.className = `${present ? 'ri-file-line' : 'ri-error-warning-line'} library-placeholder`;
-      media.setAttribute('aria-hidden', 'true');
+      media = iconElement(doc, `${present ? 'ri-file-line' : 'ri-error-warning-line'} library-placeholder`);
     }
     media.classList.add('library-media');
     preview.replaceChildren(media);

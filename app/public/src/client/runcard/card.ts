@@ -2,6 +2,7 @@
 import type { InspectorActionState } from '../../../../contracts/page';
 import { clipEditorHooks } from '../convert/clip_hooks';
 import { isConvertRunInFlight } from '../convert/run';
+import { setIconLabel } from '../helpers';
 import { t } from '../i18n';
 import { getActiveFlowMode } from '../navigation/tabs';
 import { checkedRadioValue, convertSelection, el, inputValue, linkPage, pageLinks, setText } from '../state';
@@ -18,13 +19,6 @@ export function getInspectorActionState(): InspectorActionState {
     gridPathCount: () => pageLinks.gridSelection().length,
     linkText: () => inputValue('youtube-url'),
   });
-}
-
-function setButtonContent(button: HTMLElement, iconClass: string, label: string): void {
-  const icon = button.ownerDocument.createElement('i');
-  icon.className = iconClass;
-  icon.setAttribute('aria-hidden', 'true');
-  button.replaceChildren(icon, button.ownerDocument.createTextNode(` ${label}`));
 }
 
 /** Computes the state, draws the card and returns the state. */
@@ -46,8 +40,8 @@ export function updateInspectorActionCard(): InspectorActionState {
   el('inspector-action-card')?.classList.toggle('is-hidden', state.hidden);
   const button = el<HTMLButtonElement>('convert-btn');
   if (button) {
-    if (busy) setButtonContent(button, BUSY_ICON_CLASS, t('변환 중...'));
-    else setButtonContent(button, RUN_ICON_CLASSES[state.icon as RunIcon] ?? RUN_ICON_CLASSES.circle, t(state.label));
+    if (busy) setIconLabel(button, BUSY_ICON_CLASS, t('변환 중...'));
+    else setIconLabel(button, RUN_ICON_CLASSES[state.icon as RunIcon] ?? RUN_ICON_CLASSES.circle, t(state.label));
     button.disabled = state.disabled;
   }
   return state;
@@ -66,7 +60,7 @@ export function setConvertRunBusy(): void {
   const button = el<HTMLButtonElement>('convert-btn');
   if (!button) return;
   button.disabled = true;
-  setButtonContent(button, BUSY_ICON_CLASS, t('변환 중...'));
+  setIconLabel(button, BUSY_ICON_CLASS, t('변환 중...'));
 }
 
 function isRendered(field: Element): boolean {
