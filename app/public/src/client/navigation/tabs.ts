@@ -37,13 +37,12 @@ export function switchTab(button: HTMLElement): void {
     screen.addEventListener('animationend', () => screen.classList.remove('tab-entering'), { once: true });
   }
   reflectAppModeState();
+  // Each summary refresh ends with the run card's refresh.
   updateRightInspector();
-  pageLinks.refreshRunCard();
   applyModeSpecificPreviewState();
   if (tab === 'history') pageLinks.renderHistoryItems();
   if (tab === 'logs') updateLogViews();
   updateRightInspector();
-  pageLinks.refreshRunCard();
 }
 
 export function initTabs(): void {
