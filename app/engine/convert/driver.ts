@@ -57,6 +57,7 @@ export async function convertFiles(
   const font = burnInFont(env.platform, env.fileExists);
   const jobOptions: ConversionOptions = { ...options, fontPath: font.path };
   const burnIns = options.showTimecode === true || options.showFrameNumber === true;
+  const clipLength = Math.max(0, Number(options.clipEnd) - Number(options.clipStart));
 
   const spec = buildAndReserve(filePaths, jobOptions, outputDir, env.now);
   try {
@@ -79,7 +80,6 @@ export async function convertFiles(
 
     if (spec.palettePath && spec.paletteArgs && spec.paletteUseArgs) {
       const weighted = createWeightedProgressTracker(GIF_STAGES);
-      const clipLength = Math.max(0, Number(options.clipEnd) - Number(options.clipStart));
       await runGifPaletteConversion(
         ffmpegPath,
         {
@@ -101,7 +101,7 @@ export async function convertFiles(
         onLog,
         onProgress,
         progressBasis: () => {
-          if (type === 'clip-to-gif') return { durationSeconds: Math.max(0, Number(options.clipEnd) - Number(options.clipStart)) };
+          if (type === 'clip-to-gif') return { durationSeconds: clipLength };
           if (type === 'seq-to-mp4') return { totalFrames: sequenceFrames || filePaths.length };
           return { durationSeconds: probeVideoDuration(filePaths[0]) };
         },
