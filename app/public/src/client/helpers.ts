@@ -2,6 +2,11 @@
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+/** Any value as text; none (null or undefined) gives the empty text. */
+export function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
 /** Any value as markup-safe text; no value, empty text, 0 and false give the empty text. */
 export function escapeSafe(value: unknown): string {
   if (!value) return '';
@@ -63,8 +68,7 @@ export function safeStorageSetJSON(key: string, value: unknown, storage?: KeyVal
 
 /** Last component of a path split at slashes and backslashes; the fallback when that is empty. */
 export function safeNameFromPath(filePath: unknown, fallback = ''): string {
-  const text = filePath === null || filePath === undefined ? '' : String(filePath);
-  const parts = text.split(/[\\/]/);
+  const parts = textOf(filePath).split(/[\\/]/);
   return parts[parts.length - 1] || fallback;
 }
 
@@ -137,7 +141,7 @@ function defaultClipboardEnv(): ClipboardEnv {
  * then the document copy command. A way that exists and fails is the failure; no later way is tried.
  */
 export async function copyTextToClipboard(text?: unknown, env: ClipboardEnv = defaultClipboardEnv()): Promise<void> {
-  const value = text === undefined || text === null ? '' : String(text);
+  const value = textOf(text);
   if (env.bridge && typeof env.bridge.writeClipboardText === 'function') {
     const reply = (await env.bridge.writeClipboardText(value)) as { ok?: boolean; error?: string } | undefined;
     // The host has no failure reply today; a false `ok` is still a failure, not a silent success.

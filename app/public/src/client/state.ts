@@ -1,5 +1,6 @@
 // The element registry and the page-wide state that several screens share.
 import type { PreviewMetaItem } from '../../../contracts/page';
+import { textOf } from './helpers';
 
 /** Ids looked up once at start-up; screens add the ids they use often. */
 export const REGISTRY_IDS = [
@@ -95,7 +96,7 @@ export interface PageLinks {
  * only those family prefixes go, so "Utility - Linear - sRGB" keeps "Linear - sRGB".
  */
 export function compactColorSpaceLabel(name: unknown): string {
-  let text = name === null || name === undefined ? '' : String(name);
+  let text = textOf(name);
   for (const prefix of ['ACES - ', 'Output - ', 'Utility - ']) {
     if (text.startsWith(prefix)) text = text.slice(prefix.length);
   }

@@ -1,14 +1,10 @@
 // The page's log buffer: host log pushes and page-written lines, drawn into the Logs tab at most every 300 ms.
+import { textOf } from '../helpers';
 import { el, setText } from '../state';
 import { LOG_BUFFER_LIMIT, LOG_RENDER_INTERVAL_MS, jobState, logText } from './state';
 
-function entryText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value).trim();
-}
-
 function addEntry(value: unknown): void {
-  const text = entryText(value);
+  const text = textOf(value).trim();
   if (!text) return;
   const buffer = jobState.logBuffer;
   buffer.push(text);

@@ -1,7 +1,7 @@
 // The job status rail: one job context, its status chip, summary line and progress bar.
 import type { JobStatus } from '../../../../contracts/page';
 import type { JobProgressEvent } from '../../../../contracts/progress';
-import { getTimeStamp } from '../helpers';
+import { getTimeStamp, textOf } from '../helpers';
 import { t } from '../i18n';
 import { el } from '../state';
 import { flushLogRender } from './log';
@@ -50,7 +50,7 @@ export function setJobStatus(status: unknown, summary?: unknown): void {
     setAttr(bar, 'aria-valuenow', state === 'running' ? null : state === 'success' ? '100' : '0');
     setAttr(bar, 'data-state', state);
   }
-  const text = summary === null || summary === undefined ? '' : String(summary);
+  const text = textOf(summary);
   const line = el('job-summary');
   if (line && text) line.textContent = text;
   jobState.activeJobContext.status = state;
@@ -64,9 +64,9 @@ export function startJob(mode: unknown, files?: unknown, optionsSummary?: unknow
   const list = Array.isArray(files) ? files.map((f) => String(f)) : [];
   jobState.activeJobContext = {
     id: `J-${now.getTime().toString(36)}-${jobState.jobIdSeed}`,
-    mode: typeof mode === 'string' ? mode : String(mode ?? ''),
+    mode: textOf(mode),
     files: list,
-    optionsSummary: optionsSummary === null || optionsSummary === undefined ? '' : String(optionsSummary),
+    optionsSummary: textOf(optionsSummary),
     startedAt: now,
     status: 'running',
   };
@@ -84,7 +84,7 @@ export function finishJob(isSuccess: unknown, details?: unknown): void {
     flushLogRender();
   }
   resetPendingRenders();
-  const extra = details === null || details === undefined ? '' : String(details);
+  const extra = textOf(details);
   const base = `${getTimeStamp()} / ${isSuccess ? '변환 완료' : '변환 실패'}`;
   setJobStatus(isSuccess ? 'success' : 'error', extra ? `${base} · ${extra}` : base);
 }
