@@ -1,6 +1,6 @@
 // Report bundles: the `report` command and the bundles written for failures.
-import fs from 'node:fs';
 import path from 'node:path';
+import { writeJsonFile } from '../media_engine';
 import { fail, emit } from './output';
 import { readPackageInfo } from './package_info';
 import { absoluteOption } from './readers';
@@ -41,7 +41,7 @@ export function writeReportBundle(meta: BugReportPayload, ctx: Partial<ReportCon
   const named = 'reportFile' in meta && meta.reportFile ? meta.reportFile : '';
   const reportFile = named || path.join(cwd, DEFAULT_REPORT_FILE);
   const report = buildReportBundle(meta, { ...ctx, cwd });
-  fs.writeFileSync(reportFile, JSON.stringify(report, null, 2), 'utf8');
+  writeJsonFile(reportFile, report);
   return { reportFile, report };
 }
 
