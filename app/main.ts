@@ -237,7 +237,7 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
   const s = shell();
   lifecycle = s.createLifecycle({ exit: deps.exit });
 
-  // 1. The engine and the host modules (the bridge handlers load the engine). Without them no
+  // The engine and the host modules (the bridge handlers load the engine). Without them no
   // request of the page would ever be answered, so the start fails instead of opening that window.
   let engine: Record<string, unknown>;
   let host: typeof import('./host');
@@ -246,10 +246,8 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
   } catch (err) {
     throw new Error(`The host modules could not load: ${err instanceof Error ? err.message : String(err)}`);
   }
-  // 2. Configuration.
   hostConfig = readHostConfig(process.env);
-  // 3. The trust registries belong to the host's handlers and start empty with them.
-  // 4. The default output folder.
+  // The trust registries belong to the host's handlers and start empty with them.
   defaultOutputDir = resolveDefaultOutputDir({
     installed: !s.isDevelopmentRun(),
     documentsDir: s.documentsDir(),
@@ -260,11 +258,9 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
   } catch (err) {
     log(`[HOST] The default output folder could not be created: ${defaultOutputDir}: ${(err as Error).message}`);
   }
-  // 5. The bridge handlers.
   const services = require('./host/shell_services') as typeof import('./host/shell_services');
   const handlers = services.createShellServiceHandlers({ userDataDir: s.userDataDir(), defaultOutputDir: getDefaultOutputDir, sendLog: host.sendLog });
   host.registerBridgeHandlers(hostLink, { resourcesPath: s.resourcesDir(), handlers });
-  // 6. Lifecycle.
   const lc = lifecycle;
   lc.onAllWindowsClosed(() => {
     if (quitsWhenAllWindowsClosed(process.platform, s.SHELL_CAN_ACTIVATE)) lc.quit(0);
