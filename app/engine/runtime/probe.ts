@@ -17,12 +17,14 @@ export function parseProbeRate(value: unknown): number {
 
 type ProbeStream = Record<string, unknown>;
 
+/** A number, or a non-blank text read as one; NaN otherwise. */
+const numberOf = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
 const positive = (v: unknown): number | null => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = numberOf(v);
   return Number.isFinite(n) && n > 0 ? n : null;
 };
 const finiteOr0 = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = numberOf(v);
   return Number.isFinite(n) ? n : 0;
 };
 
