@@ -35,7 +35,7 @@ export function normalizeError(error: unknown, fallbackCode: string = QRVX_CLI_E
       recoverable: typeof rec.recoverable === 'boolean' ? rec.recoverable : recoverable,
     };
   }
-  const text = error === undefined || error === null ? '' : String(error);
+  const text = String(error ?? '');
   return { code: fallbackCode, message: text || 'Unknown CLI error', recoverable };
 }
 
@@ -73,7 +73,7 @@ export function emit(payload: Payload): void {
 
 /** Log callback for every engine operation. */
 export function cliEngineLog(message?: unknown): void {
-  const text = message === undefined || message === null ? '' : String(message);
+  const text = String(message ?? '');
   if (runState.isJsonlProgress) writeStderr(JSON.stringify({ type: 'log', message: text.trimEnd() }) + '\n');
   else if (runState.isJson) writeStderr(text);
   else writeStdout(text);

@@ -7,7 +7,7 @@ import { clampPercent, readFinite } from './values';
 /** Key/value pairs of a chunk; a later line with the same key wins, so several blocks yield the last one. */
 export function parseFfmpegProgressChunk(chunk: unknown): Record<string, string> {
   const map: Record<string, string> = {};
-  const textValue = chunk === undefined || chunk === null ? '' : String(chunk);
+  const textValue = String(chunk ?? '');
   for (const raw of textValue.split('\n')) {
     // A lone carriage return (ffmpeg's status line) does not end a line.
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;

@@ -3,7 +3,7 @@ import type { JobProgressEvent, ProgressEventInput } from '../contracts/progress
 import { clampPercent, finiteNonNegative, readFinite } from './values';
 
 function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return String(value ?? '');
 }
 
 function wholeNumber(value: unknown): number | null {

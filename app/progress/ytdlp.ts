@@ -12,7 +12,7 @@ const SPEED_RE = new RegExp(`\\bat\\s+${NUM}\\s*${UNIT}/s\\b`, 'i');
 const ETA_RE = /\bETA\s+([\d:]+)/i;
 
 export function parseYtDlpProgressLine(line: unknown, phase = 'download'): JobProgressEvent {
-  const textValue = (line === undefined || line === null ? '' : String(line)).trim();
+  const textValue = String(line ?? '').trim();
   if (textValue.startsWith(TAG)) return structured(textValue, phase);
   return plain(textValue, phase);
 }

@@ -9,7 +9,7 @@ export const PROBE_TIMEOUT_MS = 60_000;
 
 /** "30000/1001" -> 29.97..., "25" -> 25; anything not above 0 -> 0. */
 export function parseProbeRate(value: unknown): number {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = String(value ?? '');
   const [num, den] = text.split('/');
   const q = Number(num) / (den === undefined ? 1 : Number(den));
   return Number.isFinite(q) && q > 0 ? q : 0;
