@@ -125,13 +125,13 @@ export function getYouTubePreviewCacheRoot(given?: Parameters<typeof import('./s
 }
 
 /**
- * The window icon: "build/icon.ico" on Windows (the resources folder of an installed build, the
- * application folder of a development run: one folder in this layout), "icon.png" in the
- * application folder elsewhere.
+ * The window icon: "build/icon.ico" in the resources folder on Windows (a development run's
+ * application folder: the two are one folder in this layout), "icon.png" in the application
+ * folder elsewhere.
  */
 export function getWindowIconPath(platform: NodeJS.Platform = process.platform): string {
   const s = shell();
-  if (platform === 'win32') return path.join(s.isDevelopmentRun() ? s.applicationDir() : s.resourcesDir(), 'build', 'icon.ico');
+  if (platform === 'win32') return path.join(s.resourcesDir(), 'build', 'icon.ico');
   return path.join(s.applicationDir(), 'icon.png');
 }
 
