@@ -121,10 +121,10 @@ export const NATIVE_DRAG_UNAVAILABLE = 'Native file drag is not available in thi
  * it reaches the page log as "[LIBRARY DRAG] <message>".
  */
 export function createLibraryNoticeHandlers(opts: LibraryNoticeOptions = {}) {
-  const log = (text: string) => (opts.sendLog ?? (() => {}))(text);
+  const log = (text: string) => opts.sendLog?.(text);
   return {
     async openFolder(target?: unknown): Promise<void> {
-      const text = typeof target === 'string' ? target : target === undefined || target === null ? '' : String(target);
+      const text = String(target ?? '');
       if (text) {
         if (!opts.reveal) throw new Error('Revealing a file is not available in this desktop shell');
         await opts.reveal(path.resolve(opts.cwd ?? process.cwd(), text));
