@@ -8,7 +8,7 @@ import { createShellServiceHandlers } from '../../../app/host/shell_services';
 import { findResourcesBase } from '../../../app/resources';
 import { launchWindow, type AppWindow } from '../../../app/shell/window';
 import { tempDir } from '../../kit/fixtures';
-import { INDEX_HTML, sessionHelpers, watchPage, type PageSession, type WatchOptions } from './page_session';
+import { INDEX_HTML, NAME_HELPER_SCRIPT, sessionHelpers, watchPage, type PageSession, type WatchOptions } from './page_session';
 
 const BRIDGE_BUILD = path.resolve(__dirname, '..', '..', '..', 'dist', 'page_bridge.js');
 
@@ -68,7 +68,7 @@ export async function openHostPage(options: WatchOptions = {}): Promise<HostSess
   });
   const page = win.page;
   const watched = watchPage(page, options);
-  await page.evaluateOnNewDocument('globalThis.__name = globalThis.__name || ((fn) => fn);');
+  await page.evaluateOnNewDocument(NAME_HELPER_SCRIPT);
   // The window loaded before the test could watch it: load it again under watch.
   await page.reload({ waitUntil: 'load' });
 

@@ -12,6 +12,9 @@ import { installStandInBridge, type StandInBridge, type StandInSpec } from './st
 export const PUBLIC_DIR = path.resolve(__dirname, '..', '..', '..', 'app', 'public');
 export const INDEX_HTML = path.join(PUBLIC_DIR, 'index.html');
 
+/** tsx compiles test callbacks with name-keeping helpers; evaluated callbacks need the helper in the page too. */
+export const NAME_HELPER_SCRIPT = 'globalThis.__name = globalThis.__name || ((fn) => fn);';
+
 export interface DialogRecord {
   type: string;
   message: string;
@@ -107,6 +110,7 @@ export function sessionHelpers(
 ): PageSession {
   let cdpSession: CDPSession | null = null;
   const { dialogs, consoleErrors, pageErrors } = watched;
+  const text = (selector: string) => page.$eval(selector, (node) => node.textContent ?? '');
   return {
     page,
     bridge,
@@ -126,7 +130,7 @@ export function sessionHelpers(
         await new Promise((r) => setTimeout(r, 20));
       }
     },
-    text: (selector) => page.$eval(selector, (node) => node.textContent ?? ''),
+    text,
     async waitForText(selector, match, timeoutMs = 10_000) {
       await page
         .waitForFunction(
@@ -137,10 +141,10 @@ export function sessionHelpers(
           match.flags,
         )
         .catch(async () => {
-          const now = await page.$eval(selector, (node) => node.textContent ?? '').catch(() => '(no element)');
+          const now = await text(selector).catch(() => '(no element)');
           throw new Error(`${selector} never matched ${match}; it shows ${JSON.stringify(now.slice(0, 300))}`);
         });
-      return page.$eval(selector, (node) => node.textContent ?? '');
+      return text(selector);
     },
     attr: (selector, name) => page.$eval(selector, (node, n) => node.getAttribute(n), name),
     isDisplayed: (selector) =>
@@ -178,8 +182,7 @@ export async function openPage(options: OpenOptions = {}): Promise<PageSession> 
   const dir = tempDir('qrvx-page-');
   const watched = watchPage(page, options);
 
-  // tsx compiles test callbacks with name-keeping helpers; evaluated callbacks need the helper in the page too.
-  await page.evaluateOnNewDocument('globalThis.__name = globalThis.__name || ((fn) => fn);');
+  await page.evaluateOnNewDocument(NAME_HELPER_SCRIPT);
   let bridge: StandInBridge | null = null;
   if (options.bridge !== false) bridge = await installStandInBridge(page, options.bridge ?? {});
   if (options.storage) {

@@ -39,6 +39,9 @@ export interface StandInBridge {
 
 const BINDING = '__qrvxStandInCall';
 
+/** The page-side handle that the stand-in script defines on the window. */
+type StandInWindow = { __qrvxStandIn: { push(stream: string, payloadJson: string): void; subscribers(): Record<string, number> } };
+
 /** The page-side script; `config` is the JSON of {requests, notices, streams, paths}. */
 function pageScript(config: { requests: string[]; notices: string[]; streams: string[]; paths: Record<string, string> }): string {
   return `(() => {
@@ -108,19 +111,19 @@ export async function installStandInBridge(page: Page, spec: StandInSpec = {}): 
     calls,
     callsOf: (op) => calls.filter((c) => c.op === op),
     push: async (stream, payload) => {
-      await page.evaluate((s, p) => (window as unknown as { __qrvxStandIn: { push(s: string, p: string): void } }).__qrvxStandIn.push(s, p), stream, JSON.stringify(payload));
+      await page.evaluate((s, p) => (window as unknown as StandInWindow).__qrvxStandIn.push(s, p), stream, JSON.stringify(payload));
     },
     pushMany: async (stream, payloads) => {
       await page.evaluate(
         (s, list) => {
-          const standIn = (window as unknown as { __qrvxStandIn: { push(s: string, p: string): void } }).__qrvxStandIn;
+          const standIn = (window as unknown as StandInWindow).__qrvxStandIn;
           for (const p of JSON.parse(list) as unknown[]) standIn.push(s, JSON.stringify(p));
         },
         stream,
         JSON.stringify(payloads),
       );
     },
-    subscribers: () => page.evaluate(() => (window as unknown as { __qrvxStandIn: { subscribers(): Record<string, number> } }).__qrvxStandIn.subscribers()),
+    subscribers: () => page.evaluate(() => (window as unknown as StandInWindow).__qrvxStandIn.subscribers()),
     setHandler: (op, handler) => {
       if (!handlers.has(op)) throw new Error(`stand-in bridge was opened without the operation ${op}`);
       handlers.set(op, handler);
