@@ -56,7 +56,7 @@ function readUserDirs(ctx: ShellContext): Record<string, string> {
 function userFolder(given: Partial<ShellContext>, xdgName: string, fallback: string): string {
   const ctx = shellContext(given);
   const p = pathFor(ctx.platform);
-  if (ctx.platform === 'linux' || (ctx.platform !== 'win32' && ctx.platform !== 'darwin')) {
+  if (ctx.platform !== 'win32' && ctx.platform !== 'darwin') {
     const dirs = readUserDirs(ctx);
     if (dirs[xdgName]) return dirs[xdgName];
   }
