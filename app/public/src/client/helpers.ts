@@ -1,4 +1,5 @@
 // Small shared functions of the page. The pure ones take their environment as parameters so they run under Node too.
+import { getBridge } from './bridge';
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -94,6 +95,15 @@ export function formatFileUrl(filePath: unknown): string {
   return out;
 }
 
+/** Sets an attribute only when it differs; null removes it. */
+export function setAttr(node: Element, name: string, value: string | null): void {
+  if (value === null) {
+    if (node.hasAttribute(name)) node.removeAttribute(name);
+  } else if (node.getAttribute(name) !== value) {
+    node.setAttribute(name, value);
+  }
+}
+
 /** An icon-font glyph, hidden from assistive technology. */
 export function iconElement(doc: Document, className: string): HTMLElement {
   const icon = doc.createElement('i');
@@ -132,8 +142,8 @@ export interface ClipboardEnv {
 }
 
 function defaultClipboardEnv(): ClipboardEnv {
-  const g = globalThis as { desktopBridge?: ClipboardEnv['bridge']; navigator?: Navigator; document?: Document };
-  return { bridge: g.desktopBridge, clipboard: g.navigator?.clipboard, document: g.document };
+  const g = globalThis as { navigator?: Navigator; document?: Document };
+  return { bridge: getBridge(), clipboard: g.navigator?.clipboard, document: g.document };
 }
 
 /**

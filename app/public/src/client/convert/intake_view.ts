@@ -3,7 +3,7 @@ import { getBridge, bridgeOp } from '../bridge';
 import { errorMessage, iconElement, safeNameFromPath } from '../helpers';
 import { t } from '../i18n';
 import { setPreviewEmptyState, updatePreviewMetadata } from '../navigation/inspector';
-import { convertSelection, el } from '../state';
+import { convertSelection, el, setText } from '../state';
 import { updateConvertRunBar } from '../runcard/card';
 import { chooserHooks } from './chooser_hooks';
 import { clipEditorHooks } from './clip_hooks';
@@ -87,10 +87,8 @@ export function updateFileList(): void {
 export function updateSmartIntakeState(paths: readonly string[]): SmartIntakeAnalysis {
   const analysis = analyzeSmartIntake(paths);
   el('converter-form')?.setAttribute('data-intake-state', analysis.state);
-  const kind = el('smart-intake-kind');
-  if (kind) kind.textContent = t(analysis.kind);
-  const rec = el('smart-intake-recommendation');
-  if (rec) rec.textContent = t(analysis.recommendation);
+  setText('smart-intake-kind', t(analysis.kind));
+  setText('smart-intake-recommendation', t(analysis.recommendation));
   if (analysis.state === 'analyzed') {
     chooserHooks.applySmartRecommendation(analysis);
     chooserHooks.updateDecisionPanel(analysis);

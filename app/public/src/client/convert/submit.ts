@@ -6,7 +6,7 @@ import { appendLog } from '../jobs/log';
 import { finishJob, startJob } from '../jobs/rail';
 import { registerLibraryOutput } from '../library/index';
 import { initRunCard, setConvertRunBusy, updateConvertRunBar } from '../runcard/card';
-import { convertSelection, el, inputValue } from '../state';
+import { convertSelection, el, inputValue, setText } from '../state';
 import { clipEditorHooks } from './clip_hooks';
 import { updateFileList, updateSmartIntakeState, convertIntake } from './intake_view';
 import { buildConversionOptions, formReaderFor } from './options';
@@ -31,7 +31,7 @@ export function submitConvertForm(): Promise<RunOutcome> {
     readOptions: () => buildConversionOptions(formReaderFor(form)),
     customResolutionText: () => inputValue('customResolution'),
     clipInOut: () => ({ start: inputValue('clipStart'), end: inputValue('clipEnd') }),
-    clipGifCopyChecked: () => (document.getElementById('clipGifCopy') as HTMLInputElement | null)?.checked === true,
+    clipGifCopyChecked: () => el<HTMLInputElement>('clipGifCopy')?.checked === true,
     clip: clipEditorHooks,
     bridge: () => getBridge() as ConvertRunBridge | undefined,
     startJob,
@@ -48,13 +48,9 @@ export function submitConvertForm(): Promise<RunOutcome> {
     setRunBusy: setConvertRunBusy,
     markCompleted: (text) => {
       form?.setAttribute('data-intake-state', 'completed');
-      const line = el('smart-intake-recommendation');
-      if (line) line.textContent = text;
+      setText('smart-intake-recommendation', text);
     },
-    setRecommendation: (text) => {
-      const line = el('smart-intake-recommendation');
-      if (line) line.textContent = text;
-    },
+    setRecommendation: (text) => setText('smart-intake-recommendation', text),
     cleanUp: () => {
       updateConvertRunBar();
       convertIntake.clearSelection();

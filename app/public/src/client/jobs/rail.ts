@@ -1,7 +1,7 @@
 // The job status rail: one job context, its status chip, summary line and progress bar.
 import type { JobStatus } from '../../../../contracts/page';
 import type { JobProgressEvent } from '../../../../contracts/progress';
-import { getTimeStamp, textOf } from '../helpers';
+import { getTimeStamp, setAttr, textOf } from '../helpers';
 import { t } from '../i18n';
 import { el } from '../state';
 import { flushLogRender } from './log';
@@ -14,14 +14,6 @@ export function normalizeModeLabel(mode: unknown): string {
   if (mode === 'gridmaker') return 'Grid Maker';
   if (mode === 'downloader') return 'YouTube 다운로드';
   return '일반 변환';
-}
-
-function setAttr(node: Element, name: string, value: string | null): void {
-  if (value === null) {
-    if (node.hasAttribute(name)) node.removeAttribute(name);
-  } else if (node.getAttribute(name) !== value) {
-    node.setAttribute(name, value);
-  }
 }
 
 function setFill(bar: HTMLElement, value: string): void {

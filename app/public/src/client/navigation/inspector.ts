@@ -156,10 +156,10 @@ function writeReferenceView(): void {
   if (segment) {
     setText('inspector-output-container', fieldValue('youtubeClipFormat', 'gif').toUpperCase());
     setText('inspector-codec', t(ready ? '360p 프록시' : '프록시 대기'));
-    setText('inspector-resolution', document.getElementById('youtube-selected-duration')?.textContent?.trim() || '0.00초 선택');
+    setText('inspector-resolution', el('youtube-selected-duration')?.textContent?.trim() || '0.00초 선택');
   } else {
     setText('inspector-output-container', 'Reference');
-    const quality = document.getElementById('download-format') as HTMLSelectElement | null;
+    const quality = el<HTMLSelectElement>('download-format');
     setText('inspector-codec', quality?.selectedOptions[0]?.textContent?.trim() || 'best');
     setText('inspector-resolution', 'Online media');
   }

@@ -1,5 +1,6 @@
 // The sidebar's tab switch and the page attributes that the style sheet lays the screens out from.
 import { updateLogViews } from '../jobs/log';
+import { setAttr } from '../helpers';
 import { checkedRadioValue, el, pageLinks } from '../state';
 import { applyModeSpecificPreviewState, updateRightInspector } from './inspector';
 
@@ -12,14 +13,12 @@ export function getActiveFlowMode(): string {
 /** Writes `data-active-tab`, `data-youtube-mode` and `data-youtube-proxy` on the body and the app shell. */
 export function reflectAppModeState(): void {
   const mode = checkedRadioValue('youtubeDownloadMode') || 'whole';
-  const video = document.getElementById('youtube-proxy-video') as HTMLVideoElement | null;
+  const video = el<HTMLVideoElement>('youtube-proxy-video');
   const proxy = video && (video.getAttribute('src') || video.currentSrc) ? 'ready' : 'empty';
   const values: Record<string, string> = { 'data-active-tab': getActiveFlowMode(), 'data-youtube-mode': mode, 'data-youtube-proxy': proxy };
   for (const target of [document.body, el('app-shell')]) {
     if (!target) continue;
-    for (const [name, value] of Object.entries(values)) {
-      if (target.getAttribute(name) !== value) target.setAttribute(name, value);
-    }
+    for (const [name, value] of Object.entries(values)) setAttr(target, name, value);
   }
 }
 
@@ -31,7 +30,7 @@ export function switchTab(button: HTMLElement): void {
     other.setAttribute('aria-selected', other === button ? 'true' : 'false');
   }
   for (const other of document.querySelectorAll('.tab-content')) other.classList.remove('active', 'tab-entering');
-  const screen = document.getElementById(`${tab}-tab`);
+  const screen = el(`${tab}-tab`);
   if (screen) {
     screen.classList.add('active', 'tab-entering');
     screen.addEventListener('animationend', () => screen.classList.remove('tab-entering'), { once: true });

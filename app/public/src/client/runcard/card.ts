@@ -103,10 +103,10 @@ export function handleRunCardClick(): void {
   const state = updateInspectorActionCard();
   if (state.disabled) return;
   if (state.target === 'grid') {
-    const grid = document.getElementById('grid-form') as HTMLFormElement | null;
+    const grid = el<HTMLFormElement>('grid-form');
     if (grid) requestCheckedSubmit(grid);
   } else if (state.target === 'download') {
-    const download = document.getElementById('download-btn') as HTMLButtonElement | null;
+    const download = el<HTMLButtonElement>('download-btn');
     if (download && !download.disabled) download.click();
   } else {
     const form = el<HTMLFormElement>('converter-form');
