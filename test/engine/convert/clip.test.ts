@@ -108,3 +108,13 @@ test('the range check allows a millisecond past the probed length', () => {
     assert.throws(() => validateClipConversion(['/v.mp4'], { clipStart: '0', clipEnd: '1' }, () => bad), { message: '영상 길이를 확인할 수 없어 클립을 내보낼 수 없습니다.' });
   }
 });
+
+test('a clip whose file name holds a backslash (legal outside Windows) is probed as named', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 1, name: 'take\\1.mp4' });
+  const rec = record();
+  const result = await convertFiles([clip], { conversionType: 'clip-to-gif', clipStart: '0', clipEnd: '0.5', clipOutputFormat: 'mp4' } as never, rec.onLog, rec.onProgress);
+  assert.equal(result.success, true);
+  assert.ok(fs.statSync(result.outputPath).size > 0);
+  assert.equal(path.dirname(result.outputPath), path.join(dir, 'Quorvex_Converted'));
+});
