@@ -69,11 +69,57 @@ export const gridSelection = {
   gridSelectedFilePaths: [] as string[],
 };
 
+/** The active tab button's `data-tab`; "encoder" when none is active. */
+export function getActiveFlowMode(): string {
+  if (typeof document === 'undefined') return 'encoder';
+  const active = document.querySelector<HTMLElement>('.tab-btn.active');
+  return active?.dataset.tab || 'encoder';
+}
+
+/** The outcome of the clip range checks. */
+export interface SegmentValidation {
+  ok: boolean;
+  error: string;
+  warning: string;
+}
+
+/** Smart Intake's reading of a selection, as the Inspector shows it. */
+export interface IntakeSummary {
+  kind: string;
+  recommendation: string;
+  conversionType: string;
+}
+
+/** What the Convert intake, run and run card need of the clip editor and its scene analysis. */
+export interface ClipEditorLinks {
+  getClipValidation(): SegmentValidation;
+  refreshClipEditor(): void;
+  releaseClipPreviewSource(): void;
+  invalidateSceneAnalysis(kind: 'clip'): void;
+  /** True when the batch panel is open with a mode other than "selected_range". */
+  isLocalBatchRun(): boolean;
+  buildBatchSelection(kind: 'clip'): unknown;
+}
+
+/** What the intake needs of the conversion chooser. */
+export interface ConversionChooserLinks {
+  /** Selects a type; false, changing nothing, when the type has no radio. */
+  selectConversionType(type: string): boolean;
+  applySmartRecommendation(analysis: IntakeSummary): void;
+  updateDecisionPanel(analysis: IntakeSummary): void;
+  syncRecommendedConversionVisibility(): void;
+}
+
 /**
- * What the shell's Inspector and tab switch need from the tool screens. Each screen links its own
- * functions at wiring time; until it does, the defaults describe an empty screen.
+ * What the shell's Inspector, run card and tab switch need from the tool screens, and what the screens need of
+ * each other. Each screen links its own functions at wiring time; until it does, the defaults describe an
+ * empty screen.
  */
-export interface PageLinks {
+export interface PageLinks extends ClipEditorLinks, ConversionChooserLinks {
+  /** True while the Convert screen's own request runs. */
+  isConvertBusy(): boolean;
+  /** Smart Intake's reading of a list of paths. */
+  analyzeIntake(paths: readonly string[]): IntakeSummary;
   /** The Convert selection: input paths and their preview records. */
   convertSelection(): { paths: readonly string[]; meta: readonly PreviewMetaItem[] };
   /** The Grid Maker selection's paths. */
@@ -111,6 +157,18 @@ export const pageLinks: PageLinks = {
   getYouTubeMode: () => (checkedRadioValue('youtubeDownloadMode') === 'segment' ? 'segment' : 'whole'),
   isYouTubeProxyReady: () => false,
   compactColorSpaceLabel: (name) => compactColorSpaceLabel(name),
+  isConvertBusy: () => false,
+  analyzeIntake: () => ({ kind: '', recommendation: '', conversionType: 'video-to-mp4' }),
+  getClipValidation: () => ({ ok: true, error: '', warning: '' }),
+  refreshClipEditor: () => {},
+  releaseClipPreviewSource: () => {},
+  invalidateSceneAnalysis: () => {},
+  isLocalBatchRun: () => false,
+  buildBatchSelection: () => ({ mode: 'selected_range', scenes: [] }),
+  selectConversionType: () => false,
+  applySmartRecommendation: () => {},
+  updateDecisionPanel: () => {},
+  syncRecommendedConversionVisibility: () => {},
   getConversionTitle: (type) => {
     if (typeof document === 'undefined') return '추천 작업';
     const radio = document.querySelector<HTMLInputElement>(`input[type="radio"][name="conversionType"][value="${CSS.escape(type)}"]`);

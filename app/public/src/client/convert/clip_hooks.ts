@@ -1,23 +1,10 @@
-// What the Convert intake and run need of the clip editor and its scene analysis. The clip editor installs
-// its own functions here when it is wired; until then the editor has no player, so no clip length is known.
-import { checkedRadioValue, inputValue } from '../state';
+// The clip range checks the Convert run and the run card read through the page links. The clip editor links
+// its own when it is wired; until then the editor has no player, so no clip length is known.
+import { checkedRadioValue, convertSelection, inputValue, type ClipEditorLinks, type SegmentValidation } from '../state';
 import { getFileExtension, VIDEO_EXTENSIONS } from './intake_rules';
 
-export interface SegmentValidation {
-  ok: boolean;
-  error: string;
-  warning: string;
-}
-
-export interface ClipEditorHooks {
-  getClipValidation(): SegmentValidation;
-  refreshClipEditor(): void;
-  releaseClipPreviewSource(): void;
-  invalidateSceneAnalysis(kind: 'clip'): void;
-  /** True when the batch panel is open with a mode other than "selected_range". */
-  isLocalBatchRun(): boolean;
-  buildBatchSelection(kind: 'clip'): unknown;
-}
+export type { SegmentValidation };
+export type ClipEditorHooks = ClipEditorLinks;
 
 export const GIF_WARNING = 'GIF는 12초를 넘으면 파일이 커질 수 있습니다. 필요하면 MP4/MOV를 권장합니다.';
 
@@ -47,27 +34,14 @@ export function validateClip(v: ClipValidationInputs): SegmentValidation {
   return { ok: true, error: '', warning: format === 'gif' && end - start > 12 ? GIF_WARNING : '' };
 }
 
-/** Until the clip editor installs its own, the checks run on the fields with no clip length loaded. */
-export const clipEditorHooks: ClipEditorHooks & { selectedPaths: () => readonly string[] } = {
-  selectedPaths: () => [],
-  getClipValidation() {
-    return validateClip({
-      conversionType: checkedRadioValue('conversionType') || 'video-to-mp4',
-      paths: clipEditorHooks.selectedPaths(),
-      duration: 0,
-      clipStart: inputValue('clipStart'),
-      clipEnd: inputValue('clipEnd'),
-      clipOutputFormat: inputValue('clipOutputFormat'),
-    });
-  },
-  refreshClipEditor() {},
-  releaseClipPreviewSource() {},
-  invalidateSceneAnalysis() {},
-  isLocalBatchRun: () => false,
-  buildBatchSelection: () => ({ mode: 'selected_range', scenes: [] }),
-};
-
-/** The clip editor calls this when it is wired, with the functions it has. */
-export function installClipEditorHooks(hooks: Partial<ClipEditorHooks>): void {
-  Object.assign(clipEditorHooks, hooks);
+/** The checks on the form's fields with no clip length loaded: what holds until the clip editor is wired. */
+export function fieldClipValidation(): SegmentValidation {
+  return validateClip({
+    conversionType: checkedRadioValue('conversionType') || 'video-to-mp4',
+    paths: convertSelection.selectedFilePaths,
+    duration: 0,
+    clipStart: inputValue('clipStart'),
+    clipEnd: inputValue('clipEnd'),
+    clipOutputFormat: inputValue('clipOutputFormat'),
+  });
 }

@@ -3,11 +3,12 @@ import { getBridge, bridgeOp } from '../bridge';
 import { errorMessage, iconElement, safeNameFromPath } from '../helpers';
 import { t } from '../i18n';
 import { setPreviewEmptyState, updatePreviewMetadata } from '../navigation/inspector';
-import { convertSelection, el, setText } from '../state';
+import { convertSelection, el, linkPage, pageLinks, setText } from '../state';
 import { updateConvertRunBar } from '../runcard/card';
-import { chooserHooks } from './chooser_hooks';
-import { clipEditorHooks } from './clip_hooks';
+import { tickConversionRadio } from './chooser_hooks';
+import { fieldClipValidation } from './clip_hooks';
 import { analyzeSmartIntake, type SmartIntakeAnalysis } from './intake_rules';
+import { isConvertRunInFlight } from './run';
 import { createConvertIntake, type IntakeBridge } from './selection';
 
 const RETURNING_MS = 420;
@@ -17,7 +18,7 @@ export const convertIntake = createConvertIntake({
   bridge: () => getBridge() as IntakeBridge | undefined,
   selection: convertSelection,
   effects: {
-    invalidateSceneAnalysis: () => clipEditorHooks.invalidateSceneAnalysis('clip'),
+    invalidateSceneAnalysis: () => pageLinks.invalidateSceneAnalysis('clip'),
     renderList: () => updateFileList(),
     showEmptySummary: () => setPreviewEmptyState(),
     showSummary: (paths, meta) => updatePreviewMetadata(paths, meta),
@@ -25,10 +26,10 @@ export const convertIntake = createConvertIntake({
       updateSmartIntakeState(paths);
     },
     selectConversionType: (type) => {
-      chooserHooks.selectConversionType(type);
+      pageLinks.selectConversionType(type);
     },
-    refreshClipEditor: () => clipEditorHooks.refreshClipEditor(),
-    releaseClipPreview: () => clipEditorHooks.releaseClipPreviewSource(),
+    refreshClipEditor: () => pageLinks.refreshClipEditor(),
+    releaseClipPreview: () => pageLinks.releaseClipPreviewSource(),
     clearFileField: () => {
       const field = el<HTMLInputElement>('file-input');
       if (field) field.value = '';
@@ -45,8 +46,6 @@ export const convertIntake = createConvertIntake({
     },
   },
 });
-
-clipEditorHooks.selectedPaths = () => convertSelection.selectedFilePaths;
 
 /** Renders the selected-file list; names are written as plain text. */
 export function updateFileList(): void {
@@ -90,10 +89,10 @@ export function updateSmartIntakeState(paths: readonly string[]): SmartIntakeAna
   setText('smart-intake-kind', t(analysis.kind));
   setText('smart-intake-recommendation', t(analysis.recommendation));
   if (analysis.state === 'analyzed') {
-    chooserHooks.applySmartRecommendation(analysis);
-    chooserHooks.updateDecisionPanel(analysis);
+    pageLinks.applySmartRecommendation(analysis);
+    pageLinks.updateDecisionPanel(analysis);
   }
-  chooserHooks.syncRecommendedConversionVisibility();
+  pageLinks.syncRecommendedConversionVisibility();
   updateConvertRunBar();
   return analysis;
 }
@@ -130,8 +129,20 @@ async function pickFiles(): Promise<void> {
   if (Array.isArray(chosen) && chosen.length > 0) takeInputs(chosen);
 }
 
-/** Wires the drop zone, the dialog, the file list, the hidden file field and the reset button. */
+/**
+ * Wires the drop zone, the dialog, the file list, the hidden file field and the reset button, and links what the
+ * shell reads of the Convert screen (the clip editor and the chooser link theirs over these when they are wired).
+ */
 export function initConvertIntake(): void {
+  linkPage({
+    isConvertBusy: isConvertRunInFlight,
+    analyzeIntake: (paths) => analyzeSmartIntake([...paths]),
+    getClipValidation: fieldClipValidation,
+    selectConversionType: tickConversionRadio,
+    applySmartRecommendation: (analysis) => {
+      pageLinks.selectConversionType(analysis.conversionType || 'video-to-mp4');
+    },
+  });
   const zone = el('drop-zone');
   if (zone) {
     zone.addEventListener('dragover', (e) => {

@@ -6,8 +6,7 @@ import { appendLog } from '../jobs/log';
 import { finishJob, startJob } from '../jobs/rail';
 import { registerLibraryOutput } from '../library/index';
 import { initRunCard, setConvertRunBusy, updateConvertRunBar } from '../runcard/card';
-import { convertSelection, el, inputValue, setText } from '../state';
-import { clipEditorHooks } from './clip_hooks';
+import { convertSelection, el, inputValue, pageLinks, setText } from '../state';
 import { updateFileList, updateSmartIntakeState, convertIntake } from './intake_view';
 import { buildConversionOptions, formReaderFor } from './options';
 import { runConvertSubmit, type ConvertRunBridge, type RunOutcome } from './run';
@@ -32,7 +31,7 @@ export function submitConvertForm(): Promise<RunOutcome> {
     customResolutionText: () => inputValue('customResolution'),
     clipInOut: () => ({ start: inputValue('clipStart'), end: inputValue('clipEnd') }),
     clipGifCopyChecked: () => el<HTMLInputElement>('clipGifCopy')?.checked === true,
-    clip: clipEditorHooks,
+    clip: pageLinks,
     bridge: () => getBridge() as ConvertRunBridge | undefined,
     startJob,
     finishJob,
@@ -54,11 +53,11 @@ export function submitConvertForm(): Promise<RunOutcome> {
     cleanUp: () => {
       updateConvertRunBar();
       convertIntake.clearSelection();
-      clipEditorHooks.invalidateSceneAnalysis('clip');
-      clipEditorHooks.releaseClipPreviewSource();
+      pageLinks.invalidateSceneAnalysis('clip');
+      pageLinks.releaseClipPreviewSource();
       updateFileList();
       updateSmartIntakeState([]);
-      clipEditorHooks.refreshClipEditor();
+      pageLinks.refreshClipEditor();
     },
     errorMessage,
   });

@@ -1,10 +1,8 @@
 // The Inspector summary: the Convert view of the given input, then the active tab's overrides.
 import type { PreviewMetaItem } from '../../../../contracts/page';
-import { analyzeSmartIntake } from '../convert/intake_rules';
 import { safeNameFromPath } from '../helpers';
 import { getQvoxActiveLanguage, t } from '../i18n';
-import { checkedRadioValue, el, inputValue, pageLinks, setText } from '../state';
-import { getActiveFlowMode } from './tabs';
+import { checkedRadioValue, el, getActiveFlowMode, inputValue, pageLinks, setText } from '../state';
 
 const UNITS = ['B', 'KB', 'MB', 'GB'];
 
@@ -101,7 +99,7 @@ function resolutionText(): string {
 
 function writeConvertView(paths: readonly string[], items: readonly PreviewMetaItem[]): void {
   const names = paths.map((p) => safeNameFromPath(p)).filter((n) => n);
-  const analysis = analyzeSmartIntake([...paths]);
+  const analysis = pageLinks.analyzeIntake(paths);
   const type = checkedRadioValue('conversionType') || analysis.conversionType || 'video-to-mp4';
   const has = names.length > 0;
   setText('inspector-status-title', t(has ? '작업 준비됨' : '입력 대기'));

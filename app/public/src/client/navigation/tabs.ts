@@ -1,14 +1,8 @@
 // The sidebar's tab switch and the page attributes that the style sheet lays the screens out from.
 import { updateLogViews } from '../jobs/log';
 import { setAttr } from '../helpers';
-import { checkedRadioValue, el, pageLinks } from '../state';
+import { checkedRadioValue, el, getActiveFlowMode, pageLinks } from '../state';
 import { applyModeSpecificPreviewState, updateRightInspector } from './inspector';
-
-/** The active tab button's `data-tab`; "encoder" when none is active. */
-export function getActiveFlowMode(): string {
-  const active = document.querySelector<HTMLElement>('.tab-btn.active');
-  return active?.dataset.tab || 'encoder';
-}
 
 /** Writes `data-active-tab`, `data-youtube-mode` and `data-youtube-proxy` on the body and the app shell. */
 export function reflectAppModeState(): void {

@@ -1,11 +1,8 @@
 // The Inspector's run card: the page's one visible run button, drawn from the active tab's state.
 import type { InspectorActionState } from '../../../../contracts/page';
-import { clipEditorHooks } from '../convert/clip_hooks';
-import { isConvertRunInFlight } from '../convert/run';
 import { setIconLabel } from '../helpers';
 import { t } from '../i18n';
-import { getActiveFlowMode } from '../navigation/tabs';
-import { checkedRadioValue, convertSelection, el, inputValue, linkPage, pageLinks, setText } from '../state';
+import { checkedRadioValue, convertSelection, el, getActiveFlowMode, inputValue, linkPage, pageLinks, setText } from '../state';
 import { computeInspectorActionState, RUN_ICON_CLASSES, TOOL_HEAD_LABELS, type RunIcon } from './action_state';
 
 const BUSY_ICON_CLASS = 'ri-loader-4-line is-spinning';
@@ -15,7 +12,7 @@ export function getInspectorActionState(): InspectorActionState {
     tab: getActiveFlowMode(),
     convertPathCount: () => convertSelection.selectedFilePaths.length,
     conversionType: () => checkedRadioValue('conversionType') || 'video-to-mp4',
-    clipValidationOk: () => clipEditorHooks.getClipValidation().ok,
+    clipValidationOk: () => pageLinks.getClipValidation().ok,
     gridPathCount: () => pageLinks.gridSelection().length,
     linkText: () => inputValue('youtube-url'),
   });
@@ -25,7 +22,7 @@ export function getInspectorActionState(): InspectorActionState {
 export function updateInspectorActionCard(): InspectorActionState {
   const state = getInspectorActionState();
   // While this page's own Convert request runs, the Convert card stays busy so the same run cannot start twice.
-  const busy = state.tab === 'encoder' && isConvertRunInFlight();
+  const busy = state.tab === 'encoder' && pageLinks.isConvertBusy();
   if (busy) state.disabled = true;
   el('inspector-redesign')?.classList.toggle('is-passive-mode', state.hidden);
   el('inspector-input-card')?.classList.toggle('is-hidden', state.hidden);
