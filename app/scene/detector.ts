@@ -111,15 +111,15 @@ function readCache(file: string): SceneAnalysisResult | null {
 let tempCounter = 0;
 
 /** Writes through a temporary file of its own, so two detections of one key never share one. */
-function writeCache(file: string, result: SceneAnalysisResult): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+async function writeCache(file: string, result: SceneAnalysisResult): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
   tempCounter += 1;
   const temp = `${file}.${process.pid}.${tempCounter}.tmp`;
   try {
-    fs.writeFileSync(temp, JSON.stringify(result), 'utf8');
-    fs.renameSync(temp, file);
+    await fs.promises.writeFile(temp, JSON.stringify(result), 'utf8');
+    await fs.promises.rename(temp, file);
   } finally {
-    fs.rmSync(temp, { force: true });
+    await fs.promises.rm(temp, { force: true });
   }
 }
 
@@ -156,6 +156,6 @@ export async function detectScenes(sourcePath: string, options: SceneDetectionOp
   const output = await runDetector(ffmpegPath, buildSceneDetectArgs(source, threshold), opts);
   const { cuts, scenes } = buildScenesFromCuts(parseSceneMetadata(output), duration, minSceneLength);
   const result: SceneAnalysisResult = { detectorVersion: DETECTOR_VERSION, duration, threshold, minSceneLength, cuts, scenes };
-  if (cacheFile) writeCache(cacheFile, result);
+  if (cacheFile) await writeCache(cacheFile, result);
   return result;
 }
