@@ -9,3 +9,5 @@ export type { FfmpegSelection, MediaProbeInfo, LogCallback, ProgressCallback, To
 export { convertFiles, detectSequence } from './engine/convert';
 export { analyzeSceneCuts } from './engine/scenes';
 export type { SceneAnalysisResult, SceneDetectionOptions } from './scene_detector';
+export { prepareEditProxy, buildEditProxySourceKey, resolveEditProxyCachePath, pruneEditProxyCache, buildEditProxyTranscodeArgs } from './engine/proxies';
+export type { EditProxyOptions, EditProxyResult, EditProxyManifest, EditProxyPruneResult } from './engine/proxies';
