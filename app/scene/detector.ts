@@ -49,7 +49,9 @@ export function runDetector(ffmpegPath: string, args: string[], options: Detecto
   const given = readNumber(options.timeoutMs);
   const shownTimeout = given ?? DEFAULT_TIMEOUT_MS;
   const timeout = Math.max(1, shownTimeout);
-  const signal = options.signal ?? null;
+  // The record may come from a page request: only a real signal and a real callback are used.
+  const signal = options.signal instanceof AbortSignal ? options.signal : null;
+  const onProgress = typeof options.onProgress === 'function' ? options.onProgress : null;
   return new Promise<string>((resolve, reject) => {
     if (signal?.aborted) {
       reject(abortError());
@@ -80,7 +82,7 @@ export function runDetector(ffmpegPath: string, args: string[], options: Detecto
     signal?.addEventListener('abort', onAbort, { once: true });
     readText(child.stderr, (text) => {
       output += text;
-      sendProgress(options.onProgress, { phase: 'scene-analysis', determinate: false, complete: false });
+      sendProgress(onProgress, { phase: 'scene-analysis', determinate: false, complete: false });
     });
     child.on('error', (err) => {
       // A failed kill after a good start is no settling event.

@@ -63,6 +63,12 @@ describe('detectScenes on real clips', () => {
     });
   }
 
+  test('a signal or callback field of a JSON record is ignored, not called', async () => {
+    const fromJson = JSON.parse('{"signal":{"aborted":true},"onProgress":1,"threshold":0.5}');
+    const r = await detectScenes(redBlue, { ...tools, ...fromJson });
+    assert.deepEqual(r.cuts, []);
+  });
+
   test('a given duration skips the probe and is used as it is', async () => {
     const r = await detectScenes(cuts, { ffmpegPath: FFMPEG, ffprobePath: path.join(dir, 'no-ffprobe'), duration: '7.5' });
     assert.equal(r.duration, 7.5);
