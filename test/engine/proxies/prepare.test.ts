@@ -122,6 +122,16 @@ describe('prepareEditProxy', () => {
     assert.deepEqual(fs.readdirSync(ROOT), []);
   });
 
+  test('a source that does not probe fails with the probe message and leaves its entry folder empty', async () => {
+    const ROOT = tempDir();
+    const notes = path.join(tempDir(), 'notes.mp4');
+    fs.writeFileSync(notes, 'not a video');
+    assert.match((await failureOf(prepareEditProxy(notes, {}, ROOT, () => {}))).message, /^ffprobe failed: .*Invalid data/s);
+    const [key] = fs.readdirSync(ROOT);
+    assert.match(key, KEY_DIR);
+    assert.deepEqual(fs.readdirSync(path.join(ROOT, key)), []);
+  });
+
   test('two requests for one source at once: one build, the second reuses it', async () => {
     const ROOT = tempDir();
     const [a, b] = await Promise.all([prepareEditProxy(SHORT, {}, ROOT, () => {}), prepareEditProxy(SHORT, {}, ROOT, () => {})]);
