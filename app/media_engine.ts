@@ -7,3 +7,7 @@ export { registerProcess, runProcess, runLoggedProcess } from './engine/runtime'
 export { sendLog, sendProgress, progressArgs, stderrTail, readJsonFile, writeJsonFile } from './engine/runtime';
 export type { FfmpegSelection, MediaProbeInfo, LogCallback, ProgressCallback, ToolRunError } from './engine/runtime';
 export { convertFiles, detectSequence } from './engine/convert';
+export { analyzeSceneCuts } from './engine/scenes';
+export type { SceneAnalysisResult, SceneDetectionOptions } from './scene_detector';
+export { prepareEditProxy, buildEditProxySourceKey, resolveEditProxyCachePath, pruneEditProxyCache, buildEditProxyTranscodeArgs } from './engine/proxies';
+export type { EditProxyOptions, EditProxyResult, EditProxyManifest, EditProxyPruneResult } from './engine/proxies';

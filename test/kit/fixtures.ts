@@ -176,3 +176,34 @@ export function countFrames(file: string): number {
   const out = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file], { encoding: 'utf8' });
   return Number(out.trim());
 }
+
+/**
+ * Three 3 s shots at 320x240, 25 fps (testsrc2, smptebars, mandelbrot) with a sine track: 9 s, cuts at 3 s
+ * (scene score about 0.73) and 6 s (about 0.69); no other frame scores above 0.023.
+ */
+export function makeCutsClip(dir: string, name = 'cuts.mp4'): string {
+  const out = path.join(dir, name);
+  run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=3',
+    '-f', 'lavfi', '-i', 'smptebars=size=320x240:rate=25:duration=3',
+    '-f', 'lavfi', '-i', 'mandelbrot=size=320x240:rate=25',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=9',
+    '-filter_complex', '[2:v]trim=duration=3,setpts=PTS-STARTPTS[m];[0:v][1:v][m]concat=n=3:v=1:a=0,format=yuv420p[v]',
+    '-map', '[v]', '-map', '3:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', out,
+  ]);
+  return out;
+}
+
+/** 2 s of red then 2 s of blue at 320x240, 25 fps: one cut at 2 s scoring 0.40. */
+export function makeColourCutClip(dir: string, name = 'red-blue.mp4'): string {
+  const out = path.join(dir, name);
+  run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', 'color=red:size=320x240:rate=25:duration=2',
+    '-f', 'lavfi', '-i', 'color=blue:size=320x240:rate=25:duration=2',
+    '-filter_complex', '[0:v][1:v]concat=n=2:v=1:a=0,format=yuv420p[v]',
+    '-map', '[v]', '-c:v', 'libx264', '-preset', 'ultrafast', out,
+  ]);
+  return out;
+}

@@ -27,5 +27,7 @@ export {
   toolRunError,
 } from './processes';
 export type { SpawnToolOptions, KillOptions } from './processes';
+export { runWaiting } from './waiting';
+export type { WaitingRunOptions, WaitingRunResult } from './waiting';
 export { probeMediaFile, parseProbeRate, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS } from './probe';
 export { sendLog, sendProgress, progressArgs, stderrTail, readJsonFile, writeJsonFile } from './small_ops';

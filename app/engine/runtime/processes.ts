@@ -47,6 +47,8 @@ export type SpawnToolOptions = {
   cwd?: string;
   /** Standard output is piped unless this is false (then discarded). */
   stdout?: boolean;
+  /** Holds a started child instead of the engine's registry (scene detections keep their own). */
+  register?: (child: ChildProcess) => void;
 };
 
 /**
@@ -63,7 +65,9 @@ export function spawnTool(command: string, args: string[], options: SpawnToolOpt
     windowsHide: true,
     shell: false,
   });
-  return registerProcess(child);
+  if (!options.register) return registerProcess(child);
+  if (child.pid !== undefined) options.register(child);
+  return child;
 }
 
 /** Last component of the executable path, for failure messages. */
