@@ -23,6 +23,7 @@ import {
   fixedCellSize,
   gridLabel,
   gridPartFileName,
+  gridProgressBasis,
   keptGridInputs,
   NO_GRID_INPUTS_MESSAGE,
   originalCellSize,
@@ -98,11 +99,8 @@ export async function createGrid(
         weighted,
         onLog,
         onProgress,
-        progressBasis: () => {
-          // xstack runs as long as its longest input.
-          const longest = Math.max(0, ...part.map((p) => probeVideoDuration(p, platform)).filter((d) => Number.isFinite(d)));
-          return longest > 0 ? { durationSeconds: longest } : { totalFrames: part.length };
-        },
+        // xstack runs as long as its longest input.
+        progressBasis: () => gridProgressBasis(part.map((p) => probeVideoDuration(p, platform)), part.length),
       });
     } catch (err) {
       removePartial(outputPath, onLog);

@@ -13,6 +13,7 @@ export {
   gridBurnInSizes,
   gridLabel,
   gridPartFileName,
+  gridProgressBasis,
   NO_GRID_INPUTS_MESSAGE,
 } from './settings';
 export type { GridEnv, GridSettings, GridPartSpec, GridPartInput, GridDrawtext, FrameSize } from './types';

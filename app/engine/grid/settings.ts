@@ -89,6 +89,12 @@ export function gridLabel(filePath: string, platform: NodeJS.Platform = process.
   return name.replace(/['"\\:]/g, '');
 }
 
+/** What a part's progress counts against: its longest input, else one frame per input. */
+export function gridProgressBasis(durations: number[], inputCount: number): { durationSeconds: number } | { totalFrames: number } {
+  const longest = Math.max(0, ...durations.filter((d) => Number.isFinite(d)));
+  return longest > 0 ? { durationSeconds: longest } : { totalFrames: inputCount };
+}
+
 /** "Grid_<cols>x<rows>_Part<n>_<UTC ISO stamp with ':' and '.' as '-'>.mp4" */
 export function gridPartFileName(cols: number, rows: number, part: number, at: Date): string {
   return `Grid_${cols}x${rows}_Part${part}_${at.toISOString().replace(/[:.]/g, '-')}.mp4`;
