@@ -11,3 +11,4 @@ export { analyzeSceneCuts } from './engine/scenes';
 export type { SceneAnalysisResult, SceneDetectionOptions } from './scene_detector';
 export { prepareEditProxy, buildEditProxySourceKey, resolveEditProxyCachePath, pruneEditProxyCache, buildEditProxyTranscodeArgs } from './engine/proxies';
 export type { EditProxyOptions, EditProxyResult, EditProxyManifest, EditProxyPruneResult } from './engine/proxies';
+export { createGrid } from './engine/grid';

@@ -22,7 +22,8 @@ export function wholeNumber(text: string): number {
   return Number.parseInt(text, 10);
 }
 
-function invalidOption(name: string, value: string, expected: string): Error {
+/** The option message of a value that has not the expected form. */
+export function invalidOption(name: string, value: string, expected: string): Error {
   return new Error(`옵션 값이 올바르지 않습니다: ${name} = "${value}" (${expected})`);
 }
 

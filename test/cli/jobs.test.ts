@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { tempDir } from '../kit/fixtures';
+import { ffprobeJson, makeClip, tempDir } from '../kit/fixtures';
 import { splitGridInput } from '../../app/cli/jobs';
 import { onlyEnvelope, runCli } from './run_cli';
 
@@ -43,6 +43,95 @@ test('grid input splitting drops the first quote of each piece', () => {
   assert.deepEqual(splitGridInput('   ', '/w'), []);
 });
 
+/** The files of a grid run's "Grid_Output", each with its frame size, codec, rate, audio and length. */
+function gridParts(folder: string): Array<{ name: string; size: string; codec: string; rate: string; audio: boolean; seconds: number }> {
+  return fs
+    .readdirSync(folder)
+    .sort()
+    .map((name) => {
+      const probe = ffprobeJson(path.join(folder, name));
+      const video = probe.streams.find((s) => s.codec_type === 'video')!;
+      return {
+        name,
+        size: `${video.width}x${video.height}`,
+        codec: String(video.codec_name),
+        rate: String(video.r_frame_rate),
+        audio: probe.streams.some((s) => s.codec_type === 'audio'),
+        seconds: Math.round(Number(probe.format.duration)),
+      };
+    });
+}
+
+const STAMP = '\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\d-\\d{3}Z';
+
+test('grid runs part by part into Grid_Output beside the first clip', async () => {
+  const dir = tempDir();
+  const clips = path.join(dir, 'clips');
+  fs.mkdirSync(clips);
+  const six = Array.from({ length: 6 }, (_, i) => makeClip(clips, { seconds: 2, audio: i === 2, name: `shot${i + 1}.mp4` }));
+  for (const [count, part2] of [[6, '1280x360'], [5, '640x360']] as const) {
+    fs.rmSync(path.join(clips, 'Grid_Output'), { recursive: true, force: true });
+    // Outer quotes that reached the tool: the first path and the last each lose one.
+    const input = `"${six.slice(0, count).join(' ')}"`;
+    const r = await runCli(['grid', '--input', input, '--cols', '2', '--rows', '2', '--resolution', '1280:720', '--json'], { cwd: dir });
+    assert.equal(r.code, 0, r.stdout + r.stderr);
+    const env = onlyEnvelope(r);
+    assert.deepEqual([env.ok, env.command, env.success, env.outputPath], [true, 'grid', true, path.join(clips, 'Grid_Output')]);
+    const parts = gridParts(env.outputPath);
+    assert.equal(parts.length, 2, String(count));
+    parts.forEach((p, i) => assert.match(p.name, new RegExp(`^Grid_2x2_Part${i + 1}_${STAMP}\\.mp4$`)));
+    assert.deepEqual(
+      parts.map(({ name, ...rest }) => rest),
+      [
+        { size: '1280x720', codec: 'h264', rate: '24/1', audio: false, seconds: 2 },
+        { size: part2, codec: 'h264', rate: '24/1', audio: false, seconds: 2 },
+      ],
+    );
+    assert.match(r.stderr, /\[GRID\] Command: /);
+    assert.match(r.stderr, /\[Part 2\/2\] /);
+  }
+});
+
+test('grid options reach the engine: defaults for texts without a number, burn-in sizes, probed cells', async () => {
+  const dir = tempDir();
+  const a = makeClip(dir, { seconds: 1 / 24, width: 640, height: 360, name: 'a.mp4' });
+  const b = makeClip(dir, { seconds: 1 / 24, width: 640, height: 360, name: 'b.mp4' });
+
+  const abc = await runCli(['grid', '--input', a, '--cols', 'abc', '--burn-in', 'false', '--json']);
+  assert.equal(abc.code, 0, abc.stderr);
+  assert.deepEqual(gridParts(path.join(dir, 'Grid_Output')).map((p) => [p.name.replace(new RegExp(STAMP), '<stamp>'), p.size]), [['Grid_4x5_Part1_<stamp>.mp4', '1280x720']]);
+  fs.rmSync(path.join(dir, 'Grid_Output'), { recursive: true });
+
+  // Labels are on by default: 216-pixel cells give the smallest name font and margin.
+  const hd = await runCli(['grid', '--input', `${a} ${b}`, '--resolution', '1920:1080', '--json']);
+  assert.equal(hd.code, 0, hd.stderr);
+  assert.match(hd.stderr, /text='a\.mp4':expansion=none:fontcolor=white:fontsize=26:box=1:boxcolor=black@0\.6:x=22:y=22/);
+  fs.rmSync(path.join(dir, 'Grid_Output'), { recursive: true });
+
+  const original = await runCli(['grid', '--input', `${a} ${b}`, '--resolution', 'original', '--json']);
+  assert.equal(original.code, 0, original.stderr);
+  assert.deepEqual(gridParts(path.join(dir, 'Grid_Output')).map((p) => p.size), ['2560x720']);
+});
+
+test('grid failures escape as internal errors and write nothing: 70 in JSON mode, 1 in text', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 1 / 24, name: 'a.mp4' });
+  const cases: Array<[string[], string]> = [
+    [['grid', '--input', clip, '--cols', '-2'], '옵션 값이 올바르지 않습니다: cols = "-2" (1 이상의 정수)'],
+    [['grid', '--input', '   '], 'No valid input files.'],
+  ];
+  for (const [argv, message] of cases) {
+    const j = await runCli([...argv, '--json'], { cwd: dir });
+    assert.equal(j.code, 70, argv.join(' '));
+    const env = onlyEnvelope(j);
+    assert.deepEqual(env.error, { code: 'QRVX_INTERNAL_ERROR', message, recoverable: false });
+    const t = await runCli(argv, { cwd: dir });
+    assert.equal(t.code, 1);
+    assert.equal(t.stderr, `[ERROR] ${message}\n`);
+  }
+  assert.deepEqual(fs.readdirSync(dir), ['a.mp4']);
+});
+
 test('download plans for a whole video and a GIF segment', async () => {
   const dir = tempDir();
   const whole = onlyEnvelope(await runCli(['download', LINK, '--output', 'out/clip.mp4', '--dry-run', '--json'], { cwd: dir }));
@@ -59,10 +148,9 @@ test('download plans for a whole video and a GIF segment', async () => {
   assert.deepEqual(gif.gif, { width: '480', fps: '24', quality: 'balanced', loop: false });
 });
 
-test('grid and download jobs that this build lacks fail plainly as internal errors: 70 in JSON mode, 1 in text', async () => {
+test('download jobs that this build lacks fail plainly as internal errors: 70 in JSON mode, 1 in text', async () => {
   const dir = tempDir();
   const cases: Array<[string[], string]> = [
-    [['grid', 'a.mp4', 'b.mp4'], 'Grid export is not available in this build yet'],
     [['download', LINK], 'YouTube download is not available in this build yet'],
     [['download', LINK, '--output-format', 'gif', '--start', '1', '--end', '2'], 'YouTube segment export is not available in this build yet'],
   ];

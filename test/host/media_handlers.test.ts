@@ -126,6 +126,29 @@ describe('media requests through the shell window', { timeout: 120_000 }, () => 
     assert.deepEqual((await run('killActiveProcesses')).value, { success: true, count: 0 });
   });
 
+  test('createGrid takes the options first and makes the grid with log texts and progress; no input fails plainly', async () => {
+    await resetStreams();
+    const clips = path.join(root, 'grid');
+    fs.mkdirSync(clips, { recursive: true });
+    const files = [1, 2].map((i) => makeClip(clips, { seconds: 1, name: `g${i}.mp4` }));
+    const outcome = await run('createGrid', { cols: '2', rows: '1', resolution: '1280:720', burnInFilename: true }, files);
+    assert.equal(outcome.error, undefined);
+    assert.deepEqual(outcome.value, { success: true, outputPath: path.join(clips, 'Grid_Output') });
+    const [made] = fs.readdirSync(path.join(clips, 'Grid_Output'));
+    assert.match(made, /^Grid_2x1_Part1_.*\.mp4$/);
+    const logA = await pageValue<string[]>('logA');
+    assert.ok(logA.some((t) => t.startsWith('[GRID] Command: ') && t.includes("text='g2.mp4'")), 'the grid announces its command line');
+    assert.ok(logA.some((t) => t.startsWith('[Part 1/1] ')));
+    const progress = await pageValue<ProgressRecord[]>('progress');
+    assert.equal(outcome.progressSeen, progress.length, 'every event arrives before the result');
+    assert.deepEqual(progress.slice(0, -1).map((e) => e.phase).filter((p, i, all) => all.indexOf(p) === i), ['grid-1']);
+    const last = progress[progress.length - 1];
+    assert.deepEqual([last.complete, last.percent, last.phase], [true, 100, 'complete']);
+
+    const none = await run('createGrid', { cols: '2' }, []);
+    assert.deepEqual([none.isError, none.error], [true, 'No valid input files.']);
+  });
+
   test('detectSequence returns the whole sequence around a picked frame, in order', async () => {
     const frames = makeSequence(path.join(root, 'seq'), { prefix: 'shot', separator: '_', start: 998, count: 4, pad: 4 });
     fs.writeFileSync(path.join(root, 'seq', 'shot.0999.png'), ''); // another separator: not a member
