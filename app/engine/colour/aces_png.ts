@@ -1,5 +1,4 @@
 // ACEScg images to display-referred PNG images, one per input.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { ConversionOptions, ConversionResult } from '../../contracts/conversion';
 import { resolveConversionOutputDir } from '../convert/output_dir';
@@ -19,7 +18,6 @@ export async function convertAcesToPng(
   if (!filePaths || filePaths.length === 0) throw new Error('No input files detected for ACES conversion.');
   options = options ?? {};
   const outputDir = resolveConversionOutputDir(path.join(path.dirname(filePaths[0]!), 'Quorvex_Converted_ACES'), options);
-  fs.mkdirSync(outputDir, { recursive: true });
   const ocio = resolveOcioConfig(options, { platform: env.platform });
   const { inSpace, outSpace } = colourSpaces(options, 'ACES - ACEScg', 'Output - Rec.709');
   const toolEnv = colourToolEnv(ocio);

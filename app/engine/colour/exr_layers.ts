@@ -99,7 +99,6 @@ export async function extractExrLayers(
 
   const folder = all ? 'EXR_Extracted_All' : `EXR_Extracted_${safeName(plane)}`;
   const outputDir = resolveConversionOutputDir(path.join(path.dirname(filePaths[0]!), folder), options);
-  fs.mkdirSync(outputDir, { recursive: true });
   const workers = workerCount(env);
   const names = layers.map((l) => l.name).join(', ');
   sendLog(onLog, `[EXR-EXTRACT] Total frames: ${filePaths.length} | ${mode === 'subimage' ? 'Subimages' : 'Planes'}: ${names}\n`);

@@ -54,7 +54,6 @@ export async function convertMovToAcesExr(
   const video = filePaths[0]!;
   const stem = videoStem(video);
   const outputDir = resolveConversionOutputDir(path.join(path.dirname(video), `${stem}_ACEScg_EXR`), options);
-  fs.mkdirSync(outputDir, { recursive: true });
   const workDir = path.join(path.dirname(video), `.tmp_extract_${(env.now ?? Date.now)()}`);
   try {
     fs.mkdirSync(workDir, { recursive: true });
