@@ -12,3 +12,4 @@ export type { SceneAnalysisResult, SceneDetectionOptions } from './scene_detecto
 export { prepareEditProxy, buildEditProxySourceKey, resolveEditProxyCachePath, pruneEditProxyCache, buildEditProxyTranscodeArgs } from './engine/proxies';
 export type { EditProxyOptions, EditProxyResult, EditProxyManifest, EditProxyPruneResult } from './engine/proxies';
 export { createGrid } from './engine/grid';
+export { resolveOcioConfig, extractExrLayers, isPythonWrapperImportFailure, runOiiotool, runColorConvert } from './engine/colour';

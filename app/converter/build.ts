@@ -6,7 +6,7 @@ import { buildClipCommand } from './clip';
 import { movEncoderArgs, mp4EncoderArgs } from './encoders';
 import { buildVideoFilters, filterArgs } from './filters';
 import { framePattern, makeUniqueOutputPath, splitSequenceName, utcStamp } from './naming';
-import { checkFramerate, flagField, textField, wholeNumber } from './options';
+import { checkFramerate, checkOutputFormat, flagField, textField, wholeNumber } from './options';
 import type { BuildEnv, FfmpegCommandSpec } from './types';
 
 export const NO_FILES_MESSAGE = '변환할 파일이 없습니다.';
@@ -72,7 +72,7 @@ export function buildFFmpegCommand(
   if (type === 'clip-to-gif') return buildClipCommand({ filePaths, options, outputDir, stem, stamp });
 
   if (type === 'video-to-seq') {
-    const format = textField(options, 'outputFormat', 'png');
+    const format = checkOutputFormat(textField(options, 'outputFormat', 'png'));
     // The result names the frames as they are on disk; ffmpeg gets the pattern with literal "%" escaped.
     const outputPath = path.join(outputDir, `${stem}_conv_%04d.${format}`);
     const muxerPattern = framePattern(outputDir, `${stem}_conv_`, 4, `.${format}`);

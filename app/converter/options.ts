@@ -52,3 +52,9 @@ export function checkStartFrame(startFrame: string): number {
   if (!/^-?\d+$/.test(startFrame)) throw invalidOption('startFrame', startFrame, '정수');
   return wholeNumber(startFrame);
 }
+
+/** A frame format goes into the output pattern as its extension: one to eight letters or digits. */
+export function checkOutputFormat(format: string): string {
+  if (/^[A-Za-z0-9]{1,8}$/.test(format)) return format;
+  throw invalidOption('outputFormat', format, '영문자 또는 숫자 1~8자');
+}

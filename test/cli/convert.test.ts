@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { ffprobeJson, makeClip, makeSequence, tempDir } from '../kit/fixtures';
+import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import { ffprobeJson, makeClip, makeLayeredExr, makeMultipartExr, makeSequence, tempDir } from '../kit/fixtures';
 import { envelopes, onlyEnvelope, runCli } from './run_cli';
 
 test('convert --input <clip> --json converts with ffmpeg and prints the result', async () => {
@@ -228,4 +230,68 @@ test('a frame-sequence conversion goes to --out-dir and names its frame pattern'
   assert.match(path.basename(env.outputPath), /%04d\.jpg$/);
   assert.equal(env.path, undefined);
   assert.ok(fs.readdirSync(path.join(dir, 'frames')).filter((f) => f.endsWith('.jpg')).length >= 4);
+});
+
+/** Per-channel averages of an image by the real oiiotool (0-255 for 8-bit files). */
+function averages(file: string): number[] {
+  const text = execFileSync('oiiotool', [file, '--printstats'], { encoding: 'utf8' });
+  return (/Stats Avg: ([^(]+)/.exec(text)?.[1] ?? '').trim().split(/\s+/).map(Number);
+}
+
+test('the colour types run through convert with the shipped configuration and the colour options', async () => {
+  const dir = tempDir();
+  const grey = path.join(dir, 'grey.exr');
+  execFileSync('oiiotool', ['--pattern', 'constant:color=0.18,0.18,0.18', '16x16', '3', '-d', 'half', '-o', grey]);
+  const r = await runCli(['convert', '--type', 'aces-to-png', '--input', grey, '--json'], { cwd: dir });
+  assert.equal(r.code, 0, r.stderr);
+  const env = onlyEnvelope(r);
+  assert.equal(env.outputPath, path.join(dir, 'Quorvex_Converted_ACES'));
+  assert.deepEqual(averages(path.join(env.outputPath, 'grey.png')), [99, 99, 99]);
+  const workers = Math.max(1, Math.min(os.availableParallelism(), 16));
+  assert.ok(r.stderr.includes(`[ACES] Total frames: 1 | Parallel workers: ${workers}`), r.stderr);
+  assert.ok(r.stderr.includes('[ACES] Progress: 1/1 frames (100%)'), r.stderr);
+
+  const srgb = await runCli(['convert', '--type', 'aces-to-png', '--input', grey, '--out-space', 'Output - sRGB', '--out-dir', 'srgb', '--json'], { cwd: dir });
+  assert.equal(srgb.code, 0, srgb.stderr);
+  assert.deepEqual(averages(path.join(dir, 'srgb', 'grey.png')), [91, 91, 91]);
+
+  const bad = await runCli(['convert', '--type', 'aces-to-png', '--input', grey, '--in-space', 'Nope', '--json'], { cwd: dir });
+  assert.equal(bad.code, 1);
+  assert.equal(onlyEnvelope(bad).error.message, 'ACES to PNG failed for 1/1 frames.');
+
+  const user = path.join(dir, 'missing.ocio');
+  const missing = await runCli(['convert', '--type', 'aces-to-png', '--input', grey, '--ocio', user, '--out-dir', 'user', '--json'], { cwd: dir });
+  assert.equal(missing.code, 1);
+  assert.ok(missing.stderr.includes(`[ACES] OCIO: ${user}`), missing.stderr);
+});
+
+test('mov-to-aces and exr-extract through convert', async () => {
+  const dir = tempDir();
+  const video = path.join(dir, 'shot_.mov');
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x808080:s=32x32:r=24:d=0.5', '-c:v', 'png', video]);
+  const mov = await runCli(['convert', '--type', 'mov-to-aces', '--input', video, '--start', '12.9', '--json'], { cwd: dir });
+  assert.equal(mov.code, 0, mov.stderr);
+  const movOut = onlyEnvelope(mov).outputPath;
+  assert.equal(movOut, path.join(dir, 'shot_ACEScg_EXR'));
+  assert.equal(fs.readdirSync(movOut).sort()[0], 'shot.0012.exr');
+  assert.deepEqual(fs.readdirSync(dir).filter((n) => n.startsWith('.tmp_extract_')), []);
+
+  const multi = makeMultipartExr(dir, 'multi.exr', [
+    { name: 'rgba', color: [0.18, 0.18, 0.18, 1] },
+    { name: 'diffuse', color: [0.9, 0.8, 0.7] },
+  ]);
+  const all = await runCli(['convert', '--type', 'exr-extract', '--input', multi, '--extract-all', 'true', '--json'], { cwd: dir });
+  assert.equal(all.code, 0, all.stderr);
+  assert.equal(onlyEnvelope(all).outputPath, path.join(dir, 'EXR_Extracted_All'));
+  assert.deepEqual(fs.readdirSync(path.join(dir, 'EXR_Extracted_All')).sort(), ['multi_diffuse.png', 'multi_rgba.png']);
+  assert.ok(all.stderr.includes('  - Subimage 1: "diffuse" (channels: R, G, B)'), all.stderr);
+  const one = await runCli(['convert', '--type', 'exr-extract', '--input', multi, '--plane', 'DIFFUSE', '--json'], { cwd: dir });
+  assert.equal(one.code, 0, one.stderr);
+  assert.deepEqual(fs.readdirSync(path.join(dir, 'EXR_Extracted_DIFFUSE')), ['multi_diffuse.png']);
+
+  const layers = makeLayeredExr(dir, 'layers.exr', 'Z');
+  const nope = await runCli(['convert', '--type', 'exr-extract', '--input', layers, '--plane', 'Nope', '--json'], { cwd: dir });
+  assert.equal(nope.code, 1);
+  assert.equal(onlyEnvelope(nope).error.message, 'EXR extraction failed for 1/1 items.');
+  assert.deepEqual(fs.readdirSync(path.join(dir, 'EXR_Extracted_Nope')), []);
 });

@@ -217,3 +217,16 @@ test('builder failures', () => {
   for (const clip of badClips) cases.push({ paths: ['/a.mov'], options: { conversionType: 'clip-to-gif', ...clip }, message: '클립 시작/끝 시간이 올바르지 않습니다.' });
   for (const c of cases) assert.throws(() => build(c.paths, c.options), { message: c.message }, JSON.stringify(c));
 });
+
+test('a video-to-seq frame format must be a short extension, so it cannot carry a path into the pattern', () => {
+  for (const outputFormat of ['png', 'jpg', 'exr', 'tiff', 'J2K']) {
+    assert.ok(build(['/in/clip.mov'], { conversionType: 'video-to-seq', outputFormat }).outputPath.endsWith(`_conv_%04d.${outputFormat}`), outputFormat);
+  }
+  for (const outputFormat of ['../x/../../pwn', 'png/..', '', 'png ', 'abcdefghi', 'p%d']) {
+    assert.throws(
+      () => build(['/in/clip.mov'], { conversionType: 'video-to-seq', outputFormat }),
+      { message: `옵션 값이 올바르지 않습니다: outputFormat = "${outputFormat}" (영문자 또는 숫자 1~8자)` },
+      outputFormat,
+    );
+  }
+});

@@ -160,4 +160,14 @@ describe('media requests through the shell window', { timeout: 120_000 }, () => 
     const notText = await run('detectSequence', 5);
     assert.equal(notText.isError, true);
   });
+
+  test('listOcioColorSpaces lists the shipped configuration from the ocio_config module', async () => {
+    const outcome = await run('listOcioColorSpaces');
+    const list = outcome.value as { ok: boolean; configPath: string; colorspaces: Array<{ name: string; family: string; isData: boolean }> };
+    assert.equal(list.ok, true);
+    assert.ok(list.configPath.endsWith(path.join('bin', 'aces_1.2', 'config.ocio')), list.configPath);
+    assert.deepEqual(list.colorspaces.find((c) => c.name === 'Utility - Raw'), { name: 'Utility - Raw', family: 'Utility', isData: true });
+    const missing = await run('listOcioColorSpaces', path.join(root, 'none.ocio'));
+    assert.deepEqual(missing.value, { ok: false, configPath: path.join(root, 'none.ocio'), colorspaces: [], error: 'OCIO config not found' });
+  });
 });

@@ -91,26 +91,37 @@ export function makeSequence(dir: string, spec: SequenceSpec = {}): string[] {
   return names;
 }
 
-/** A single-part OpenEXR with a beauty RGB, a "diffuse" RGB layer and a "depth" Z layer. */
-export function makeLayeredExr(dir: string, name = 'layered.exr'): string {
+/** A single-part OpenEXR with a beauty RGB, a "diffuse" RGB layer and a depth channel (0.5) named `depthChannel`. */
+export function makeLayeredExr(dir: string, name = 'layered.exr', depthChannel = 'depth.Z'): string {
   const out = path.join(dir, name);
   run('oiiotool', [
     '--pattern', 'constant:color=0.8,0.2,0.1', '32x32', '3', '--chnames', 'R,G,B',
     '--pattern', 'constant:color=0.1,0.9,0.3', '32x32', '3', '--chnames', 'diffuse.R,diffuse.G,diffuse.B', '--chappend',
-    '--pattern', 'constant:color=0.5', '32x32', '1', '--chnames', 'depth.Z', '--chappend',
+    '--pattern', 'constant:color=0.5', '32x32', '1', '--chnames', depthChannel, '--chappend',
     '-d', 'half', '-o', out,
   ]);
   return out;
 }
 
-/** A multi-part OpenEXR with two named subimages ("beauty", "specular"). */
-export function makeMultipartExr(dir: string, name = 'multipart.exr'): string {
+export interface ExrPart {
+  name: string;
+  /** One value per channel: 3 gives R, G, B; 4 gives R, G, B, A. */
+  color: number[];
+}
+
+/** A multi-part OpenEXR of constant-colour named subimages; default two ("beauty", "specular"). */
+export function makeMultipartExr(dir: string, name = 'multipart.exr', parts?: ExrPart[]): string {
   const out = path.join(dir, name);
-  run('oiiotool', [
-    '--pattern', 'constant:color=0.8,0.2,0.1', '32x32', '3', '--attrib', 'oiio:subimagename', 'beauty',
-    '--pattern', 'constant:color=0.1,0.2,0.9', '32x32', '3', '--attrib', 'oiio:subimagename', 'specular',
-    '--siappend', '-d', 'half', '-o', out,
-  ]);
+  const list = parts ?? [
+    { name: 'beauty', color: [0.8, 0.2, 0.1] },
+    { name: 'specular', color: [0.1, 0.2, 0.9] },
+  ];
+  const args: string[] = [];
+  for (const part of list) {
+    args.push('--pattern', `constant:color=${part.color.join(',')}`, '32x32', String(part.color.length), '--attrib', 'oiio:subimagename', part.name);
+  }
+  for (let i = 1; i < list.length; i++) args.push('--siappend');
+  run('oiiotool', [...args, '-d', 'half', '-o', out]);
   return out;
 }
 

@@ -72,13 +72,22 @@ test('no input, an unknown type and the colour types fail plainly', async () => 
   const dir = tempDir();
   await assert.rejects(convertFiles([path.join(dir, 'a.mov')], { conversionType: 'webm-export' }, () => {}), { message: '알 수 없는 변환 방식입니다.' });
   await assert.rejects(convertFiles([path.join(dir, 'a.mov')], {}, () => {}), { message: '알 수 없는 변환 방식입니다.' });
-  const colour: Array<[string, RegExp]> = [
-    ['aces-to-png', /ACEScg-to-PNG conversion is not available yet/],
-    ['mov-to-aces', /not available yet/],
-    ['exr-extract', /not available yet/],
+  // The colour types go to their own pipelines, each with its own messages.
+  const colour: Array<[string, string]> = [
+    ['aces-to-png', 'No input files detected for ACES conversion.'],
+    ['mov-to-aces', 'No input files detected for MOV conversion.'],
+    ['exr-extract', 'No input files detected for EXR layer extraction.'],
   ];
   for (const [conversionType, message] of colour) {
-    await assert.rejects(convertFiles([path.join(dir, 'a.exr')], { conversionType }, () => {}), message, conversionType);
+    await assert.rejects(convertFiles([], { conversionType }, () => {}), { message }, conversionType);
   }
-  assert.ok(!fs.existsSync(path.join(dir, 'Quorvex_Converted_ACES')));
+  const missing: Array<[string, string]> = [
+    ['aces-to-png', 'ACES to PNG failed for 1/1 frames.'],
+    ['exr-extract', 'EXR extraction failed for 1/1 items.'],
+  ];
+  for (const [conversionType, message] of missing) {
+    await assert.rejects(convertFiles([path.join(dir, 'a.exr')], { conversionType }, () => {}), { message }, conversionType);
+  }
+  await assert.rejects(convertFiles([path.join(dir, 'a.mov')], { conversionType: 'mov-to-aces' }, () => {}), /^Error: FFmpeg extraction failed \(\d+\): /);
+  assert.deepEqual(fs.readdirSync(dir).filter((n) => n.startsWith('.tmp_extract_')), []);
 });
