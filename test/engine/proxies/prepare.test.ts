@@ -135,7 +135,8 @@ describe('prepareEditProxy', () => {
   test('two requests for one source at once: one build, the second reuses it', async () => {
     const ROOT = tempDir();
     const [a, b] = await Promise.all([prepareEditProxy(SHORT, {}, ROOT, () => {}), prepareEditProxy(SHORT, {}, ROOT, () => {})]);
-    assert.deepEqual([a.cached, b.cached], [false, true]);
+    // Which of the two builds is not fixed (each reads the source first); the other waits for it.
+    assert.deepEqual([a.cached, b.cached].sort(), [false, true]);
     assert.equal(b.createdAt, a.createdAt);
   });
 
