@@ -7,3 +7,5 @@ export { registerProcess, runProcess, runLoggedProcess } from './engine/runtime'
 export { sendLog, sendProgress, progressArgs, stderrTail, readJsonFile, writeJsonFile } from './engine/runtime';
 export type { FfmpegSelection, MediaProbeInfo, LogCallback, ProgressCallback, ToolRunError } from './engine/runtime';
 export { convertFiles, detectSequence } from './engine/convert';
+export { buildYouTubeDownloadArgs, buildYouTubeMetadataArgs, createYtDlpProgressTemplateCapabilityProbe, getYouTubeMetadata, downloadVideo } from './engine/youtube';
+export type { VideoDownloadResult, YouTubeMetadata } from './engine/youtube';
