@@ -12,6 +12,6 @@ export {
 } from './args';
 export { createYtDlpProgressTemplateCapabilityProbe, ytDlpSupportsProgressTemplate } from './capability';
 export { runYtDlp } from './run';
-export { getYouTubeMetadata, parseYouTubeMetadata, DURATION_UNKNOWN_MESSAGE } from './metadata';
+export { getYouTubeMetadata, parseYouTubeMetadata, metadataFromOutput, DURATION_UNKNOWN_MESSAGE } from './metadata';
 export { findNewestFile, isIntermediateDownload, DEFAULT_VIDEO_EXTENSIONS, FRESH_ALLOWANCE_MS } from './files';
 export { downloadVideo, NO_AUDIO_TRACK_MESSAGE, NO_SINGLE_MP4_MESSAGE } from './download';

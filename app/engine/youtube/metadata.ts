@@ -47,6 +47,11 @@ export async function getYouTubeMetadata(url: string, onLog?: LogCallback | null
   if (code !== 0) {
     throw toolRunError(`yt-dlp metadata failed (${code}): ${stderr || stdout}`, child, { code, stderr, toolPath: ytDlp });
   }
+  return metadataFromOutput(stdout);
+}
+
+/** The record of a successful run's output; an empty output reads as "{}". */
+export function metadataFromOutput(stdout: string): YouTubeMetadata {
   let metadata: YouTubeMetadata;
   try {
     metadata = parseYouTubeMetadata(stdout.trim() === '' ? '{}' : stdout);
