@@ -13,3 +13,5 @@ export { prepareEditProxy, buildEditProxySourceKey, resolveEditProxyCachePath, p
 export type { EditProxyOptions, EditProxyResult, EditProxyManifest, EditProxyPruneResult } from './engine/proxies';
 export { createGrid } from './engine/grid';
 export { resolveOcioConfig, extractExrLayers, isPythonWrapperImportFailure, runOiiotool, runColorConvert } from './engine/colour';
+export { buildYouTubeDownloadArgs, buildYouTubeMetadataArgs, createYtDlpProgressTemplateCapabilityProbe, getYouTubeMetadata, downloadVideo } from './engine/youtube';
+export type { VideoDownloadResult, YouTubeMetadata } from './engine/youtube';

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { ffprobeJson, makeClip, tempDir } from '../kit/fixtures';
+import { serveVideoSite } from '../kit/video_site';
 import { splitGridInput } from '../../app/cli/jobs';
 import { onlyEnvelope, runCli } from './run_cli';
 
@@ -151,7 +152,6 @@ test('download plans for a whole video and a GIF segment', async () => {
 test('download jobs that this build lacks fail plainly as internal errors: 70 in JSON mode, 1 in text', async () => {
   const dir = tempDir();
   const cases: Array<[string[], string]> = [
-    [['download', LINK], 'YouTube download is not available in this build yet'],
     [['download', LINK, '--output-format', 'gif', '--start', '1', '--end', '2'], 'YouTube segment export is not available in this build yet'],
   ];
   for (const [argv, message] of cases) {
@@ -168,4 +168,44 @@ test('download jobs that this build lacks fail plainly as internal errors: 70 in
     assert.equal(bundle.payload.error, message);
     fs.rmSync(path.join(dir, 'rt.json'));
   }
+});
+
+test('whole downloads with real yt-dlp from a local site: one MP4 with audio, then the audio and the video into the same folder', async () => {
+  const site = await serveVideoSite();
+  const cwd = tempDir();
+  const marker = path.join(cwd, 'marker');
+  fs.writeFileSync(path.join(cwd, 'yt-dlp.conf'), `--exec "touch ${marker}"\n`);
+  const out = path.join(cwd, 'D');
+  const startedAt = Date.now();
+  const best = await runCli(['download', '--url', site.pageUrl, '--out-dir', 'D', '--json'], { cwd });
+  assert.equal(best.code, 0, best.stderr);
+  const env = onlyEnvelope(best);
+  const mp4 = path.join(out, 'Harbour at dusk.mp4');
+  assert.deepEqual(env.data, { action: 'download-video', success: true, path: mp4 });
+  assert.deepEqual(fs.readdirSync(out), ['Harbour at dusk.mp4']);
+  assert.deepEqual(ffprobeJson(mp4).streams.map((s) => s.codec_name).sort(), ['aac', 'h264']);
+  assert.ok(fs.statSync(mp4).mtimeMs >= startedAt - 1000);
+  assert.equal(fs.existsSync(marker), false, 'a yt-dlp.conf in the working folder was read');
+
+  const before = fs.statSync(mp4);
+  const audio = onlyEnvelope(await runCli(['download', '--url', site.pageUrl, '--out-dir', 'D', '--quality', 'bestaudio', '--json'], { cwd }));
+  assert.equal(audio.path, out);
+  assert.deepEqual(ffprobeJson(path.join(out, 'Harbour at dusk.mp3')).streams.map((s) => s.codec_name), ['mp3']);
+  assert.deepEqual([fs.statSync(mp4).mtimeMs, fs.statSync(mp4).size], [before.mtimeMs, before.size]);
+  const video = onlyEnvelope(await runCli(['download', '--url', site.pageUrl, '--output', 'D/ignored.mp4', '--quality', 'bestvideo', '--json'], { cwd }));
+  assert.equal(video.path, out);
+  assert.equal(fs.existsSync(path.join(out, 'ignored.mp4')), false);
+});
+
+test('a download that yt-dlp fails escapes as an internal error: 70 in JSON mode, 1 in text with the tool\'s log', async () => {
+  const site = await serveVideoSite();
+  const cwd = tempDir();
+  const text = await runCli(['download', '--url', site.missingUrl, '--report-file', 'rt.json'], { cwd });
+  assert.equal(text.code, 1);
+  assert.equal(text.stderr, '[ERROR] yt-dlp failed (1)\n');
+  assert.match(text.stdout, /^\[DL-Error\] .*HTTP Error 404/m);
+  assert.equal(JSON.parse(fs.readFileSync(path.join(cwd, 'rt.json'), 'utf8')).payload.error, 'yt-dlp failed (1)');
+  const json = await runCli(['download', '--url', site.missingUrl, '--json'], { cwd });
+  assert.equal(json.code, 70);
+  assert.deepEqual(onlyEnvelope(json).error, { code: 'QRVX_INTERNAL_ERROR', message: 'yt-dlp failed (1)', recoverable: false });
 });

@@ -1,0 +1,83 @@
+// A local video site on 127.0.0.1 for yt-dlp: a page whose JSON-LD VideoObject points at an HLS master
+// playlist (CODECS and RESOLUTION given, so yt-dlp knows the streams), the bare MP4 beside it, and 404
+// for everything else. Every file is dated 2001 (Last-Modified), so a file that yt-dlp dates after the
+// server looks old.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { after } from 'node:test';
+import { tempDir } from './fixtures';
+
+export const SITE_FILE_DATE = new Date('2001-05-04T12:00:00Z');
+
+export interface VideoSiteSpec {
+  title?: string;
+  /** Page name without ".html"; it is the id yt-dlp gives the video. */
+  stem?: string;
+  seconds?: number;
+  width?: number;
+  height?: number;
+}
+
+export interface VideoSite {
+  pageUrl: string;
+  /** The clip as one MP4 file: yt-dlp knows neither its codecs nor its duration. */
+  mp4Url: string;
+  missingUrl: string;
+  stem: string;
+  title: string;
+}
+
+function isoDuration(seconds: number): string {
+  return `PT${seconds}S`;
+}
+
+export async function serveVideoSite(spec: VideoSiteSpec = {}): Promise<VideoSite> {
+  const { title = 'Harbour at dusk', stem = 'harbour', seconds = 3, width = 320, height = 240 } = spec;
+  const dir = tempDir('qrvx-site-');
+  const source = ['-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=24:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`];
+  const codecs = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest'];
+  const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+  ffmpeg([...source, ...codecs, '-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-hls_segment_filename', 'seg%d.ts', 'v.m3u8']);
+  ffmpeg([...source, ...codecs, 'clip.mp4']);
+  fs.writeFileSync(
+    path.join(dir, 'master.m3u8'),
+    `#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=300000,RESOLUTION=${width}x${height},CODECS="avc1.42e01e,mp4a.40.2"\nv.m3u8\n`,
+  );
+  for (const name of fs.readdirSync(dir)) fs.utimesSync(path.join(dir, name), SITE_FILE_DATE, SITE_FILE_DATE);
+
+  let origin = '';
+  const page = () =>
+    `<!doctype html><html><head><title>${title}</title>\n<script type="application/ld+json">${JSON.stringify({
+      '@context': 'https://schema.org',
+      '@type': 'VideoObject',
+      name: title,
+      duration: isoDuration(seconds),
+      contentUrl: `${origin}/master.m3u8`,
+    })}</script></head><body></body></html>\n`;
+  const types: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t', '.mp4': 'video/mp4' };
+  const server = http.createServer((req, res) => {
+    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(1));
+    const headers = { 'Last-Modified': SITE_FILE_DATE.toUTCString() };
+    if (name === `${stem}.html`) {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(page());
+      return;
+    }
+    const file = path.join(dir, path.basename(name));
+    if (name.includes('/') || !types[path.extname(name)] || !fs.existsSync(file)) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('not found');
+      return;
+    }
+    const body = fs.readFileSync(file);
+    res.writeHead(200, { ...headers, 'Content-Type': types[path.extname(name)]!, 'Content-Length': body.length });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { pageUrl: `${origin}/${stem}.html`, mp4Url: `${origin}/clip.mp4`, missingUrl: `${origin}/gone.html`, stem, title };
+}
