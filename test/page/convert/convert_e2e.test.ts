@@ -231,3 +231,23 @@ test('one good and one corrupt clip: one MP4, one card, "변환 실패: 1/2" nam
     await s.close();
   }
 });
+
+test('a file dialog that fails tells the user in the page and changes nothing', { timeout: 60_000 }, async () => {
+  // Stand-in for zenity that fails the way a broken desktop session makes it fail: a message on
+  // standard error and exit code 255 (a real dialog cannot be made to fail on demand).
+  const bin = tempDir('qrvx-dialog-bin-');
+  fs.writeFileSync(path.join(bin, 'zenity'), "#!/bin/sh\necho 'cannot open display' >&2\nexit 255\n", { mode: 0o755 });
+  const savedPath = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+  const s = await openHostPage();
+  try {
+    await s.click('#drop-zone');
+    const alert = await s.waitForDialog('파일 선택 창을 열 수 없습니다: ', 15_000);
+    assert.match(alert.message, /^파일 선택 창을 열 수 없습니다: .*exit code 255/);
+    assert.equal(await s.attr('#converter-form', 'data-intake-state'), 'empty');
+    assert.equal(await s.text('#convert-btn').then((t) => t.trim()), '파일 선택 후 시작');
+  } finally {
+    process.env.PATH = savedPath;
+    await s.close();
+  }
+});
