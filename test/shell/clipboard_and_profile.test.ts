@@ -96,7 +96,7 @@ test('the profile\'s preferences turn the translate offer off and keep what the 
   writeAppPreferences(dir, (l) => lines.push(l));
   const file = path.join(dir, 'Default', 'Preferences');
   assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { translate: { enabled: false } });
-  assert.deepEqual(lines, [], 'a first start has nothing to report');
+  assert.equal(lines.length, 0, 'a first start has nothing to report');
   // What the browser wrote meanwhile stays; a damaged file is written anew, with a log line.
   fs.writeFileSync(file, JSON.stringify({ translate: { enabled: true }, profile: { name: 'x' } }));
   writeAppPreferences(dir, (l) => lines.push(l));

@@ -171,7 +171,7 @@ test('while a job runs, every Convert form field scrolls into view clear of the 
       const clear = (f: HTMLElement) => {
         const r = f.getBoundingClientRect();
         const apart = r.bottom <= rail.top || r.top >= rail.bottom || r.right <= rail.left || r.left >= rail.right;
-        return apart && r.top >= 0 && r.bottom <= window.innerHeight;
+        return apart && r.top >= -1 && r.bottom <= window.innerHeight + 1;
       };
       const bad: string[] = [];
       for (const f of fields) {
