@@ -69,7 +69,8 @@ export function buildFFmpegCommand(
   const stamp = utcStamp((env.now ?? (() => new Date()))());
   const outputDir = defaultOutputDir;
 
-  if (type === 'clip-to-gif') return buildClipCommand({ filePaths, options, outputDir, stem, stamp });
+  const timecodeRate = type === 'seq-to-mp4' ? undefined : env.sourceFrameRate || undefined;
+  if (type === 'clip-to-gif') return buildClipCommand({ filePaths, options, outputDir, stem, stamp, timecodeRate });
 
   if (type === 'video-to-seq') {
     const format = checkOutputFormat(textField(options, 'outputFormat', 'png'));
@@ -82,7 +83,7 @@ export function buildFFmpegCommand(
       formatArgs.push('-qscale:v', String(Math.round(2 + (29 * (100 - j)) / 99)));
     } else if (format === 'png') formatArgs.push('-pix_fmt', 'rgba');
     else if (format === 'exr') formatArgs.push('-c:v', 'exr');
-    const filters = buildVideoFilters({ options });
+    const filters = buildVideoFilters({ options, timecodeRate });
     const args = [...inputArgs, '-start_number', textField(options, 'startFrame', '1001'), ...formatArgs, ...filterArgs(filters), muxerPattern];
     return { command: 'ffmpeg', args, outputPath };
   }
@@ -95,6 +96,6 @@ export function buildFFmpegCommand(
     ? movEncoderArgs(preserveAlpha ? '4' : textField(options, 'proresProfile', '2'))
     : mp4EncoderArgs(options);
   const outputPath = makeUniqueOutputPath(outputDir, `${stem}_conv_${stamp}.${mov ? 'mov' : 'mp4'}`);
-  const filters = buildVideoFilters({ options, firstFrameNumber });
+  const filters = buildVideoFilters({ options, firstFrameNumber, timecodeRate });
   return { command: 'ffmpeg', args: [...inputArgs, ...encoderArgs, ...filterArgs(filters), outputPath], outputPath };
 }

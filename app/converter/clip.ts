@@ -15,9 +15,11 @@ export interface ClipInputs {
   outputDir: string;
   stem: string;
   stamp: string;
+  /** The source's own frame rate for the timecode burn-in, when known. */
+  timecodeRate?: string;
 }
 
-export function buildClipCommand({ filePaths, options, outputDir, stem, stamp }: ClipInputs): FfmpegCommandSpec {
+export function buildClipCommand({ filePaths, options, outputDir, stem, stamp, timecodeRate }: ClipInputs): FfmpegCommandSpec {
   if (filePaths.length !== 1) throw new Error(CLIP_ONE_INPUT_MESSAGE);
   const input = filePaths[0];
   const start = Number(textField(options, 'clipStart', '0'));
@@ -40,7 +42,7 @@ export function buildClipCommand({ filePaths, options, outputDir, stem, stamp }:
     // After the input, so that the cut acts on the output.
     '-ss', start.toFixed(3), '-t', (end - start).toFixed(3),
     ...encoder,
-    ...filterArgs(buildVideoFilters({ options })),
+    ...filterArgs(buildVideoFilters({ options, timecodeRate })),
     outputPath,
   ];
   return { command: 'ffmpeg', args, outputPath };

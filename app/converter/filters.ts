@@ -19,10 +19,12 @@ export interface FilterInputs {
   options: ConversionOptions;
   /** The frame number burnt into the first frame when it is not `startFrame` (a sequence's own start). */
   firstFrameNumber?: string;
+  /** The rate the timecode counts at when it is not `framerate` (a video input's own rate). */
+  timecodeRate?: string;
 }
 
 /** The filters in order; an empty list means no "-vf". */
-export function buildVideoFilters({ options, firstFrameNumber }: FilterInputs): string[] {
+export function buildVideoFilters({ options, firstFrameNumber, timecodeRate }: FilterInputs): string[] {
   const filters: string[] = [];
   const resolution = textField(options, 'resolution', 'original');
   const box = checkResolution(resolution);
@@ -46,7 +48,7 @@ export function buildVideoFilters({ options, firstFrameNumber }: FilterInputs): 
   const { size, margin } = burnInMetrics(resolution);
   const look = `fontcolor=white:fontsize=${size}:box=1:boxcolor=black@0.6`;
   if (showTimecode) {
-    const rate = checkFramerate(textField(options, 'framerate', '24'));
+    const rate = checkFramerate(timecodeRate ?? textField(options, 'framerate', '24'));
     filters.push(`drawtext=fontfile='${font}':timecode='00\\:00\\:00\\:00':rate=${rate}:x=(w-tw)-${margin}:y=(h-th)-${margin}:${look}`);
   }
   if (showFrameNumber) {

@@ -21,4 +21,9 @@ export interface FfmpegCommandSpec extends Partial<GifPassRecord> {
 export interface BuildEnv {
   /** Clock of the output name stamp. */
   now?: () => Date;
+  /**
+   * A video input's frame rate as the probe gives it ("25", "30000/1001"): its timecode burn-in counts
+   * at it. Unset, or for an image sequence, the timecode counts at `framerate`.
+   */
+  sourceFrameRate?: string;
 }

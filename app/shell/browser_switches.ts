@@ -38,6 +38,8 @@ export function buildWindowSwitches(o: WindowSwitchOptions): string[] {
     '--disable-crash-reporter',
     '--disable-extensions',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // Dark browser colours: a new document's background before its first paint is dark, not white.
+    '--force-dark-mode',
     '--password-store=basic',
     '--use-mock-keychain',
     // A background window must keep its page running (jobs push progress into it).
@@ -47,6 +49,16 @@ export function buildWindowSwitches(o: WindowSwitchOptions): string[] {
   ];
   if (o.platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
   if (o.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
-  if (o.runningAsRoot) args.push('--no-sandbox');
+  // --test-type keeps the browser's warning bar about --no-sandbox off the app window.
+  if (o.runningAsRoot) args.push('--no-sandbox', '--test-type');
   return args;
+}
+
+/**
+ * The browser's environment. On Linux the native window is filled with the GTK theme's window colour
+ * until the browser first paints it: a dark theme keeps that first frame dark.
+ */
+export function buildWindowEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): NodeJS.ProcessEnv {
+  if (platform === 'win32' || platform === 'darwin') return env;
+  return { ...env, GTK_THEME: 'Adwaita:dark' };
 }

@@ -52,3 +52,37 @@ export function chooseProfile(fixedDir: string, platform: NodeJS.Platform = proc
   }
   return { dir: fs.mkdtempSync(path.join(os.tmpdir(), 'qrvx-browser-profile-')), temporary: true };
 }
+
+type Prefs = Record<string, unknown>;
+
+const isRecord = (v: unknown): v is Prefs => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The profile's preferences with the browser's translate offer turned off. The page's languages are
+ * the app's own: the offer would cover the window on every load (the switch that once did this no
+ * longer does). Everything else the browser stored stays as it was.
+ */
+export function withAppPreferences(existing: unknown): Prefs {
+  const prefs = isRecord(existing) ? { ...existing } : {};
+  const translate = isRecord(prefs.translate) ? prefs.translate : {};
+  prefs.translate = { ...translate, enabled: false };
+  return prefs;
+}
+
+/** Writes the app's preferences into the profile's "Default/Preferences" before the browser starts. */
+export function writeAppPreferences(profileDir: string, log: (line: string) => void = () => {}): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let existing: unknown = {};
+  try {
+    existing = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    // A profile's first start has none; an unreadable one is started over, as the browser itself would.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log(`[WINDOW] Browser preferences ${file} unreadable, written anew: ${(err as Error).message}`);
+  }
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(withAppPreferences(existing)));
+  } catch (err) {
+    log(`[WINDOW] Browser preferences ${file} could not be written: ${(err as Error).message}`);
+  }
+}

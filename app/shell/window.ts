@@ -7,6 +7,7 @@ import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { installBridgeBinding } from './bridge_binding';
 import { requireBrowser } from './browser_discovery';
 import {
+  buildWindowEnv,
   buildWindowSwitches,
   WINDOW_HEIGHT,
   WINDOW_MIN_HEIGHT,
@@ -17,7 +18,7 @@ import { envValue, shellContext, type ShellContext } from './context';
 import { handleFileMessage } from './dropped_files';
 import { installNavigationGuard, refuseNewWindows, REFUSE_WINDOW_OPEN_SCRIPT } from './navigation_guard';
 import { browserProfileDir } from './paths';
-import { chooseProfile } from './profile';
+import { chooseProfile, writeAppPreferences } from './profile';
 
 /** Set to "1" to run the window headless (tests, machines without a display). */
 export const WINDOW_HEADLESS_ENV = 'QRVX_WINDOW_HEADLESS';
@@ -70,6 +71,7 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
   const fixedProfile = options.profileDir ?? browserProfileDir(ctx);
   const profile = chooseProfile(fixedProfile);
   if (profile.temporary) log(`[WINDOW] Browser profile ${fixedProfile || '(none)'} is in use by another start; using a temporary profile ${profile.dir}`);
+  writeAppPreferences(profile.dir, log);
 
   // Loaded here so that nothing of the browser driver is read outside window mode.
   const puppeteer = (require('puppeteer-core') as typeof import('puppeteer-core')).default;
@@ -81,7 +83,7 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
       headless,
       ignoreDefaultArgs: true,
       defaultViewport: null,
-      env: ctx.env,
+      env: buildWindowEnv(ctx.env, ctx.platform),
       args: buildWindowSwitches({
         profileDir: profile.dir,
         headless,

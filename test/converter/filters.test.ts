@@ -91,3 +91,22 @@ test('accepted option forms pass through unchanged', () => {
   assert.deepEqual(args.slice(2, 4), ['-start_number', '0100']);
   assert.equal(path.basename(args[args.length - 1]), 'clip_conv_%04d.png');
 });
+
+test('the timecode counts at the source rate for a video input and at framerate for a sequence', () => {
+  const rateOf = (options: ConversionOptions, paths: string[], sourceFrameRate?: string) => {
+    const args = buildFFmpegCommand(paths, { ...burn, showFrameNumber: false, framerate: '24', ...options }, out, { now, sourceFrameRate }).args;
+    return /:rate=([^:]+):/.exec(args[args.indexOf('-vf') + 1] ?? '')?.[1];
+  };
+  const clip = { conversionType: 'clip-to-gif', clipStart: '0', clipEnd: '1' };
+  const cases: Array<[string, ConversionOptions, string[], string | undefined, string | undefined]> = [
+    ['video-to-mp4', {}, ['/in/a.mov'], '25', '25'],
+    ['video-to-seq', { conversionType: 'video-to-seq' }, ['/in/a.mov'], '30000/1001', '30000/1001'],
+    ['MP4 clip', { ...clip, clipOutputFormat: 'mp4' }, ['/in/a.mov'], '25', '25'],
+    ['MOV clip', { ...clip, clipOutputFormat: 'mov' }, ['/in/a.mov'], '50', '50'],
+    ['rate unknown', {}, ['/in/a.mov'], undefined, '24'],
+    ['sequence', { conversionType: 'seq-to-mp4' }, ['/s/a.0001.png'], '25', '24'],
+  ];
+  for (const [name, options, paths, source, want] of cases) assert.equal(rateOf(options, paths, source), want, name);
+  const seqArgs = buildFFmpegCommand(['/s/a.0001.png'], { conversionType: 'seq-to-mp4', framerate: '24' }, out, { now, sourceFrameRate: '25' }).args;
+  assert.deepEqual(seqArgs.slice(0, 2), ['-framerate', '24']);
+});

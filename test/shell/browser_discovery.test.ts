@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowser, requireBrowser } from '../../app/shell/browser_discovery';
-import { buildWindowSwitches, START_PAGE_URL } from '../../app/shell/browser_switches';
+import { buildWindowEnv, buildWindowSwitches, START_PAGE_URL } from '../../app/shell/browser_switches';
 
 const only = (...files: string[]) => (f: string) => files.includes(f);
 
@@ -34,7 +34,19 @@ test('window switches: app window, offline, headless and the sandbox only off fo
   for (const s of [`--app=${START_PAGE_URL}`, '--window-size=1440,900', '--user-data-dir=/p', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-default-apps']) {
     assert.ok(visible.includes(s), s);
   }
-  assert.ok(!visible.some((s) => s.startsWith('--headless') || s === '--no-sandbox' || s.startsWith('--remote-debugging-port')));
+  assert.ok(!visible.some((s) => s.startsWith('--headless') || s === '--no-sandbox' || s === '--test-type' || s.startsWith('--remote-debugging-port')));
+  // Dark browser colours, so a document not painted yet shows dark.
+  assert.ok(visible.includes('--force-dark-mode'));
   const rootHeadless = buildWindowSwitches({ ...base, headless: true, runningAsRoot: true });
   assert.ok(rootHeadless.includes('--headless=new') && rootHeadless.includes('--no-sandbox'));
+  // Without the sandbox the browser would put its warning bar over the app.
+  assert.ok(rootHeadless.includes('--test-type'));
+});
+
+test('the browser\'s environment asks GTK for its dark theme on Linux only, and keeps the rest', () => {
+  const env = { PATH: '/bin', GTK_THEME: 'Arc', DISPLAY: ':1' };
+  assert.deepEqual(buildWindowEnv(env, 'linux'), { PATH: '/bin', GTK_THEME: 'Adwaita:dark', DISPLAY: ':1' });
+  assert.deepEqual(buildWindowEnv({ PATH: '/bin' }, 'freebsd'), { PATH: '/bin', GTK_THEME: 'Adwaita:dark' });
+  for (const platform of ['win32', 'darwin'] as const) assert.equal(buildWindowEnv(env, platform), env);
+  assert.equal(env.GTK_THEME, 'Arc', 'the host\'s own environment is not changed');
 });

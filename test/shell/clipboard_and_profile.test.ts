@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { tempDir } from '../kit/fixtures';
 import { buildClipboardBytesCommand, buildClipboardTextCommand, writeClipboardText } from '../../app/shell/clipboard';
 import { createLifecycle } from '../../app/shell/lifecycle';
-import { chooseProfile, isProfileLocked } from '../../app/shell/profile';
+import { chooseProfile, isProfileLocked, withAppPreferences, writeAppPreferences } from '../../app/shell/profile';
 import type { ShellCommand } from '../../app/shell/process_run';
 
 test('clipboard text commands name a file, never the text', () => {
@@ -81,4 +81,29 @@ test('lifecycle: all-windows-closed fires when the last tracked window closes', 
   await new Promise((r) => setImmediate(r));
   assert.equal(fired, 1);
   assert.deepEqual(exits, [0]);
+});
+
+test('the profile\'s preferences turn the translate offer off and keep what the browser stored', () => {
+  const cases: Array<[string, unknown, Record<string, unknown>]> = [
+    ['none yet', undefined, { translate: { enabled: false } }],
+    ['not an object', [1, 2], { translate: { enabled: false } }],
+    ['offer on', { translate: { enabled: true, blocked: ['fr'] }, intl: { selected_languages: 'en-US,en' } }, { translate: { enabled: false, blocked: ['fr'] }, intl: { selected_languages: 'en-US,en' } }],
+  ];
+  for (const [name, existing, want] of cases) assert.deepEqual(withAppPreferences(existing), want, name);
+
+  const dir = tempDir('qrvx-prefs-');
+  const lines: string[] = [];
+  writeAppPreferences(dir, (l) => lines.push(l));
+  const file = path.join(dir, 'Default', 'Preferences');
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { translate: { enabled: false } });
+  assert.equal(lines.length, 0, 'a first start has nothing to report');
+  // What the browser wrote meanwhile stays; a damaged file is written anew, with a log line.
+  fs.writeFileSync(file, JSON.stringify({ translate: { enabled: true }, profile: { name: 'x' } }));
+  writeAppPreferences(dir, (l) => lines.push(l));
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { translate: { enabled: false }, profile: { name: 'x' } });
+  fs.writeFileSync(file, '{"translate": ');
+  writeAppPreferences(dir, (l) => lines.push(l));
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { translate: { enabled: false } });
+  assert.equal(lines.length, 1);
+  assert.match(lines[0], /^\[WINDOW\] Browser preferences .* unreadable, written anew: /);
 });

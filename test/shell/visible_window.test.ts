@@ -1,6 +1,6 @@
 // The real, visible window on a private X display, and the desktop tools that need one.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -89,5 +89,97 @@ describe('visible window under Xvfb', { timeout: 90_000 }, () => {
     await win.closed;
     assert.equal(win.isClosed(), true);
     assert.ok(proc.exitCode !== null || proc.signalCode !== null, 'the browser process has ended');
+  });
+});
+
+/** Gray frames of the whole display, recorded by ffmpeg from now until `stop`. */
+function recordDisplay(display: string, file: string): { stop(): Promise<void> } {
+  const child = spawn('ffmpeg', ['-v', 'error', '-y', '-f', 'x11grab', '-framerate', '10', '-video_size', '1600x1000', '-i', display, '-vf', 'scale=400:250,format=gray', '-f', 'rawvideo', file], {
+    stdio: ['pipe', 'ignore', 'pipe'],
+  });
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let stopping = false;
+  return {
+    async stop() {
+      if (!stopping) child.stdin?.end('q');
+      stopping = true;
+      await ended;
+    },
+  };
+}
+
+/** One screen region as RGB bytes, grabbed now. */
+function grabRegion(display: string, r: { x: number; y: number; width: number; height: number }): Buffer {
+  return spawnSync('ffmpeg', ['-v', 'error', '-f', 'x11grab', '-video_size', `${r.width}x${r.height}`, '-i', `${display}+${r.x},${r.y}`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    maxBuffer: 64 * 1024 * 1024,
+  }).stdout;
+}
+
+describe('the application page in a visible window from its first frame', { timeout: 90_000 }, () => {
+  test('no frame is white while the window opens, and nothing of the browser covers the page', async (t) => {
+    const bridgeBuild = path.resolve(__dirname, '..', '..', 'dist', 'page_bridge.js');
+    if (!fs.existsSync(bridgeBuild)) {
+      t.skip('run npm run build first');
+      return;
+    }
+    const x = await startXvfb();
+    const frames = path.join(tempDir('qrvx-first-frame-'), 'frames.gray');
+    const recording = recordDisplay(x.display, frames);
+    let win: AppWindow | undefined;
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      win = await launchWindow({
+        entryPath: path.resolve(__dirname, '..', '..', 'app', 'public', 'index.html'),
+        bridgeScript: fs.readFileSync(bridgeBuild, 'utf8'),
+        profileDir: path.join(root, 'app-profile'),
+        headless: false,
+        log: () => {},
+        context: { env: { ...process.env, DISPLAY: x.display, QRVX_WINDOW_HEADLESS: '' } },
+      });
+      await win.page.waitForFunction(() => document.readyState === 'complete' && document.fonts.status === 'loaded');
+      // The browser offers a translation a moment after the load, when it offers one at all.
+      await new Promise((r) => setTimeout(r, 2000));
+      await recording.stop();
+
+      const bytes = fs.readFileSync(frames);
+      const size = 400 * 250;
+      const bright: number[] = [];
+      for (let at = 0; at + size <= bytes.length; at += size) {
+        let n = 0;
+        for (let i = at; i < at + size; i++) if (bytes[i] > 180) n++;
+        bright.push(Math.round((n / size) * 1000) / 10);
+      }
+      assert.ok(bright.length >= 20, `frames recorded: ${bright.length}`);
+      assert.ok(Math.max(...bright) < 3, `per cent of bright pixels in each frame: ${bright.join(' ')}`);
+
+      // What the screen shows where the page is, against the page's own picture of itself.
+      const view = await win.page.evaluate(() => ({
+        x: window.screenX + Math.round((window.outerWidth - window.innerWidth) / 2),
+        y: window.screenY + window.outerHeight - window.innerHeight,
+        width: window.innerWidth,
+        height: window.innerHeight,
+        furniture: window.outerHeight - window.innerHeight,
+      }));
+      assert.ok(view.furniture <= 2, `browser furniture above the page: ${view.furniture}px`);
+      const screen = grabRegion(x.display, view);
+      const shot = await win.page.screenshot({ encoding: 'binary', type: 'png' });
+      const pagePng = path.join(root, 'page.png');
+      fs.writeFileSync(pagePng, shot);
+      const page = spawnSync('ffmpeg', ['-v', 'error', '-i', pagePng, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 * 1024 * 1024 }).stdout;
+      assert.equal(screen.length, page.length);
+      // Rows of the page that the screen shows otherwise (a bar or a bubble over the page).
+      const rowBytes = view.width * 3;
+      const differing: number[] = [];
+      for (let row = 0; row < view.height; row++) {
+        let diff = 0;
+        for (let i = row * rowBytes; i < (row + 1) * rowBytes; i++) diff += Math.abs(screen[i] - page[i]);
+        if (diff / rowBytes > 4) differing.push(row);
+      }
+      assert.deepEqual(differing.slice(0, 10), [], `${differing.length} rows differ from the page`);
+    } finally {
+      await recording.stop().catch(() => {});
+      await win?.close();
+      await x.stop();
+    }
   });
 });

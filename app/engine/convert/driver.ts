@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { ConversionOptions, ConversionResult } from '../../contracts/conversion';
 import { NO_FILES_MESSAGE, buildFFmpegCommand } from '../../converter/build';
-import type { FfmpegCommandSpec } from '../../converter/types';
+import type { BuildEnv, FfmpegCommandSpec } from '../../converter/types';
 import { createWeightedProgressTracker, markProgressComplete } from '../../progress_parser';
 import { convertAcesToPng, convertMovToAcesExr, extractExrLayers } from '../colour';
 import {
@@ -20,6 +20,7 @@ import { validateClipConversion } from './clip_check';
 import { probeVideoDuration } from './duration';
 import { runSinglePass } from './ffmpeg_run';
 import { burnInFont } from './font';
+import { probeVideoFrameRate } from './frame_rate';
 import { runGifPaletteConversion } from './gif_runner';
 import { defaultConvertedDir, resolveConversionOutputDir } from './output_dir';
 import { checkSequenceFrames } from './sequence';
@@ -59,7 +60,11 @@ export async function convertFiles(
   const burnIns = options.showTimecode === true || options.showFrameNumber === true;
   const clipLength = Math.max(0, Number(options.clipEnd) - Number(options.clipStart));
 
-  const spec = buildAndReserve(filePaths, jobOptions, outputDir, env.now);
+  const sourceFrameRate = timecodeOfVideo(options) ? await probeVideoFrameRate(filePaths[0]) : '';
+  if (timecodeOfVideo(options) && !sourceFrameRate) {
+    sendLog(onLog, `[ENGINE] Warning: the frame rate of ${filePaths[0]} could not be read; the timecode counts at ${options.framerate ?? '24'} fps.\n`);
+  }
+  const spec = buildAndReserve(filePaths, jobOptions, outputDir, { now: env.now, sourceFrameRate });
   try {
     // ffmpeg stops at the first missing frame and still exits 0: refuse a sequence it would cut short.
     const sequenceFrames = type === 'seq-to-mp4' ? checkSequenceFrames(filePaths[0]) : 0;
@@ -115,6 +120,14 @@ export async function convertFiles(
   return { success: true, outputPath: spec.outputPath };
 }
 
+/** A timecode burnt into a video input's output (an image sequence and a GIF clip have none of their own). */
+function timecodeOfVideo(options: ConversionOptions): boolean {
+  if (options.showTimecode !== true) return false;
+  if (options.conversionType === 'video-to-mp4' || options.conversionType === 'video-to-seq') return true;
+  const clipFormat = String(options.clipOutputFormat ?? 'gif').toLowerCase();
+  return options.conversionType === 'clip-to-gif' && (clipFormat === 'mp4' || clipFormat === 'mov');
+}
+
 /** Whether this run writes one named file (a frame pattern is not one). */
 function writesOneFile(spec: FfmpegCommandSpec, options: ConversionOptions): boolean {
   return options.conversionType !== 'video-to-seq' && spec.outputPath.length > 0;
@@ -125,9 +138,9 @@ function writesOneFile(spec: FfmpegCommandSpec, options: ConversionOptions): boo
  * exclusively, so that two conversions started in the same second, in this process or another, never
  * write one file and a failed run removes only what it created itself.
  */
-function buildAndReserve(filePaths: string[], options: ConversionOptions, outputDir: string, now?: () => Date): FfmpegCommandSpec {
+function buildAndReserve(filePaths: string[], options: ConversionOptions, outputDir: string, buildEnv: BuildEnv): FfmpegCommandSpec {
   for (let attempt = 0; ; attempt++) {
-    const spec = buildFFmpegCommand(filePaths, options, outputDir, { now });
+    const spec = buildFFmpegCommand(filePaths, options, outputDir, buildEnv);
     if (!writesOneFile(spec, options)) return spec;
     const reserved: string[] = [];
     try {

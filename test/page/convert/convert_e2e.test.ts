@@ -165,3 +165,89 @@ test('a clip picked in the native file dialog converts the same way', { timeout:
     await s.close();
   }
 });
+
+/** Records every text the rail's summary line shows from now on. */
+async function watchSummary(s: HostSession): Promise<void> {
+  await s.page.evaluate(() => {
+    const line = document.getElementById('job-summary')!;
+    const seen: string[] = [];
+    new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+    (window as unknown as { __summaries: string[] }).__summaries = seen;
+  });
+}
+
+const summaries = (s: HostSession) => s.page.evaluate(() => (window as unknown as { __summaries: string[] }).__summaries);
+const libraryPaths = async (s: HostSession): Promise<string[]> =>
+  (await s.page.evaluate(() => JSON.parse(localStorage.getItem('qrvx-library-v2') ?? '{}'))).items.map((i: { path: string }) => i.path);
+
+test('two dropped clips are two conversions on one job: two MP4s, two library cards, one alert, the last revealed', { timeout: 120_000 }, async () => {
+  const dir = tempDir('qrvx-e2e-');
+  const clips = [makeClip(dir, { seconds: 1, name: 'first.mov' }), makeClip(dir, { seconds: 1, name: 'second.mp4' })];
+  const s = await openHostPage();
+  try {
+    await s.dropFiles('#drop-zone', clips.map((p) => ({ path: p })));
+    await s.waitForText('#convert-btn', /영상 변환 시작/, 15_000);
+    await watchSummary(s);
+    await s.click('#convert-btn');
+    await s.waitForDialog(/^변환/, 90_000);
+    assert.deepEqual(s.dialogs.map((d) => d.message), ['변환 완료!']);
+    const produced = fs.readdirSync(path.join(dir, 'Quorvex_Converted')).sort();
+    assert.equal(produced.length, 2, produced.join(' '));
+    assert.match(produced[0]!, /^first_conv_\d{6}\.mp4$/);
+    assert.match(produced[1]!, /^second_conv_\d{6}\.mp4$/);
+    const stored = await libraryPaths(s);
+    assert.deepEqual([...stored].sort(), produced.map((f) => path.join(dir, 'Quorvex_Converted', f)));
+    const seen = await summaries(s);
+    assert.ok(seen.some((t) => /일반 변환 1\/2 · first\.mov$/.test(t)), JSON.stringify(seen));
+    assert.ok(seen.some((t) => /일반 변환 2\/2 · second\.mp4$/.test(t)), JSON.stringify(seen));
+    assert.ok(revealed.at(-1)?.endsWith(produced[1]!), `the last output is revealed: ${JSON.stringify(revealed)}`);
+    await s.click('.tab-btn[data-tab="history"]');
+    assert.equal(await s.page.$$eval('#library-grid .library-card', (c) => c.length), 2);
+  } finally {
+    await s.close();
+  }
+});
+
+test('one good and one corrupt clip: one MP4, one card, "변환 실패: 1/2" naming the corrupt file', { timeout: 120_000 }, async () => {
+  const dir = tempDir('qrvx-e2e-');
+  const corrupt = path.join(dir, 'corrupt take.mp4');
+  fs.writeFileSync(corrupt, Buffer.from('not a movie, only text'.repeat(50)));
+  const good = makeClip(dir, { seconds: 1, name: 'good.mp4' });
+  const s = await openHostPage();
+  try {
+    await s.dropFiles('#drop-zone', [{ path: corrupt }, { path: good }]);
+    await s.waitForText('#convert-btn', /영상 변환 시작/, 15_000);
+    await s.click('#convert-btn');
+    const alert = await s.waitForDialog(/^변환/, 90_000);
+    assert.match(alert.message, /^변환 실패: 1\/2 · corrupt take\.mp4: FFmpeg failed/);
+    assert.equal(s.dialogs.length, 1);
+    const produced = fs.readdirSync(path.join(dir, 'Quorvex_Converted'));
+    assert.equal(produced.length, 1, produced.join(' '));
+    assert.match(produced[0]!, /^good_conv_\d{6}\.mp4$/);
+    assert.deepEqual(await libraryPaths(s), [path.join(dir, 'Quorvex_Converted', produced[0]!)]);
+    assert.equal(await s.text('#job-status-chip'), '실패');
+    assert.match(await s.text('#job-summary'), /변환 실패 · 1\/2 · corrupt take\.mp4: /);
+  } finally {
+    await s.close();
+  }
+});
+
+test('a file dialog that fails tells the user in the page and changes nothing', { timeout: 60_000 }, async () => {
+  // Stand-in for zenity that fails the way a broken desktop session makes it fail: a message on
+  // standard error and exit code 255 (a real dialog cannot be made to fail on demand).
+  const bin = tempDir('qrvx-dialog-bin-');
+  fs.writeFileSync(path.join(bin, 'zenity'), "#!/bin/sh\necho 'cannot open display' >&2\nexit 255\n", { mode: 0o755 });
+  const savedPath = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+  const s = await openHostPage();
+  try {
+    await s.click('#drop-zone');
+    const alert = await s.waitForDialog('파일 선택 창을 열 수 없습니다: ', 15_000);
+    assert.match(alert.message, /^파일 선택 창을 열 수 없습니다: .*exit code 255/);
+    assert.equal(await s.attr('#converter-form', 'data-intake-state'), 'empty');
+    assert.equal(await s.text('#convert-btn').then((t) => t.trim()), '파일 선택 후 시작');
+  } finally {
+    process.env.PATH = savedPath;
+    await s.close();
+  }
+});

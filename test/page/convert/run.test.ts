@@ -9,7 +9,7 @@ import {
   parseCustomResolution,
   type FormReader,
 } from '../../../app/public/src/client/convert/options';
-import { isConvertRunInFlight, runConvertSubmit, type ConvertRunBridge, type ConvertRunDeps } from '../../../app/public/src/client/convert/run';
+import { isConvertRunInFlight, planConversions, runConvertSubmit, type ConvertRunBridge, type ConvertRunDeps } from '../../../app/public/src/client/convert/run';
 import { computeInspectorActionState, getConvertRunLabel } from '../../../app/public/src/client/runcard/action_state';
 
 function reader(values: Record<string, string>, checks: Record<string, boolean> = {}): FormReader {
@@ -102,6 +102,7 @@ function harness(opts: {
   gifCopy?: boolean;
   custom?: string;
   validation?: { ok: boolean; error: string; warning: string };
+  forceStops?: () => number;
 }): Harness {
   const events: string[] = [];
   const alerts: string[] = [];
@@ -120,6 +121,8 @@ function harness(opts: {
     },
     bridge: () => opts.bridge,
     startJob: (mode, files, summary) => events.push(`start:${mode}:${files.length}:${summary.split(', ')[0]}`),
+    jobStep: (i, n, name) => events.push(`step:${i}/${n}:${name}`),
+    forceStopCount: () => opts.forceStops?.() ?? 0,
     finishJob: (ok, details) => events.push(`finish:${ok}:${details}`),
     appendLog: (line) => events.push(`log:${line}`),
     registerLibraryOutput: (p) => {
@@ -284,4 +287,104 @@ test('local scene batch: success registers every clip; a failure reply registers
   const untrusted = harness({ values: { conversionType: 'clip-to-gif' }, batch: true, bridge: { exportSceneBatch: async () => ({ success: false, partial: false, results: [], error: 'Untrusted batch export source path' }) } });
   await runConvertSubmit(untrusted.deps);
   assert.deepEqual(untrusted.alerts, ['변환 실패: Untrusted batch export source path']);
+});
+
+test('which selections become one conversion per path', () => {
+  const two = ['/a/one.mp4', '/a/two.MOV'];
+  const cases: Array<[string, string[], string[][]]> = [
+    ['video-to-mp4', two, [['/a/one.mp4'], ['/a/two.MOV']]],
+    ['video-to-seq', two, [['/a/one.mp4'], ['/a/two.MOV']]],
+    ['mov-to-aces', two, [['/a/one.mp4'], ['/a/two.MOV']]],
+    // A non-video beside two videos is its own conversion too, never dropped.
+    ['video-to-mp4', ['/a/one.mp4', '/a/notes.txt', '/a/two.mkv'], [['/a/one.mp4'], ['/a/notes.txt'], ['/a/two.mkv']]],
+    ['video-to-mp4', ['/a/one.mp4'], [['/a/one.mp4']]],
+    ['video-to-mp4', ['/a/one.mp4', '/a/f.png'], [['/a/one.mp4', '/a/f.png']]],
+    // Types that take all their files keep the whole selection.
+    ['seq-to-mp4', ['/s/f.1001.png', '/s/f.1002.png'], [['/s/f.1001.png', '/s/f.1002.png']]],
+    ['aces-to-png', two, [two]],
+    ['exr-extract', two, [two]],
+    ['clip-to-gif', two, [two]],
+  ];
+  for (const [type, paths, want] of cases) assert.deepEqual(planConversions(type, paths), want, `${type} ${paths.join(' ')}`);
+});
+
+test('several videos: one request each on one job, every output registered, the last revealed, one alert', async () => {
+  const sent: Array<{ paths: string[]; type: unknown }> = [];
+  const revealed: unknown[] = [];
+  const bridge: ConvertRunBridge = {
+    convert: async (o, paths) => {
+      sent.push({ paths, type: (o as { conversionType: unknown }).conversionType });
+      return { success: true, outputPath: paths[0].replace('/in/', '/out/').replace(/\.\w+$/, '.mp4') };
+    },
+    openFolder: (p) => revealed.push(p),
+  };
+  const h = harness({ paths: ['/in/a.mov', '/in/b.mp4', '/in/c.mkv'], bridge });
+  assert.equal(await runConvertSubmit(h.deps), 'success');
+  assert.deepEqual(sent.map((s) => s.paths), [['/in/a.mov'], ['/in/b.mp4'], ['/in/c.mkv']]);
+  assert.deepEqual(h.registered, ['/out/a.mp4', '/out/b.mp4', '/out/c.mp4']);
+  assert.deepEqual(revealed, ['/out/c.mp4']);
+  assert.deepEqual(h.events, [
+    'start:converter:3:conversionType=video-to-mp4',
+    'busy:true',
+    'step:1/3:a.mov',
+    'register',
+    'step:2/3:b.mp4',
+    'register',
+    'step:3/3:c.mkv',
+    'register',
+    'finish:true:3/3 · 출력 폴더: N/A · 결과: /out/c.mp4',
+    'completed',
+    'alert:변환 완료!',
+    'cleanup',
+  ]);
+  assert.equal(isConvertRunInFlight(), false);
+});
+
+test('several videos with failures: the rest still run; the alert counts them and names the first failure', async () => {
+  const cases: Array<{ name: string; replies: Array<'ok' | 'reject' | 'refuse'>; alert: string | null; registered: string[]; revealed: string[] }> = [
+    { name: 'middle fails', replies: ['ok', 'reject', 'ok'], alert: '변환 실패: 1/3 · b.mp4: FFmpeg failed (1): b broke', registered: ['/out/a', '/out/c'], revealed: ['/out/c'] },
+    { name: 'two fail', replies: ['refuse', 'ok', 'reject'], alert: '변환 실패: 2/3 · a.mov: engine refused a', registered: ['/out/b'], revealed: ['/out/b'] },
+    { name: 'all fail', replies: ['reject', 'reject', 'reject'], alert: '변환 실패: 3/3 · a.mov: FFmpeg failed (1): a broke', registered: [], revealed: [] },
+  ];
+  for (const c of cases) {
+    const revealed: unknown[] = [];
+    let call = 0;
+    const bridge: ConvertRunBridge = {
+      convert: async (_o, paths) => {
+        const kind = c.replies[call++];
+        const letter = paths[0].slice(4, 5);
+        if (kind === 'reject') throw new Error(`FFmpeg failed (1): ${letter} broke`);
+        if (kind === 'refuse') return { success: false, error: `engine refused ${letter}` };
+        return { success: true, outputPath: `/out/${letter}` };
+      },
+      openFolder: (p) => revealed.push(p),
+    };
+    const h = harness({ paths: ['/in/a.mov', '/in/b.mp4', '/in/c.mkv'], bridge });
+    assert.equal(await runConvertSubmit(h.deps), 'failure', c.name);
+    assert.equal(call, 3, c.name);
+    assert.deepEqual(h.alerts, [c.alert], c.name);
+    assert.deepEqual(h.registered, c.registered, c.name);
+    assert.deepEqual(revealed, c.revealed, c.name);
+    assert.ok(h.events.includes(`finish:false:${c.alert!.slice('변환 실패: '.length)}`), c.name);
+    assert.ok(!h.events.includes('completed'), c.name);
+    assert.equal(h.events.at(-1), 'cleanup', c.name);
+  }
+});
+
+test('a force stop during several conversions ends the run after the stopped one', async () => {
+  let stops = 0;
+  const sent: string[][] = [];
+  const bridge: ConvertRunBridge = {
+    convert: async (_o, paths) => {
+      sent.push(paths);
+      if (sent.length === 1) return { success: true, outputPath: '/out/a.mp4' };
+      stops += 1; // the user force-stopped while this one ran
+      throw new Error('FFmpeg failed (null): killed');
+    },
+  };
+  const h = harness({ paths: ['/in/a.mov', '/in/b.mov', '/in/c.mov', '/in/d.mov'], bridge, forceStops: () => stops });
+  assert.equal(await runConvertSubmit(h.deps), 'failure');
+  assert.deepEqual(sent, [['/in/a.mov'], ['/in/b.mov']]);
+  assert.deepEqual(h.alerts, ['변환 실패: 3/4 · b.mov: FFmpeg failed (null): killed']);
+  assert.deepEqual(h.registered, ['/out/a.mp4']);
 });

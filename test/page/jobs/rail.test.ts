@@ -154,3 +154,40 @@ test('the kill switch: declined, refused by the host, failed request, and no hos
     await s.close();
   }
 });
+
+test('while a job runs, every Convert form field scrolls into view clear of the rail, at the window size and the minimum', async () => {
+  const { spec } = convertStandIn([CLIP]);
+  const s = await openPage({ bridge: spec });
+  await startConvertJob(s, CLIP);
+  for (const [width, height] of [[1440, 900], [1280, 800]]) {
+    await s.page.setViewport({ width, height });
+    const covered = await s.page.evaluate(() => {
+      const rail = document.getElementById('app-job-status-rail-region')!.getBoundingClientRect();
+      const workspace = document.getElementById('app-workspace-region')!;
+      const fields = [...document.querySelectorAll<HTMLElement>('#converter-form input, #converter-form select, #converter-form button')].filter((f) => {
+        const r = f.getBoundingClientRect();
+        return r.width > 1 && r.height > 1;
+      });
+      const clear = (f: HTMLElement) => {
+        const r = f.getBoundingClientRect();
+        const apart = r.bottom <= rail.top || r.top >= rail.bottom || r.right <= rail.left || r.left >= rail.right;
+        return apart && r.top >= -1 && r.bottom <= window.innerHeight + 1;
+      };
+      const bad: string[] = [];
+      for (const f of fields) {
+        const name = f.id || f.getAttribute('name') || f.textContent?.trim() || f.tagName;
+        for (const block of ['start', 'center', 'end', 'nearest'] as const) {
+          f.scrollIntoView({ block });
+          if (!clear(f)) bad.push(`${name} (${block})`);
+        }
+        workspace.scrollTop = 0;
+        f.focus();
+        if (!clear(f)) bad.push(`${name} (focus)`);
+      }
+      return { count: fields.length, bad };
+    });
+    assert.ok(covered.count > 15, `the analysed form shows its fields (${covered.count})`);
+    assert.deepEqual(covered.bad, [], `${width}x${height}: fields under the rail`);
+  }
+  await s.close();
+});

@@ -143,3 +143,30 @@ test('a file name with markup in a log line shows as text', async () => {
   assert.equal(s.dialogs.length, 0);
   await s.close();
 });
+
+test('each screen that is not built yet says so in one line; the built ones say nothing of the kind', async () => {
+  const s = await openPage({ bridge: {} });
+  const notices: Record<string, { count: number; shown: boolean; lines: number; text: string }> = {};
+  for (const [tab] of TABS) {
+    await s.click(`.tab-btn[data-tab="${tab}"]`);
+    await s.frames();
+    notices[tab] = await s.page.evaluate(() => {
+      const screen = document.querySelector('.tab-content.active') as HTMLElement;
+      const found = [...screen.querySelectorAll<HTMLElement>('[data-not-built]')];
+      const first = found[0];
+      const lineHeight = first ? parseFloat(getComputedStyle(first).lineHeight) : 0;
+      const box = first?.getBoundingClientRect();
+      return {
+        count: found.length,
+        shown: !!box && box.width > 0 && box.height > 0,
+        lines: first ? Math.round((first.clientHeight - parseFloat(getComputedStyle(first).paddingTop) - parseFloat(getComputedStyle(first).paddingBottom)) / lineHeight) : 0,
+        text: first?.textContent?.trim() ?? '',
+      };
+    });
+  }
+  for (const tab of ['gridmaker', 'downloader', 'cliguide', 'settings']) {
+    assert.deepEqual(notices[tab], { count: 1, shown: true, lines: 1, text: '이 화면은 아직 준비 중입니다. 이 버전에서는 사용할 수 없습니다.' }, tab);
+  }
+  for (const tab of ['encoder', 'history', 'logs']) assert.equal(notices[tab].count, 0, tab);
+  await s.close();
+});

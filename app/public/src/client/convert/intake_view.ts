@@ -112,6 +112,11 @@ function takeInputs(inputs: unknown): void {
   });
 }
 
+/** The alert of a file dialog that failed to open or ended with an error. */
+export function dialogFailureText(error: unknown): string {
+  return t('파일 선택 창을 열 수 없습니다: ') + (errorMessage(error) || String(error));
+}
+
 async function pickFiles(): Promise<void> {
   const selectFiles = bridgeOp('selectFiles');
   if (!selectFiles) {
@@ -122,8 +127,9 @@ async function pickFiles(): Promise<void> {
   try {
     chosen = await selectFiles();
   } catch (error) {
-    // A failed dialog changes nothing and shows nothing.
+    // A dialog that fails changes nothing; the user is told, as a cancel would tell them nothing.
     console.warn('[intake] selectFiles failed:', error);
+    window.alert(dialogFailureText(error));
     return;
   }
   if (Array.isArray(chosen) && chosen.length > 0) takeInputs(chosen);

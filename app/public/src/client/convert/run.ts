@@ -1,4 +1,7 @@
-// The Convert run: checks, one awaited host request, then library, alert, GIF copy, reveal, and the clean-up.
+// The Convert run: checks, one awaited host request (one per video when the type reads only its first
+// input and several videos are selected), then library, alert, GIF copy, reveal, and the clean-up.
+import { safeNameFromPath } from '../helpers';
+import { VIDEO_EXTENSIONS, getFileExtension } from './intake_rules';
 import { buildOptionsSummary, formatClipSeconds, parseCustomResolution, type PageConversionOptions } from './options';
 import type { ClipEditorHooks } from './clip_hooks';
 
@@ -19,6 +22,10 @@ export interface ConvertRunDeps {
   clip: Pick<ClipEditorHooks, 'getClipValidation' | 'isLocalBatchRun' | 'buildBatchSelection'>;
   bridge(): ConvertRunBridge | undefined;
   startJob(mode: string, files: string[], summary: string): void;
+  /** Within the run's job: item `index` of `count` starts (the rail counts it, the bar starts over). */
+  jobStep(index: number, count: number, name: string): void;
+  /** Raised by every force stop; a run of several conversions stops when it changes. */
+  forceStopCount(): number;
   finishJob(success: boolean, details?: string): void;
   appendLog(line: string): void;
   registerLibraryOutput(outputPath: unknown, details: { source: string }): unknown;
@@ -49,6 +56,20 @@ export function isConvertRunInFlight(): boolean {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** The types whose engine conversion reads only the first input path. */
+export const FIRST_INPUT_TYPES: ReadonlySet<string> = new Set(['video-to-mp4', 'video-to-seq', 'mov-to-aces']);
+
+/**
+ * The conversions one run makes: one per selected path when the type reads only its first input and
+ * the selection holds more than one video (nothing selected is left out without a word); else one
+ * conversion of the whole selection.
+ */
+export function planConversions(type: string, paths: readonly string[]): string[][] {
+  const videos = paths.filter((p) => VIDEO_EXTENSIONS.includes(getFileExtension(p))).length;
+  if (FIRST_INPUT_TYPES.has(type) && videos > 1) return paths.map((p) => [p]);
+  return [[...paths]];
 }
 
 export async function runConvertSubmit(deps: ConvertRunDeps): Promise<RunOutcome> {
@@ -93,6 +114,8 @@ export async function runConvertSubmit(deps: ConvertRunDeps): Promise<RunOutcome
   }
 
   deps.startJob('converter', [...paths], buildOptionsSummary(options));
+  const plan = isBatch ? [paths] : planConversions(String(options.conversionType), paths);
+  if (plan.length > 1) return runSeveral(deps, bridge!, options, plan);
   convertRequestsInFlight++;
   let outcome: RunOutcome = 'failure';
   try {
@@ -149,6 +172,62 @@ export async function runConvertSubmit(deps: ConvertRunDeps): Promise<RunOutcome
   } finally {
     deps.cleanUp();
   }
+}
+
+/**
+ * Several conversions on one job, in order: each output goes to the library as it is made, a failure
+ * does not stop the rest (a force stop does), and one alert closes the run.
+ */
+async function runSeveral(deps: ConvertRunDeps, bridge: ConvertRunBridge, options: PageConversionOptions, plan: string[][]): Promise<RunOutcome> {
+  const count = plan.length;
+  const stops = deps.forceStopCount();
+  const outputs: string[] = [];
+  let firstFailure: { name: string; message: string } | null = null;
+  convertRequestsInFlight++;
+  try {
+    deps.setRunBusy();
+    for (let i = 0; i < count; i++) {
+      const name = safeNameFromPath(plan[i][0], plan[i][0]);
+      if (deps.forceStopCount() !== stops) {
+        firstFailure ??= { name, message: deps.t('사용자가 작업을 강제 종료했습니다.') };
+        break;
+      }
+      deps.jobStep(i + 1, count, name);
+      try {
+        const raw = await bridge.convert!({ ...options }, [...plan[i]]);
+        const reply = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+        if (reply.success !== true) throw new Error(text(reply.error) || '변환 결과가 실패했습니다.');
+        const output = text(reply.outputPath) || text(reply.path);
+        deps.registerLibraryOutput(reply.outputPath, { source: 'convert' });
+        if (output) outputs.push(output);
+        else firstFailure ??= { name, message: '변환 결과가 실패했습니다.' };
+      } catch (error) {
+        firstFailure ??= { name, message: deps.errorMessage(error) };
+      }
+    }
+  } finally {
+    convertRequestsInFlight--;
+  }
+  try {
+    const failed = count - outputs.length;
+    const last = outputs[outputs.length - 1] ?? '';
+    if (!firstFailure) {
+      deps.finishJob(true, `${count}/${count} · 출력 폴더: N/A · 결과: ${last}`);
+      deps.markCompleted(deps.t('변환이 완료되었습니다. 결과를 확인한 뒤 새 파일 넣기로 다음 작업을 시작하세요.'));
+      await deps.alert(deps.t('변환 완료!'));
+    } else {
+      const detail = `${failed}/${count} · ${firstFailure.name}: ${firstFailure.message}`;
+      deps.finishJob(false, detail);
+      await deps.alert(deps.t('변환 실패: ') + detail);
+    }
+    // The outputs that were made are shown, also after a partial failure.
+    if (last && typeof bridge.openFolder === 'function') bridge.openFolder(last);
+  } catch (error) {
+    deps.appendLog(`[ERROR] ${deps.errorMessage(error)}`);
+  } finally {
+    deps.cleanUp();
+  }
+  return firstFailure ? 'failure' : 'success';
 }
 
 /** A GIF copy that does not work is a warning in the log; the conversion stays a success. */

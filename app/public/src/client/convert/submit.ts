@@ -3,7 +3,8 @@ import { getBridge } from '../bridge';
 import { errorMessage } from '../helpers';
 import { t } from '../i18n';
 import { appendLog } from '../jobs/log';
-import { finishJob, startJob } from '../jobs/rail';
+import { finishJob, setJobStep, startJob } from '../jobs/rail';
+import { jobState } from '../jobs/state';
 import { registerLibraryOutput } from '../library/index';
 import { initRunCard, setConvertRunBusy, updateConvertRunBar } from '../runcard/card';
 import { convertSelection, el, inputValue, pageLinks, setText } from '../state';
@@ -25,6 +26,7 @@ function afterNextPaint(): Promise<void> {
 /** The submit action: one Convert run with the form as it stands. */
 export function submitConvertForm(): Promise<RunOutcome> {
   const form = el<HTMLFormElement>('converter-form');
+  let jobId: string | null = null;
   return runConvertSubmit({
     paths: () => convertSelection.selectedFilePaths,
     readOptions: () => buildConversionOptions(formReaderFor(form)),
@@ -33,7 +35,12 @@ export function submitConvertForm(): Promise<RunOutcome> {
     clipGifCopyChecked: () => el<HTMLInputElement>('clipGifCopy')?.checked === true,
     clip: pageLinks,
     bridge: () => getBridge() as ConvertRunBridge | undefined,
-    startJob,
+    startJob: (mode, files, summary) => {
+      startJob(mode, files, summary);
+      jobId = jobState.activeJobContext.id;
+    },
+    jobStep: (index, count, name) => setJobStep(jobId, index, count, name),
+    forceStopCount: () => jobState.forceStops,
     finishJob,
     appendLog,
     registerLibraryOutput,

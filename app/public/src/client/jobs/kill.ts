@@ -5,7 +5,7 @@ import { t } from '../i18n';
 import { el } from '../state';
 import { appendLog } from './log';
 import { setJobStatus } from './rail';
-import { resetPendingRenders } from './state';
+import { jobState, resetPendingRenders } from './state';
 
 export const KILL_CONFIRM_TEXT = '정말 실행 중인 모든 변환/다운로드 작업을 강제 종료하시겠습니까?';
 
@@ -19,6 +19,7 @@ export async function forceStopAllJobs(): Promise<void> {
   try {
     const reply = (await kill()) as { success?: boolean; count?: number; error?: string } | undefined;
     if (!reply || reply.success !== true) throw new Error(reply?.error || '알 수 없는 오류');
+    jobState.forceStops += 1;
     resetPendingRenders();
     const count = typeof reply.count === 'number' ? reply.count : 0;
     appendLog(`[KILL] 사용자에 의해 실행 중이던 모든 프로세스가 강제 종료되었습니다. (종료된 프로세스 수: ${count})`);

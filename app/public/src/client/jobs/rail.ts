@@ -5,7 +5,7 @@ import { getTimeStamp, setAttr, textOf } from '../helpers';
 import { t } from '../i18n';
 import { el } from '../state';
 import { flushLogRender } from './log';
-import { jobState, resetPendingRenders } from './state';
+import { jobState, resetPendingRenders, resetProgressRender } from './state';
 
 const STATUSES: readonly JobStatus[] = ['idle', 'running', 'success', 'error'];
 const CHIP_TEXT: Record<JobStatus, string> = { idle: '대기', running: '진행중', success: '성공', error: '실패' };
@@ -64,6 +64,17 @@ export function startJob(mode: unknown, files?: unknown, optionsSummary?: unknow
   };
   jobState.logBuffer = [];
   setJobStatus('running', `${getTimeStamp(now)} / ${t(normalizeModeLabel(mode))} 시작 · ${list.length}개 파일`);
+}
+
+/**
+ * Item `index` of `count` of the job `jobId` starts: the summary counts it and the bar starts over.
+ * Nothing changes once that job has ended or another one has taken the rail.
+ */
+export function setJobStep(jobId: string | null, index: number, count: number, name: string): void {
+  const job = jobState.activeJobContext;
+  if (job.id !== jobId || job.status !== 'running') return;
+  resetProgressRender();
+  setJobStatus('running', `${getTimeStamp()} / ${t(normalizeModeLabel(job.mode))} ${index}/${count} · ${name}`);
 }
 
 /** Ends the current job; may be called again on an ended job to replace its summary. */

@@ -20,6 +20,8 @@ export const jobState = {
     status: 'idle',
   } as JobContext,
   jobIdSeed: 0,
+  /** Raised at every successful force stop. */
+  forceStops: 0,
   logBuffer: [] as string[],
   logRenderTimer: null as ReturnType<typeof setTimeout> | null,
   pendingJobProgress: null as JobProgressEvent | null,
@@ -33,6 +35,11 @@ export function resetPendingRenders(): void {
     clearTimeout(jobState.logRenderTimer);
     jobState.logRenderTimer = null;
   }
+  resetProgressRender();
+}
+
+/** Forgets the pending and the last drawn progress, so the bar starts over at the next event. */
+export function resetProgressRender(): void {
   if (jobState.jobProgressRenderFrame !== null) {
     cancelAnimationFrame(jobState.jobProgressRenderFrame);
     jobState.jobProgressRenderFrame = null;
