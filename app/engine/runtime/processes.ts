@@ -4,7 +4,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { createFfmpegProgressTracker, type FfmpegProgressOptions } from '../../progress_parser';
 import { cancelSceneDetection, hasActiveSceneDetections } from '../../scene/registry';
-import { guardedCommand, killTree, watchChild } from './lifetime';
+import { guardedCommand, killTree, watchChild, type LifetimeGuard } from './lifetime';
 import { discardAllReservations } from './output_files';
 import { createProgressLineFilter } from './progress_lines';
 import { sendLog, sendProgress } from './small_ops';
@@ -52,6 +52,8 @@ export type SpawnToolOptions = {
   cwd?: string;
   /** Standard output is piped unless this is false (then discarded). */
   stdout?: boolean;
+  /** The platform's own guard unless given (tests run the other guards on Linux). */
+  guard?: LifetimeGuard;
 };
 
 /**
@@ -61,7 +63,7 @@ export type SpawnToolOptions = {
  */
 export function spawnTool(command: string, args: string[], options: SpawnToolOptions = {}): ChildProcess {
   const env = options.env ?? process.env;
-  const guarded = guardedCommand(command, args, env);
+  const guarded = options.guard === 'watchdog' ? { command, args, guard: options.guard } : guardedCommand(command, args, env);
   const child = spawn(guarded.command, guarded.args, {
     cwd: options.cwd ?? process.cwd(),
     env,
