@@ -243,7 +243,7 @@ export async function stopHostJobs(engine: Record<string, unknown> | null): Prom
 }
 
 /** Working files of results that never finished (a crash, a power cut), once a day old. */
-export function removeStaleWorkingFiles(engine: Record<string, unknown> | null, folders: string[]): void {
+export function sweepStaleWorkingFiles(engine: Record<string, unknown> | null, folders: string[]): void {
   const sweep = engine?.removeStaleWorkingFiles;
   if (typeof sweep !== 'function') return;
   for (const folder of folders) {
@@ -291,7 +291,7 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
   const services = require('./host/shell_services') as typeof import('./host/shell_services');
   const handlers = services.createShellServiceHandlers({ userDataDir: s.userDataDir(), defaultOutputDir: getDefaultOutputDir, sendLog: host.sendLog });
   host.registerBridgeHandlers(hostLink, { resourcesPath: s.resourcesDir(), handlers });
-  removeStaleWorkingFiles(engine, [defaultOutputDir, path.join(s.downloadsDir(), 'Quorvex_Downloads')]);
+  sweepStaleWorkingFiles(engine, [defaultOutputDir, path.join(s.downloadsDir(), 'Quorvex_Downloads')]);
   const lc = lifecycle;
   let quitting = false;
   const quit = (code: number) => {
