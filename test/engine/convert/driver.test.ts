@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { convertFiles } from '../../../app/media_engine';
+import { convertFiles, killAllActiveProcesses } from '../../../app/media_engine';
 import { countFrames, makeClip, tempDir } from '../../kit/fixtures';
 import { makePatchBin, realTool } from '../../kit/stand_in';
 import { record, shellWords } from './helpers';
@@ -46,6 +46,18 @@ describe('result names', () => {
     assert.match(err.message, /Invalid data found when processing input/);
     assert.doesNotMatch(err.message, /ffmpeg version|out_time_us=|progress=/);
     assert.doesNotMatch(rec.text(), /ffmpeg version|out_time_us=/);
+    assert.deepEqual(list(path.join(dir, 'Quorvex_Converted')), []);
+
+    // A run stopped after ffmpeg reported progress: the message still holds none of its progress lines.
+    const clip = makeClip(dir, { seconds: 4 });
+    let stopped = 0;
+    const onProgress = (e: { percent: number | null }) => {
+      if (!stopped && (e.percent ?? 0) > 0) stopped = killAllActiveProcesses();
+    };
+    const killed = await convertFiles([clip], { conversionType: 'video-to-mp4' }, () => {}, onProgress as never, env).catch((e: Error) => e);
+    assert.equal(stopped, 1);
+    assert.match((killed as Error).message, /^FFmpeg failed \(null\): /);
+    assert.doesNotMatch((killed as Error).message, /out_time_us=|progress=continue|total_size=/);
     assert.deepEqual(list(path.join(dir, 'Quorvex_Converted')), []);
   });
 
