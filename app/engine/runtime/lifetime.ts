@@ -75,37 +75,28 @@ export function guardedCommand(
 
 // ---- watchdog ----------------------------------------------------------------------------------
 
-// Reads "+<pid>" and "-<pid>" lines; at the end of its input (our end) it kills every pid still listed.
+// A POSIX shell (no second runtime to start, also inside a packed executable) reads "+<pid>" and
+// "-<pid>" lines; at the end of its input (our end, in any way) it kills every pid still listed.
 // Terminal and scheduler signals are ignored: it ends when its input does.
-const WATCHDOG_SCRIPT = `
-const pids = new Set(); let buf = '';
-for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(s, () => {});
-const finish = () => { for (const p of pids) { try { process.kill(p, 'SIGKILL'); } catch {} } process.exit(0); };
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', (c) => {
-  buf += c; let i;
-  while ((i = buf.indexOf('\\n')) >= 0) {
-    const line = buf.slice(0, i); buf = buf.slice(i + 1);
-    const pid = Number(line.slice(1));
-    if (!Number.isInteger(pid) || pid <= 0) continue;
-    if (line[0] === '+') pids.add(pid); else pids.delete(pid);
-  }
-});
-process.stdin.on('end', finish);
-process.stdin.on('error', finish);
-`;
+const WATCHDOG_SCRIPT = `trap '' INT TERM HUP
+pids=''
+while IFS= read -r line; do
+  case "$line" in
+    +*) pids="$pids \${line#+}" ;;
+    -*) gone="\${line#-}"; kept=''; for p in $pids; do [ "$p" = "$gone" ] || kept="$kept $p"; done; pids=$kept ;;
+  esac
+done
+for p in $pids; do kill -KILL "$p" 2>/dev/null; done`;
 
 let watchdog: ChildProcess | null = null;
 
 function watchdogProcess(): ChildProcess | null {
   if (watchdog && watchdog.exitCode === null && watchdog.signalCode === null) return watchdog;
   try {
-    const child = spawn(process.execPath, ['-e', WATCHDOG_SCRIPT], {
+    const child = spawn('/bin/sh', ['-c', WATCHDOG_SCRIPT], {
       stdio: ['pipe', 'ignore', 'ignore'],
       // Its own group: the signals that end us must not end it first.
       detached: true,
-      env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
-      windowsHide: true,
     });
     child.on('error', () => {
       if (watchdog === child) watchdog = null;
