@@ -3,8 +3,10 @@
 // Children stay in our process group, so a terminal's Ctrl-C or a scheduler's kill of the group reaches
 // them directly. For our own death:
 // - Linux: util-linux's setpriv sets the parent-death signal SIGKILL in the child before the tool runs.
+//   The signal follows the thread that started the child, so tools are started on the main thread only.
 // - Windows: every child that is not detached sits in the runtime's kill-on-close job object, which
-//   the system closes when this process ends, ending the child and the processes it started.
+//   the system closes when this process ends, ending the child (processes it started itself may leave
+//   the job; the kill switch's taskkill /t still reaches them).
 // - macOS, or Linux without setpriv: one watchdog process holds a pipe from us; when the pipe closes
 //   (we ended in any way) it kills the tools that were still running.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
