@@ -149,3 +149,24 @@ test('a closed standard error does not cost the envelope', { timeout: 60_000 }, 
   assert.equal(env.ok, true);
   assert.ok(fs.statSync(env.outputPath).size > 0);
 });
+
+test('the tool piped into head -n 1 by a shell: one line out, no stack trace, no tool left', { timeout: 90_000 }, async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 30, width: 64, height: 48, fps: 10 });
+  const loader = pathToFileURL(path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  const tool = [process.execPath, '--import', loader, path.join(REPO_ROOT, 'app', 'qr-vox-cli.ts'), 'convert', '--input', clip].map((a) => `'${a}'`).join(' ');
+  const shell = spawn('sh', ['-c', `${tool} 2>"$ERR" | head -n 1`], {
+    cwd: dir,
+    env: { ...process.env, QRVX_ENCODER_PATCH_BIN_ROOT: slowFfmpegBin(), ERR: path.join(dir, 'stderr.txt') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  shell.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+  await new Promise((r) => shell.on('close', r));
+  assert.match(out, /^\[ENGINE\] Executing: \S+ffmpeg -hide_banner /);
+  assert.equal(out.split('\n').filter(Boolean).length, 1);
+  const stderr = fs.readFileSync(path.join(dir, 'stderr.txt'), 'utf8');
+  assert.doesNotMatch(stderr, /EPIPE|Error: write|\n\s+at /);
+  await noToolWithin(() => processesWith(clip), 2000);
+  assert.deepEqual(results(path.join(dir, 'Quorvex_Converted')), []);
+});
