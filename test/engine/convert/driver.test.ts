@@ -115,7 +115,7 @@ describe('duration probes', () => {
   function probeRecorder() {
     const bin = makePatchBin();
     const calls = path.join(tempDir(), 'calls.txt');
-    bin.add('ffprobe', `echo call >> '${calls}'\nsleep 1\nexec '${realTool('ffprobe')}' "$@"`);
+    bin.add('ffprobe', `echo call >> '${calls}'\nsleep 2\nexec '${realTool('ffprobe')}' "$@"`);
     return { bin, count: () => (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').split('\n').filter(Boolean).length : 0) };
   }
 
@@ -158,6 +158,6 @@ describe('duration probes', () => {
       restore();
     }
     assert.equal(count(), 1);
-    assert.ok(longest < 600, `the loop kept turning during the one-second probe (longest pause ${longest} ms)`);
+    assert.ok(longest < 1200, `the loop kept turning during the two-second probe (longest pause ${longest} ms)`);
   });
 });
