@@ -227,6 +227,36 @@ export function quitsWhenAllWindowsClosed(platform: NodeJS.Platform, canActivate
   return platform !== 'darwin' || !canActivate;
 }
 
+/**
+ * Before the host ends: its running tools end and the outputs they had reserved go, so that nothing
+ * keeps writing into a folder after the window that started it is gone.
+ */
+export async function stopHostJobs(engine: Record<string, unknown> | null): Promise<void> {
+  const stop = engine?.stopAllJobs;
+  if (typeof stop !== 'function') return;
+  try {
+    const { stopped, removed } = (await stop()) as { stopped: number; removed: number };
+    if (stopped || removed) log(`[HOST] Stopped ${stopped} running tool(s) and removed ${removed} unfinished output(s)`);
+  } catch (err) {
+    log(`[HOST] Stopping the running tools failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+/** Working files of results that never finished (a crash, a power cut), once a day old. */
+export function sweepStaleWorkingFiles(engine: Record<string, unknown> | null, folders: string[]): void {
+  const sweep = engine?.removeStaleWorkingFiles;
+  if (typeof sweep !== 'function') return;
+  for (const folder of folders) {
+    if (!folder) continue;
+    try {
+      const removed = sweep(folder) as string[];
+      if (removed.length) log(`[STARTUP] Removed ${removed.length} stale working file(s) in ${folder}`);
+    } catch {
+      // the start goes on
+    }
+  }
+}
+
 export type HostModules = { engine: Record<string, unknown>; host: typeof import('./host') };
 
 function loadHostModules(): HostModules {
@@ -261,10 +291,21 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
   const services = require('./host/shell_services') as typeof import('./host/shell_services');
   const handlers = services.createShellServiceHandlers({ userDataDir: s.userDataDir(), defaultOutputDir: getDefaultOutputDir, sendLog: host.sendLog });
   host.registerBridgeHandlers(hostLink, { resourcesPath: s.resourcesDir(), handlers });
+  sweepStaleWorkingFiles(engine, [defaultOutputDir, path.join(s.downloadsDir(), 'Quorvex_Downloads')]);
   const lc = lifecycle;
+  let quitting = false;
+  const quit = (code: number) => {
+    if (quitting) return;
+    quitting = true;
+    void stopHostJobs(engine).then(() => lc.quit(code));
+  };
   lc.onAllWindowsClosed(() => {
-    if (quitsWhenAllWindowsClosed(process.platform, s.SHELL_CAN_ACTIVATE)) lc.quit(0);
+    if (quitsWhenAllWindowsClosed(process.platform, s.SHELL_CAN_ACTIVATE)) quit(0);
   });
+  // A host ended from its terminal or by the system stops its tools the same way.
+  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+    process.on(signal, () => quit(code));
+  }
 
   await lc.whenReady();
   // Windows application identifier: a browser window carries its browser's own; nothing to set.

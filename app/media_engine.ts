@@ -1,6 +1,7 @@
 // The engine's public surface. Each export lives in a focused file under engine/.
 export { probeMediaFile, parseProbeRate } from './engine/runtime';
 export { killAllActiveProcesses, hasActiveMediaJobs, getKillGeneration, isKilledError } from './engine/runtime';
+export { stopAllJobs, removeStaleWorkingFiles } from './engine/runtime';
 export { getBinPath, getSystemBinPath, setResourcesBase } from './engine/runtime';
 export { ffmpegSupportsFilter, ffmpegSupportsEncoder, selectFfmpegForFilters, buildH264EncodeArgs, normalizeVideoEncoderArgs } from './engine/runtime';
 export { registerProcess, runProcess, runLoggedProcess } from './engine/runtime';

@@ -10,7 +10,7 @@ import { launchCommandLine, runReport, writeReportBundle } from './report';
 import { isGiven, optionText, runState } from './state';
 import { exitAfterFlush, flushOutput } from './streams';
 import { showUsage } from './usage';
-import { stopToolsOnInterrupt } from './interrupt';
+import { markCommandFinished, stopToolsOnInterrupt } from './interrupt';
 
 async function dispatch(): Promise<void> {
   const given = (name: string) => isGiven(name);
@@ -50,10 +50,14 @@ export async function runCommand(): Promise<void> {
   try {
     await dispatch();
   } catch (err) {
-    if (isCliExit(err)) return exitAfterFlush(err.exitCode);
+    if (isCliExit(err)) {
+      markCommandFinished();
+      return exitAfterFlush(err.exitCode);
+    }
     await flushOutput();
     throw err;
   }
+  markCommandFinished();
   // A caller may exit at once when this resolves; the output must already be out by then.
   await flushOutput();
 }

@@ -1,18 +1,48 @@
-// Engine children lead their own process groups, so a terminal's Ctrl-C no longer reaches them:
-// the tool ends them itself before it exits on SIGINT or SIGTERM.
-import { killAllActiveProcesses } from '../media_engine';
+// Interrupts end a run cleanly. On SIGINT, SIGTERM and SIGHUP, and when standard output closes, the tool
+// ends its running tools, removes every output the run reserved, prints its one result (an envelope
+// with QRVX_INTERRUPTED in JSON mode) and exits with 128 and the signal's number. A closed standard
+// error costs nothing but the text that would have gone there.
+import { stopAllJobs } from '../media_engine';
+import { EXIT_SIGNAL, QRVX_INTERRUPTED } from './codes';
+import { currentCommandName, emitSealed, sealResults } from './output';
+import { claimExit, flushOutputWithin, writeStderr } from './streams';
 
-const SIGNAL_EXIT: Record<string, number> = { SIGINT: 130, SIGTERM: 143 };
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 let installed = false;
+let interrupting = false;
+let finished = false;
+
+/** The command has printed its result; a later signal only ends the process. */
+export function markCommandFinished(): void {
+  finished = true;
+}
 
 export function stopToolsOnInterrupt(proc: NodeJS.Process = process): void {
   if (installed) return;
   installed = true;
-  for (const [signal, code] of Object.entries(SIGNAL_EXIT)) {
-    proc.once(signal as NodeJS.Signals, () => {
-      const count = killAllActiveProcesses();
-      if (count > 0) proc.stderr.write(`[CLI] Stopped ${count} running tool(s) on ${signal}\n`);
-      proc.exit(code);
+  for (const signal of SIGNALS) proc.on(signal, () => void interrupt(signal, signal, proc));
+  // A write to a closed pipe reports EPIPE here instead of ending the process with a stack trace.
+  proc.stdout.on('error', () => void interrupt('SIGPIPE', 'closed standard output', proc));
+  proc.stderr.on('error', () => {});
+}
+
+async function interrupt(signal: string, cause: string, proc: NodeJS.Process): Promise<void> {
+  if (interrupting) return;
+  interrupting = true;
+  const code = EXIT_SIGNAL[signal] ?? 130;
+  claimExit();
+  const printResult = !finished;
+  sealResults();
+  const { stopped } = await stopAllJobs();
+  if (stopped > 0) writeStderr(`[CLI] Stopped ${stopped} running tool(s) on ${cause === signal ? signal : cause}\n`);
+  if (printResult) {
+    emitSealed({
+      ok: false,
+      command: currentCommandName(),
+      error: { code: QRVX_INTERRUPTED, message: `Interrupted by ${cause}`, recoverable: true },
+      exitCode: code,
     });
   }
+  await flushOutputWithin(2000);
+  proc.exit(code);
 }

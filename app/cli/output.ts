@@ -59,8 +59,25 @@ export function envelopeFor(payload: Payload): CliEnvelope {
   return envelope as CliEnvelope;
 }
 
+let sealed = false;
+
+/** After an interrupt no result but the interrupt's own is printed: a run prints one envelope. */
+export function sealResults(): void {
+  sealed = true;
+}
+
 /** Prints one result: an envelope line in JSON mode, its error/warning/message/lines otherwise. */
 export function emit(payload: Payload): void {
+  if (sealed) return;
+  print(payload);
+}
+
+/** Prints the interrupt's result, which comes after the seal. */
+export function emitSealed(payload: Payload): void {
+  print(payload);
+}
+
+function print(payload: Payload): void {
   if (runState.isJson) {
     writeStdout(JSON.stringify(envelopeFor(payload)) + '\n');
     return;

@@ -36,13 +36,29 @@ export function writeStderr(text: string): void {
   write(sinks.stderr, text);
 }
 
-/** Resolves once every write made so far has been handed to the system. */
+/** Resolves once every write made so far has been handed to the system (or failed, on a closed pipe). */
 export async function flushOutput(): Promise<void> {
   while (pending.size > 0) await Promise.all([...pending]);
 }
 
-/** Ends the process with `code` after all output is out. */
+/** As flushOutput, but gives up after `ms`: a reader that stopped reading must not hold an exit forever. */
+export async function flushOutputWithin(ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([flushOutput(), new Promise<void>((r) => (timer = setTimeout(r, ms)))]);
+  clearTimeout(timer);
+}
+
+let exitClaimed = false;
+
+/** From now on only the claimer ends the process: every other exit waits for it (an interrupt does). */
+export function claimExit(): void {
+  exitClaimed = true;
+}
+
+/** Ends the process with `code` after all output is out, unless an interrupt has claimed the exit. */
 export async function exitAfterFlush(code: number): Promise<never> {
+  if (exitClaimed) return new Promise<never>(() => {});
   await flushOutput();
+  if (exitClaimed) return new Promise<never>(() => {});
   process.exit(code);
 }

@@ -5,7 +5,7 @@ import type { ConversionOptions } from '../contracts/conversion';
 import { buildClipCommand } from './clip';
 import { movEncoderArgs, mp4EncoderArgs } from './encoders';
 import { buildVideoFilters, filterArgs } from './filters';
-import { framePattern, makeUniqueOutputPath, splitSequenceName, utcStamp } from './naming';
+import { framePattern, freeFrameStem, makeUniqueOutputPath, splitSequenceName, utcStamp } from './naming';
 import { checkFramerate, checkOutputFormat, flagField, textField, wholeNumber } from './options';
 import type { BuildEnv, FfmpegCommandSpec } from './types';
 
@@ -74,9 +74,11 @@ export function buildFFmpegCommand(
 
   if (type === 'video-to-seq') {
     const format = checkOutputFormat(textField(options, 'outputFormat', 'png'));
+    // A folder that holds frames of this stem already gets a new set beside them, never mixed in.
+    const frameStem = freeFrameStem(outputDir, stem, `.${format}`);
     // The result names the frames as they are on disk; ffmpeg gets the pattern with literal "%" escaped.
-    const outputPath = path.join(outputDir, `${stem}_conv_%04d.${format}`);
-    const muxerPattern = framePattern(outputDir, `${stem}_conv_`, 4, `.${format}`);
+    const outputPath = path.join(outputDir, `${frameStem}_conv_%04d.${format}`);
+    const muxerPattern = framePattern(outputDir, `${frameStem}_conv_`, 4, `.${format}`);
     const formatArgs: string[] = [];
     if (format === 'jpg') {
       const j = wholeNumber(textField(options, 'jpgQuality', '90'));
@@ -85,7 +87,7 @@ export function buildFFmpegCommand(
     else if (format === 'exr') formatArgs.push('-c:v', 'exr');
     const filters = buildVideoFilters({ options, timecodeRate });
     const args = [...inputArgs, '-start_number', textField(options, 'startFrame', '1001'), ...formatArgs, ...filterArgs(filters), muxerPattern];
-    return { command: 'ffmpeg', args, outputPath };
+    return { command: 'ffmpeg', args, outputPath, frameStem };
   }
 
   // video-to-mp4 and seq-to-mp4

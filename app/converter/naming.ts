@@ -1,6 +1,7 @@
 // Output names: the UTC stamp, free file names, clip labels and the sequence-name rule.
 import fs from 'node:fs';
 import path from 'node:path';
+import { freeOutputPath } from '../engine/runtime/output_files';
 
 /** The UTC time of day as six digits HHMMSS. */
 export function utcStamp(date: Date): string {
@@ -8,27 +9,35 @@ export function utcStamp(date: Date): string {
   return two(date.getUTCHours()) + two(date.getUTCMinutes()) + two(date.getUTCSeconds());
 }
 
-/** Whether anything stands at the path: a dangling link takes its name too (an exclusive create fails on it). */
-function taken(file: string): boolean {
-  try {
-    fs.lstatSync(file);
-    return true;
-  } catch {
-    return false;
-  }
+/**
+ * The first free path for `fileName` in `dir`: the name itself, else "<stem>_<n><ext>" from n = 2. A
+ * name is taken by anything standing there (a dangling link too) and by another job's working file.
+ */
+export function makeUniqueOutputPath(dir: string, fileName: string): string {
+  return freeOutputPath(dir, fileName);
 }
 
-/** The first free path for `fileName` in `dir`: the name itself, else "<stem>_<n><ext>" from n = 2. */
-export function makeUniqueOutputPath(dir: string, fileName: string): string {
-  const first = path.join(dir, fileName);
-  if (!taken(first)) return first;
-  const dot = fileName.lastIndexOf('.');
-  const stem = dot >= 0 ? fileName.slice(0, dot) : fileName;
-  const ext = dot >= 0 ? fileName.slice(dot) : '';
-  for (let n = 2; ; n++) {
-    const candidate = path.join(dir, `${stem}_${n}${ext}`);
-    if (!taken(candidate)) return candidate;
+/**
+ * The stem of a free frame set "<stem>_conv_<digits><ext>" in `dir`: the stem itself when no such
+ * frame exists, else "<stem>_2", "<stem>_3" and so on, so that a new set never mixes with an old one.
+ */
+export function freeFrameStem(dir: string, stem: string, ext: string): string {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return stem;
   }
+  const used = (candidate: string) => names.some((name) => isFrameOf(name, candidate, ext));
+  if (!used(stem)) return stem;
+  for (let n = 2; ; n++) if (!used(`${stem}_${n}`)) return `${stem}_${n}`;
+}
+
+/** Whether `name` is "<stem>_conv_<digits><ext>". */
+export function isFrameOf(name: string, stem: string, ext: string): boolean {
+  const head = `${stem}_conv_`;
+  if (!name.startsWith(head) || !name.endsWith(ext) || name.length <= head.length + ext.length) return false;
+  return /^\d+$/.test(name.slice(head.length, name.length - ext.length));
 }
 
 /** A clip time for file names: 12.5 -> "00m12_500s", 75 -> "01m15s" (minutes are not wrapped into hours). */

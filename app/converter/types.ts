@@ -16,6 +16,8 @@ export interface FfmpegCommandSpec extends Partial<GifPassRecord> {
    * stands for the number; the last argument is the same pattern with any literal "%" written "%%").
    */
   outputPath: string;
+  /** "video-to-seq": the stem of the frame names ("<frameStem>_conv_<digits>.<format>"). */
+  frameStem?: string;
 }
 
 export interface BuildEnv {

@@ -126,6 +126,9 @@ test('an engine failure is QRVX_CONVERT_FAILED with the engine message, exit 1',
   assert.equal(env.error.code, 'QRVX_CONVERT_FAILED');
   assert.equal(env.error.recoverable, true);
   assert.match(env.error.message, /^FFmpeg failed \(\d+\): /);
+  // ffmpeg's reason, not its banner or its progress lines.
+  assert.match(env.error.message, /Invalid data found when processing input/);
+  assert.doesNotMatch(env.error.message, /ffmpeg version|out_time_us=/);
   assert.equal(env.exitCode, 1);
   const t = await runCli(['convert', broken, '--type', 'nonsense'], { cwd: dir });
   assert.equal(t.code, 1);
@@ -294,4 +297,21 @@ test('mov-to-aces and exr-extract through convert', async () => {
   assert.equal(nope.code, 1);
   assert.equal(onlyEnvelope(nope).error.message, 'EXR extraction failed for 1/1 items.');
   assert.deepEqual(fs.readdirSync(path.join(dir, 'EXR_Extracted_Nope')), []);
+});
+
+test('two frame-sequence runs of one clip into one folder write two complete sets', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 1, fps: 6 });
+  const args = ['convert', clip, '--type', 'video-to-seq', '--out-dir', 'frames', '--json'];
+  const [a, b] = await Promise.all([runCli(args, { cwd: dir }), runCli(args, { cwd: dir })]);
+  const patterns = [a, b].map((r) => {
+    assert.equal(r.code, 0, r.stderr);
+    return path.basename(onlyEnvelope(r).outputPath);
+  });
+  assert.deepEqual(patterns.sort(), ['clip_2_conv_%04d.png', 'clip_conv_%04d.png']);
+  const names = fs.readdirSync(path.join(dir, 'frames'));
+  for (const stem of ['clip', 'clip_2']) {
+    const set = names.filter((n) => n.startsWith(`${stem}_conv_`)).sort();
+    assert.deepEqual(set, Array.from({ length: 6 }, (_, i) => `${stem}_conv_${1001 + i}.png`), stem);
+  }
 });

@@ -1,9 +1,12 @@
 // Window mode in this process: the real entry page, the built bridge, the host's handlers and the
 // shell meet; closing the last window ends the host.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { reserveOutput, runProcess } from '../../app/engine/runtime';
 import { makeClip, tempDir } from '../kit/fixtures';
+import { processesWith } from '../kit/stand_in';
 
 import { getMainWindow, startWindowMode } from '../../app/main';
 
@@ -35,11 +38,18 @@ describe('window mode', { timeout: 90_000 }, () => {
     assert.equal(facts.path, clip);
   });
 
-  test('closing the last window ends the host on Linux', async () => {
+  test('closing the last window stops the running tools, removes their reserved outputs and ends the host on Linux', async () => {
     const win = getMainWindow()!;
+    const marker = `qrvx-window-close-${process.pid}-${Date.now()}`;
+    const reserved = reserveOutput(path.join(home, 'result.mp4'));
+    const run = runProcess('ffmpeg', ['-hide_banner', '-re', '-f', 'lavfi', '-i', 'testsrc=size=32x32:rate=10:duration=600', '-y', path.join(home, `${marker}.nut`)]);
+    run.catch(() => {});
+    while (processesWith(marker).length === 0) await new Promise((r) => setTimeout(r, 20));
     await win.close();
     while (exits.length === 0) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(exits, [0]);
     assert.equal(getMainWindow(), null);
+    assert.deepEqual(processesWith(marker), [], 'no tool of the host runs on');
+    assert.ok(!fs.existsSync(reserved.workPath), 'its reserved output is gone');
   });
 });

@@ -8,13 +8,13 @@ export const CLIP_DURATION_UNKNOWN_MESSAGE = '영상 길이를 확인할 수 없
 /** Ends up to a millisecond past the probed length still pass: probes and players round differently. */
 const END_TOLERANCE_SECONDS = 0.001;
 
-export function validateClipConversion(
+export async function validateClipConversion(
   filePaths: string[],
   options: ConversionOptions,
-  probe: (filePath: string) => number = probeVideoDuration,
-): void {
+  probe: (filePath: string) => number | Promise<number> = probeVideoDuration,
+): Promise<void> {
   if (!filePaths || filePaths.length !== 1) throw new Error(CLIP_ONE_INPUT_MESSAGE);
-  const duration = probe(filePaths[0]);
+  const duration = await probe(filePaths[0]);
   // A missing field is not a number; an empty text counts as 0.
   const start = Number(options.clipStart);
   const end = Number(options.clipEnd);

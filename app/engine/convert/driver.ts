@@ -1,8 +1,9 @@
 // convertFiles: the one engine operation behind every conversion. The colour types go to their pipelines;
 // the four ffmpeg types are built, checked and run here.
-import fs from 'node:fs';
+import path from 'node:path';
 import type { ConversionOptions, ConversionResult } from '../../contracts/conversion';
 import { NO_FILES_MESSAGE, buildFFmpegCommand } from '../../converter/build';
+import { isFrameOf } from '../../converter/naming';
 import type { BuildEnv, FfmpegCommandSpec } from '../../converter/types';
 import { createWeightedProgressTracker, markProgressComplete } from '../../progress_parser';
 import { convertAcesToPng, convertMovToAcesExr, extractExrLayers } from '../colour';
@@ -10,9 +11,13 @@ import {
   getBinPath,
   normalizeVideoEncoderArgs,
   progressArgs,
+  reserveFileSet,
+  reserveOutput,
   selectFfmpegForFilters,
   sendLog,
   sendProgress,
+  shellQuote,
+  type OutputReservation,
   type LogCallback,
   type ProgressCallback,
 } from '../runtime';
@@ -53,7 +58,7 @@ export async function convertFiles(
 
   if (!filePaths || filePaths.length === 0) throw new Error(NO_FILES_MESSAGE);
   const outputDir = resolveConversionOutputDir(defaultConvertedDir(filePaths[0]), options);
-  if (type === 'clip-to-gif') validateClipConversion(filePaths, options);
+  if (type === 'clip-to-gif') await validateClipConversion(filePaths, options);
 
   const font = burnInFont(env.platform, env.fileExists);
   const jobOptions: ConversionOptions = { ...options, fontPath: font.path };
@@ -64,7 +69,9 @@ export async function convertFiles(
   if (timecodeOfVideo(options) && !sourceFrameRate) {
     sendLog(onLog, `[ENGINE] Warning: the frame rate of ${filePaths[0]} could not be read; the timecode counts at ${options.framerate ?? '24'} fps.\n`);
   }
-  const spec = buildAndReserve(filePaths, jobOptions, outputDir, { now: env.now, sourceFrameRate });
+  const job = buildAndReserve(filePaths, jobOptions, outputDir, { now: env.now, sourceFrameRate });
+  const { spec } = job;
+  let outputPath = spec.outputPath;
   try {
     // ffmpeg stops at the first missing frame and still exits 0: refuse a sequence it would cut short.
     const sequenceFrames = type === 'seq-to-mp4' ? checkSequenceFrames(filePaths[0]) : 0;
@@ -88,36 +95,37 @@ export async function convertFiles(
       await runGifPaletteConversion(
         ffmpegPath,
         {
-          palettePath: spec.palettePath,
-          paletteArgs: normalizeVideoEncoderArgs(spec.paletteArgs, ffmpegPath),
-          paletteUseArgs: normalizeVideoEncoderArgs(spec.paletteUseArgs, ffmpegPath),
+          palettePath: job.workingPath(spec.palettePath),
+          paletteArgs: job.toWorking(normalizeVideoEncoderArgs(spec.paletteArgs, ffmpegPath)),
+          paletteUseArgs: job.toWorking(normalizeVideoEncoderArgs(spec.paletteUseArgs, ffmpegPath)),
         },
         onLog,
-        (phase, event) => sendProgress(onProgress, weighted.update(phase, event)),
+        onProgress ? (phase, event) => sendProgress(onProgress, weighted.update(phase, event)) : null,
         clipLength,
       );
     } else {
-      // The output name was reserved as an empty file, which ffmpeg may replace.
-      const args = progressArgs(withOverwrite(normalizeVideoEncoderArgs(spec.args, ffmpegPath), spec));
-      sendLog(onLog, `[ENGINE] Executing: ${ffmpegPath} ${args.join(' ')}\n`);
+      // The working name was reserved as an empty file, which ffmpeg may replace.
+      const args = progressArgs(job.toWorking(withOverwrite(normalizeVideoEncoderArgs(spec.args, ffmpegPath), job)));
+      sendLog(onLog, `[ENGINE] Executing: ${shellQuote(ffmpegPath, args)}\n`);
       await runSinglePass({
         ffmpegPath,
         args,
         onLog,
         onProgress,
-        progressBasis: () => {
+        progressBasis: async () => {
           if (type === 'clip-to-gif') return { durationSeconds: clipLength };
           if (type === 'seq-to-mp4') return { totalFrames: sequenceFrames || filePaths.length };
-          return { durationSeconds: probeVideoDuration(filePaths[0]) };
+          return { durationSeconds: await probeVideoDuration(filePaths[0]) };
         },
       });
     }
+    outputPath = job.commit();
   } catch (err) {
-    removeReserved(spec);
+    job.fail();
     throw err;
   }
   sendProgress(onProgress, markProgressComplete({ phase: 'complete' }));
-  return { success: true, outputPath: spec.outputPath };
+  return { success: true, outputPath };
 }
 
 /** A timecode burnt into a video input's output (an image sequence and a GIF clip have none of their own). */
@@ -128,50 +136,97 @@ function timecodeOfVideo(options: ConversionOptions): boolean {
   return options.conversionType === 'clip-to-gif' && (clipFormat === 'mp4' || clipFormat === 'mov');
 }
 
-/** Whether this run writes one named file (a frame pattern is not one). */
+/** A built command with what it reserved: working names of its one-file outputs, or its frame set. */
+interface ReservedJob {
+  spec: FfmpegCommandSpec;
+  /** The working path of a reserved output (the path itself when it was not reserved). */
+  workingPath(file: string): string;
+  /** The list with every reserved output path replaced by its working path. */
+  toWorking(args: string[]): string[];
+  /** Whether the single-pass output was reserved (it then exists, empty). */
+  reservesOutput(): boolean;
+  /** After success: the result takes its final name, which this returns; temporary files go. */
+  commit(): string;
+  /** After a failure: working files go; written frames stay. */
+  fail(): void;
+}
+
+/** Single-file results take their final name only once complete; frames are written in place. */
 function writesOneFile(spec: FfmpegCommandSpec, options: ConversionOptions): boolean {
   return options.conversionType !== 'video-to-seq' && spec.outputPath.length > 0;
 }
 
 /**
- * Builds the command and takes its output name (and a GIF's palette name) by creating the file
- * exclusively, so that two conversions started in the same second, in this process or another, never
- * write one file and a failed run removes only what it created itself.
+ * Builds the command and reserves its outputs by creating them exclusively: the working names of a
+ * one-file result and of a GIF's palette, or the first frame of a frame set. Two conversions started in
+ * the same second, in this process or another, never write one file, and a failed run removes only
+ * what it created itself.
  */
-function buildAndReserve(filePaths: string[], options: ConversionOptions, outputDir: string, buildEnv: BuildEnv): FfmpegCommandSpec {
+function buildAndReserve(filePaths: string[], options: ConversionOptions, outputDir: string, buildEnv: BuildEnv): ReservedJob {
   for (let attempt = 0; ; attempt++) {
     const spec = buildFFmpegCommand(filePaths, options, outputDir, buildEnv);
-    if (!writesOneFile(spec, options)) return spec;
-    const reserved: string[] = [];
     try {
-      for (const file of [spec.outputPath, spec.palettePath].filter((f): f is string => !!f)) {
-        fs.closeSync(fs.openSync(file, 'wx'));
-        reserved.push(file);
-      }
-      reservedFiles.set(spec, reserved);
-      return spec;
+      return writesOneFile(spec, options) ? reserveFiles(spec) : reserveFrames(spec, options);
     } catch (err) {
-      for (const file of reserved) fs.rmSync(file, { force: true });
-      // Taken meanwhile by another process: the next build finds the next free name.
+      // Taken meanwhile by another job: the next build finds the next free name.
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 20) throw err;
     }
   }
 }
 
-const reservedFiles = new WeakMap<FfmpegCommandSpec, string[]>();
-
-function removeReserved(spec: FfmpegCommandSpec): void {
-  for (const file of reservedFiles.get(spec) ?? []) {
-    try {
-      fs.rmSync(file, { force: true });
-    } catch {
-      // the failure that brought us here is the one to report
-    }
+function reserveFiles(spec: FfmpegCommandSpec): ReservedJob {
+  const output = reserveOutput(spec.outputPath);
+  let palette: OutputReservation | null = null;
+  try {
+    if (spec.palettePath) palette = reserveOutput(spec.palettePath);
+  } catch (err) {
+    output.discard();
+    throw err;
   }
+  const swaps = new Map<string, string>([[spec.outputPath, output.workPath]]);
+  if (palette && spec.palettePath) swaps.set(spec.palettePath, palette.workPath);
+  return {
+    spec,
+    workingPath: (file) => swaps.get(file) ?? file,
+    toWorking: (args) => args.map((a) => swaps.get(a) ?? a),
+    reservesOutput: () => true,
+    commit() {
+      palette?.discard();
+      try {
+        return output.commit();
+      } catch (err) {
+        output.discard();
+        throw err;
+      }
+    },
+    fail() {
+      palette?.discard();
+      output.discard();
+    },
+  };
+}
+
+function reserveFrames(spec: FfmpegCommandSpec, options: ConversionOptions): ReservedJob {
+  const plain: ReservedJob = {
+    spec,
+    workingPath: (file) => file,
+    toWorking: (args) => args,
+    reservesOutput: () => false,
+    commit: () => spec.outputPath,
+    fail() {},
+  };
+  const start = String(options.startFrame ?? '1001');
+  if (spec.frameStem === undefined || !/^\d+$/.test(start)) return plain;
+  const ext = `.${String(options.outputFormat ?? 'png')}`;
+  const stem = spec.frameStem;
+  // The first frame's name, held empty until ffmpeg writes it, marks the set as taken.
+  const firstFrame = path.join(path.dirname(spec.outputPath), `${stem}_conv_${start.padStart(4, '0')}${ext}`);
+  const frames = reserveFileSet(firstFrame, (name) => isFrameOf(name, stem, ext));
+  return { ...plain, commit: () => (frames.release(), spec.outputPath), fail: () => frames.release() };
 }
 
 /** "-y" before the output path of a single-pass run whose output file was reserved. */
-function withOverwrite(args: string[], spec: FfmpegCommandSpec): string[] {
-  if (!reservedFiles.has(spec) || args[args.length - 1] !== spec.outputPath) return args;
-  return [...args.slice(0, -1), '-y', spec.outputPath];
+function withOverwrite(args: string[], job: ReservedJob): string[] {
+  if (!job.reservesOutput() || args[args.length - 1] !== job.spec.outputPath) return args;
+  return [...args.slice(0, -1), '-y', job.spec.outputPath];
 }

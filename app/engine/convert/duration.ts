@@ -1,20 +1,17 @@
-// Duration of a media file from one waiting ffprobe run: seconds, or NaN when it cannot be read.
-import { spawnSync } from 'node:child_process';
+// Duration of a media file from one ffprobe run: seconds, or NaN when it cannot be read. The run goes
+// through the runtime's registry and never holds the event loop.
 import fs from 'node:fs';
-import { getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS } from '../runtime';
+import { getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, runCaptured } from '../runtime';
 
-export function probeVideoDuration(filePath: string, platform: NodeJS.Platform = process.platform): number {
+export async function probeVideoDuration(filePath: string, platform: NodeJS.Platform = process.platform): Promise<number> {
   // Outside Windows a backslash is written as "/" for Windows-style paths, but a backslash is also a
   // legal file-name character there: a path that exists as given is probed as given.
   const target = platform === 'win32' || fs.existsSync(filePath) ? filePath : filePath.replace(/\\/g, '/');
-  const r = spawnSync(getBinPath('ffprobe'), ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', target], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const r = await runCaptured(getBinPath('ffprobe'), ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', target], {
     maxBuffer: PROBE_OUTPUT_CAP,
-    // A hung probe must not hold the loop forever; a time-out reads as an unknown duration.
-    timeout: PROBE_TIMEOUT_MS,
-    windowsHide: true,
+    // A hung probe must not wait forever; a time-out reads as an unknown duration.
+    timeoutMs: PROBE_TIMEOUT_MS,
   });
-  if (r.error || r.status !== 0) return NaN;
-  return Number(String(r.stdout ?? '').trim());
+  if (r.code !== 0) return NaN;
+  return Number(r.stdout.trim());
 }

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type { JobProgressEvent, ProgressEventInput } from '../../contracts/progress';
 import type { GifPassRecord } from '../../converter/types';
-import { progressArgs, runLoggedProcess, sendLog, type LogCallback } from '../runtime';
+import { hideBanner, progressArgs, runLoggedProcess, sendLog, shellQuote, type LogCallback } from '../runtime';
 
 export type GifStageCallback = (phase: 'gif-palette' | 'gif-encode', event: JobProgressEvent | ProgressEventInput) => void;
 
@@ -18,12 +18,12 @@ export async function runGifPaletteConversion(
   const { palettePath, paletteArgs, paletteUseArgs } = commandSpec;
   const forward = (phase: 'gif-palette' | 'gif-encode') => (onStageProgress ? (event: JobProgressEvent) => onStageProgress(phase, event) : null);
   try {
-    sendLog(onLog, `[GIF] Palette pass: ${ffmpegPath} ${paletteArgs.join(' ')}\n`);
+    sendLog(onLog, `[GIF] Palette pass: ${shellQuote(ffmpegPath, hideBanner(paletteArgs))}\n`);
     await runLoggedProcess(ffmpegPath, progressArgs(paletteArgs), onLog, forward('gif-palette'), { phase: 'gif-palette', durationSeconds });
     onStageProgress?.('gif-palette', stageDone('gif-palette'));
     if (!nonEmptyFile(palettePath)) throw new Error(`GIF palette file was not created: ${palettePath}`);
 
-    sendLog(onLog, `[GIF] Encode pass: ${ffmpegPath} ${paletteUseArgs.join(' ')}\n`);
+    sendLog(onLog, `[GIF] Encode pass: ${shellQuote(ffmpegPath, hideBanner(paletteUseArgs))}\n`);
     await runLoggedProcess(ffmpegPath, progressArgs(paletteUseArgs), onLog, forward('gif-encode'), { phase: 'gif-encode', durationSeconds });
     onStageProgress?.('gif-encode', stageDone('gif-encode'));
   } finally {

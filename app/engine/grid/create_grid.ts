@@ -90,6 +90,8 @@ export async function createGrid(
       }),
     );
     sendLog(onLog, `[GRID] Command: ${ffmpegPath} ${args.join(' ')}\n`);
+    // xstack runs as long as its longest input.
+    const durations = await Promise.all(part.map((p) => probeVideoDuration(p, platform)));
     try {
       await runGridPart({
         ffmpegPath,
@@ -99,8 +101,7 @@ export async function createGrid(
         weighted,
         onLog,
         onProgress,
-        // xstack runs as long as its longest input.
-        progressBasis: () => gridProgressBasis(part.map((p) => probeVideoDuration(p, platform)), part.length),
+        progressBasis: () => gridProgressBasis(durations, part.length),
       });
     } catch (err) {
       removePartial(outputPath, onLog);

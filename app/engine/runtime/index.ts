@@ -25,9 +25,31 @@ export {
   readText,
   whenClosed,
   toolRunError,
+  runCaptured,
+  whenKilledChildrenGone,
+  stopAllJobs,
 } from './processes';
-export type { SpawnToolOptions, KillOptions } from './processes';
+export type { SpawnToolOptions, KillOptions, CapturedRun } from './processes';
 export { runWaiting } from './waiting';
 export type { WaitingRunOptions, WaitingRunResult } from './waiting';
+export { lifetimeGuard, guardedCommand, findSetpriv, killTree, descendantsOf, watchdogPid } from './lifetime';
+export type { LifetimeGuard } from './lifetime';
+export {
+  reserveOutput,
+  reserveFileSet,
+  discardAllReservations,
+  liveReservationCount,
+  removeStaleWorkingFiles,
+  workingPathFor,
+  isWorkingName,
+  isOutputNameTaken,
+  freeOutputPath,
+  OutputReservation,
+  FileSetReservation,
+  STALE_WORKING_FILE_MS,
+} from './output_files';
+export type { CommitOps } from './output_files';
+export { shellQuote, shellQuoteArg } from './shell_quote';
+export { createProgressLineFilter, withoutProgressLines, isProgressLine } from './progress_lines';
 export { probeMediaFile, parseProbeRate, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS } from './probe';
-export { sendLog, sendProgress, progressArgs, stderrTail, readJsonFile, writeJsonFile } from './small_ops';
+export { sendLog, sendProgress, progressArgs, hideBanner, stderrTail, readJsonFile, writeJsonFile } from './small_ops';

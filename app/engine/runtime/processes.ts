@@ -4,12 +4,17 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { createFfmpegProgressTracker, type FfmpegProgressOptions } from '../../progress_parser';
 import { cancelSceneDetection, hasActiveSceneDetections } from '../../scene/registry';
+import { guardedCommand, killTree, watchChild, type LifetimeGuard } from './lifetime';
+import { discardAllReservations } from './output_files';
+import { createProgressLineFilter } from './progress_lines';
 import { sendLog, sendProgress } from './small_ops';
 import type { ProgressCallback } from '../../contracts/progress';
 import type { LogCallback, ProcessResult, ToolRunError } from './types';
 
 const activeProcesses = new Set<ChildProcess>();
 const killedChildren = new WeakSet<ChildProcess>();
+/** Killed children that have not exited yet. */
+const dyingChildren = new Set<ChildProcess>();
 let killGeneration = 0;
 
 /** Raised by every killAllActiveProcesses; a caller compares it to stop retrying after a kill. */
@@ -49,25 +54,68 @@ export type SpawnToolOptions = {
   stdout?: boolean;
   /** Holds a started child instead of the engine's registry (scene detections keep their own). */
   register?: (child: ChildProcess) => void;
+  /** The platform's own guard unless given (tests run the other guards on Linux). */
+  guard?: LifetimeGuard;
 };
 
 /**
  * Starts a tool the engine's way and registers it: argument list, no shell, standard input closed
- * (ffmpeg would otherwise sit on its overwrite prompt), and on Linux and macOS as the leader of its own
- * process group so that a kill reaches the tool's own children too. The parent keeps waiting for it.
+ * (ffmpeg would otherwise sit on its overwrite prompt), in our own process group so that a signal to
+ * the group reaches it, and guarded so that it cannot outlive this process.
  */
 export function spawnTool(command: string, args: string[], options: SpawnToolOptions = {}): ChildProcess {
-  const child = spawn(command, args, {
+  const env = options.env ?? process.env;
+  const guarded = options.guard === 'watchdog' ? { command, args, guard: options.guard } : guardedCommand(command, args, env);
+  const child = spawn(guarded.command, guarded.args, {
     cwd: options.cwd ?? process.cwd(),
-    env: options.env ?? process.env,
+    env,
     stdio: ['ignore', options.stdout === false ? 'ignore' : 'pipe', 'pipe'],
-    detached: process.platform !== 'win32',
     windowsHide: true,
     shell: false,
   });
+  if (guarded.guard === 'watchdog') watchChild(child);
   if (!options.register) return registerProcess(child);
   if (child.pid !== undefined) options.register(child);
   return child;
+}
+
+export type CapturedRun = { code: number | null; stdout: string; stderr: string };
+
+/**
+ * A short registered run whose output is collected, for probes that must not hold the event loop.
+ * Resolves with the exit code and both texts (capped: a longer output ends the run and counts as a
+ * failed one); a start failure or the time-out resolves with code null.
+ */
+export async function runCaptured(command: string, args: string[], options: { timeoutMs?: number; maxBuffer?: number } = {}): Promise<CapturedRun> {
+  const cap = options.maxBuffer ?? 1024 * 1024 * 8;
+  let child: ChildProcess;
+  try {
+    child = spawnTool(command, args);
+  } catch {
+    return { code: null, stdout: '', stderr: '' };
+  }
+  let stdout = '';
+  let stderr = '';
+  let over = false;
+  const collect = (text: string, into: 'out' | 'err') => {
+    if (into === 'out') stdout += text;
+    else stderr += text;
+    if (!over && stdout.length + stderr.length > cap) {
+      over = true;
+      child.kill('SIGKILL');
+    }
+  };
+  readText(child.stdout, (t) => collect(t, 'out'));
+  readText(child.stderr, (t) => collect(t, 'err'));
+  const timer = options.timeoutMs ? setTimeout(() => child.kill('SIGKILL'), options.timeoutMs) : undefined;
+  try {
+    const { code } = await whenClosed(child);
+    return { code: over ? null : code, stdout, stderr };
+  } catch {
+    return { code: null, stdout, stderr };
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
 }
 
 /** Last component of the executable path, for failure messages. */
@@ -141,16 +189,23 @@ export async function runLoggedProcess(
 ): Promise<void> {
   const child = spawnTool(command, args);
   const tracker = createFfmpegProgressTracker(progressOptions ?? {});
+  // ffmpeg's "-progress" blocks feed the tracker only; the log and the failure message get the rest.
+  const lines = args.includes('-progress') ? createProgressLineFilter() : null;
   let stderr = '';
+  const logErr = (text: string) => {
+    if (!text) return;
+    stderr += text;
+    sendLog(onLog, text);
+  };
   readText(child.stdout, (text) => {
     if (onStdoutLine) onStdoutLine(text);
     sendLog(onLog, text);
   });
   readText(child.stderr, (text) => {
-    stderr += text;
     sendProgress(onProgress, tracker.feed(text));
-    sendLog(onLog, text);
+    logErr(lines ? lines.push(text) : text);
   });
+  child.stderr?.once('end', () => logErr(lines ? lines.end() : ''));
   const { code } = await whenClosed(child);
   if (code === 0) return;
   throw toolRunError(`${toolBaseName(command)} failed (${code}): ${stderr}`, child, { code, stderr, toolPath: command });
@@ -166,6 +221,10 @@ export function killAllActiveProcesses(options: KillOptions = {}): number {
   for (const child of [...activeProcesses]) {
     const pid = child.pid as number;
     killedChildren.add(child);
+    if (child.exitCode === null && child.signalCode === null) {
+      dyingChildren.add(child);
+      child.once('exit', () => dyingChildren.delete(child));
+    }
     if (platform === 'win32') {
       try {
         execFileSync('taskkill', ['/pid', String(pid), '/f', '/t'], { stdio: 'ignore', windowsHide: true });
@@ -174,7 +233,12 @@ export function killAllActiveProcesses(options: KillOptions = {}): number {
         console.error(`Failed to kill process ${pid}:`, err);
       }
     } else {
-      killGroup(child, pid);
+      killTree(pid, platform);
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
       count += 1;
     }
   }
@@ -182,19 +246,20 @@ export function killAllActiveProcesses(options: KillOptions = {}): number {
   return count + cancelSceneDetection({ platform });
 }
 
-function killGroup(child: ChildProcess, pid: number): void {
-  // The children start as group leaders; the group holds what the tool started itself.
-  try {
-    process.kill(-pid, 'SIGKILL');
-    return;
-  } catch {
-    // not a group leader (started elsewhere) or already gone
-  }
-  try {
-    child.kill('SIGKILL');
-  } catch {
-    // already gone
-  }
+/** Resolves once every killed child has exited, or after `timeoutMs`. */
+export async function whenKilledChildrenGone(timeoutMs = 2000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (dyingChildren.size > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+}
+
+/**
+ * Ends every running tool and removes every output reserved by this process (working files, a
+ * frame set being written), once the tools are gone so that none of them writes after the removal.
+ */
+export async function stopAllJobs(): Promise<{ stopped: number; removed: number }> {
+  const stopped = killAllActiveProcesses();
+  await whenKilledChildrenGone();
+  return { stopped, removed: discardAllReservations() };
 }
 
 export function hasActiveMediaJobs(): boolean {

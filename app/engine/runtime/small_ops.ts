@@ -15,9 +15,17 @@ export function sendProgress(onProgress: ProgressCallback | null | undefined, ev
   onProgress(normalizeProgressEvent(event));
 }
 
-/** Puts "-progress pipe:2" in front so ffmpeg writes its progress blocks to standard error. */
+/** "-hide_banner" in front unless the list has it: a failure then shows the error, not the build. */
+export function hideBanner(args: string[]): string[] {
+  return args.includes('-hide_banner') ? args : ['-hide_banner', ...args];
+}
+
+/**
+ * Puts "-progress pipe:2" in front so ffmpeg writes its progress blocks to standard error, and
+ * "-hide_banner" before it; a list that holds "-progress" keeps its own.
+ */
 export function progressArgs(args: string[]): string[] {
-  return args.includes('-progress') ? args : ['-progress', 'pipe:2', ...args];
+  return hideBanner(args.includes('-progress') ? args : ['-progress', 'pipe:2', ...args]);
 }
 
 export function stderrTail(stderr: string | null | undefined, maxLength = 700): string {

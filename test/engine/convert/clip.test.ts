@@ -20,11 +20,13 @@ test('GIF clip: palette pass then encode pass, palette removed, loop flag honour
   assert.equal(result.outputPath, path.join(out, 'clip_clip_00m00_250s-00m01_250s_102030.gif'));
   assert.deepEqual(fs.readdirSync(out), [path.basename(result.outputPath)], 'no palette left');
 
-  const palette = path.join(out, 'clip_clip_00m00_250s-00m01_250s_102030_palette.png');
+  // Both passes write under hidden working names; the GIF takes its name once complete.
+  const palette = path.join(out, '.clip_clip_00m00_250s-00m01_250s_102030_palette.qrvx-part.png');
+  const working = path.join(out, '.clip_clip_00m00_250s-00m01_250s_102030.qrvx-part.gif');
   const tagged = rec.logs.filter((l) => l.startsWith('[GIF]'));
   assert.equal(tagged.length, 3);
-  assert.match(tagged[0], new RegExp(`^\\[GIF\\] Palette pass: \\S*ffmpeg -i ${clip} -vf trim=start=0\\.250:end=1\\.250,setpts=PTS-STARTPTS,fps=10,scale=160:-2:flags=lanczos,palettegen=stats_mode=full -y ${palette}\\n$`));
-  assert.match(tagged[1], new RegExp(`^\\[GIF\\] Encode pass: \\S*ffmpeg -i ${clip} -i ${palette} -lavfi \\S+paletteuse=dither=sierra2_4a -loop 0 -y ${result.outputPath}\\n$`));
+  assert.match(tagged[0], new RegExp(`^\\[GIF\\] Palette pass: \\S*ffmpeg -hide_banner -i ${clip} -vf trim=start=0\\.250:end=1\\.250,setpts=PTS-STARTPTS,fps=10,scale=160:-2:flags=lanczos,palettegen=stats_mode=full -y ${palette}\\n$`));
+  assert.match(tagged[1], new RegExp(`^\\[GIF\\] Encode pass: \\S*ffmpeg -hide_banner -i ${clip} -i ${palette} -lavfi '\\S+paletteuse=dither=sierra2_4a' -loop 0 -y ${working}\\n$`));
   assert.equal(tagged[2], '[GIF] Temp palette cleaned up.\n');
 
   const v = ffprobeJson(result.outputPath).streams[0];
@@ -96,16 +98,16 @@ test('a clip out of range fails with the range message, after the output folder 
   });
 });
 
-test('the range check allows a millisecond past the probed length', () => {
+test('the range check allows a millisecond past the probed length', async () => {
   const probe = () => 2;
-  const range = (clipStart: unknown, clipEnd: unknown) => () => validateClipConversion(['/v.mp4'], { clipStart, clipEnd } as never, probe);
-  assert.doesNotThrow(range('0', '2.0005'));
-  assert.doesNotThrow(range('', '1'));
+  const range = (clipStart: unknown, clipEnd: unknown) => validateClipConversion(['/v.mp4'], { clipStart, clipEnd } as never, probe);
+  await assert.doesNotReject(range('0', '2.0005'));
+  await assert.doesNotReject(range('', '1'));
   for (const [s, e] of [['0', '2.002'], ['1', '1'], ['-0.1', '1'], [undefined, '1'], ['0', undefined], ['a', '1']]) {
-    assert.throws(range(s, e), { message: '클립 범위가 올바르지 않습니다. 0 <= start < end <= 2.000초' }, `${s}-${e}`);
+    await assert.rejects(range(s, e), { message: '클립 범위가 올바르지 않습니다. 0 <= start < end <= 2.000초' }, `${s}-${e}`);
   }
   for (const bad of [NaN, 0, -1, Infinity]) {
-    assert.throws(() => validateClipConversion(['/v.mp4'], { clipStart: '0', clipEnd: '1' }, () => bad), { message: '영상 길이를 확인할 수 없어 클립을 내보낼 수 없습니다.' });
+    await assert.rejects(validateClipConversion(['/v.mp4'], { clipStart: '0', clipEnd: '1' }, () => bad), { message: '영상 길이를 확인할 수 없어 클립을 내보낼 수 없습니다.' });
   }
 });
 

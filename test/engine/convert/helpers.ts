@@ -9,8 +9,10 @@ export interface Recording {
   onProgress: (event: JobProgressEvent) => void;
   /** The log text joined. */
   text(): string;
-  /** The logged "[ENGINE] Executing: ..." lines. */
+  /** The logged "[ENGINE] Executing: ..." lines, each command line read back as a shell would and rejoined by blanks. */
   executed(): string[];
+  /** The same lines as logged. */
+  executedRaw(): string[];
 }
 
 export function record(): Recording {
@@ -22,8 +24,36 @@ export function record(): Recording {
     onLog: (text) => logs.push(text),
     onProgress: (event) => events.push(event),
     text: () => logs.join(''),
-    executed: () => logs.filter((l) => l.startsWith('[ENGINE] Executing: ')),
+    executed: () => logs.filter((l) => l.startsWith(EXECUTING)).map((l) => EXECUTING + shellWords(l.slice(EXECUTING.length)).join(' ')),
+    executedRaw: () => logs.filter((l) => l.startsWith(EXECUTING)),
   };
+}
+
+const EXECUTING = '[ENGINE] Executing: ';
+
+/** The words of a POSIX shell command line made of plain words, single quotes and backslash escapes. */
+export function shellWords(line: string): string[] {
+  const words: string[] = [];
+  let word: string | null = null;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (c === '\n' && i === line.length - 1) break;
+    if (c === ' ') {
+      if (word !== null) words.push(word);
+      word = null;
+    } else if (c === "'") {
+      const end = line.indexOf("'", i + 1);
+      assert.ok(end > i, `unterminated quote in ${line}`);
+      word = (word ?? '') + line.slice(i + 1, end);
+      i = end;
+    } else if (c === '\\') {
+      word = (word ?? '') + line[++i];
+    } else {
+      word = (word ?? '') + c;
+    }
+  }
+  if (word !== null) words.push(word);
+  return words;
 }
 
 /** Percent rises, stays at or below 99.9, and one completion event with 100 ends the run. */

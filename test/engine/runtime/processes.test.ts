@@ -51,7 +51,7 @@ async function failureOf(p: Promise<unknown>, ms = 20_000): Promise<ToolRunError
 const marker = (name: string) => `qrvx-${name}-${process.pid}-${Date.now()}`;
 
 describe('runLoggedProcess', () => {
-  test('a lavfi encode with progress output gives rising percents below 100, and logs every chunk', async () => {
+  test('a lavfi encode with progress output gives rising percents below 100; the progress lines stay out of the log', async () => {
     const events: JobProgressEvent[] = [];
     const logs: string[] = [];
     const args = progressArgs(['-hide_banner', '-re', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=25:duration=1', '-stats_period', '0.1', '-f', 'null', '-']);
@@ -63,8 +63,10 @@ describe('runLoggedProcess', () => {
     for (let i = 1; i < percents.length; i++) assert.ok(percents[i] >= percents[i - 1], 'never falls');
     assert.ok(percents.every((p) => p > 0 && p < 100));
     assert.ok(events.every((e) => e.phase === 'encode' && e.type === 'job-progress' && !e.complete));
-    assert.equal(events.length, logs.length, 'one event per standard error chunk, each chunk also logged');
-    assert.match(logs.join(''), /progress=end/);
+    assert.ok(events.length >= logs.length, 'one event per standard error chunk');
+    const log = logs.join('');
+    assert.doesNotMatch(log, /^(out_time_us|out_time|progress|total_size)=/m);
+    assert.match(log, /Output #0, null/, 'the rest of standard error is logged');
     assert.equal(hasActiveMediaJobs(), false);
   });
 

@@ -7,11 +7,13 @@ import { progressArgs, readJsonFile, sendLog, sendProgress, stderrTail, writeJso
 import { tempDir } from '../../kit/fixtures';
 
 describe('small operations', () => {
-  test('progressArgs puts the progress output in front once', () => {
+  test('progressArgs puts the progress output and -hide_banner in front once', () => {
     const args = ['-i', 'a.mov', 'b.mp4'];
-    assert.deepEqual(progressArgs(args), ['-progress', 'pipe:2', '-i', 'a.mov', 'b.mp4']);
+    assert.deepEqual(progressArgs(args), ['-hide_banner', '-progress', 'pipe:2', '-i', 'a.mov', 'b.mp4']);
     const already = ['-i', 'a.mov', '-progress', 'pipe:1', 'b.mp4'];
-    assert.equal(progressArgs(already), already);
+    assert.deepEqual(progressArgs(already), ['-hide_banner', ...already]);
+    const both = ['-hide_banner', ...already];
+    assert.equal(progressArgs(both), both);
   });
 
   test('stderrTail trims and keeps the last characters', () => {

@@ -1,0 +1,236 @@
+// Results that appear complete or not at all. A job writes a one-file result under a hidden working
+// name in its output folder (".<name>.qrvx-part.<ext>", created exclusively) and gives it its final
+// free name only after the tool succeeded, by a hard link and the removal of the working name, so an
+// existing file is never replaced. Working files of runs that never finished (a power cut, a SIGKILL)
+// are removed once they are a day old.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const WORKING_TAG = '.qrvx-part';
+export const STALE_WORKING_FILE_MS = 24 * 60 * 60 * 1000;
+const WORKING_NAME = /^\..+\.qrvx-part(?:\.[^.]+)*$/;
+
+/** Everything this process reserved and has not yet committed or released. */
+const live = new Set<{ discard(): void }>();
+const swept = new Set<string>();
+
+function splitName(fileName: string): { stem: string; ext: string } {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? { stem: fileName.slice(0, dot), ext: fileName.slice(dot) } : { stem: fileName, ext: '' };
+}
+
+/** The hidden working name of a result: ".<stem>.qrvx-part<ext>" in the same folder. */
+export function workingPathFor(finalPath: string): string {
+  const { stem, ext } = splitName(path.basename(finalPath));
+  return path.join(path.dirname(finalPath), `.${stem}${WORKING_TAG}${ext}`);
+}
+
+export function isWorkingName(fileName: string): boolean {
+  return WORKING_NAME.test(fileName);
+}
+
+function exists(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A name is taken by a file (a dangling link too) or by another job's working file for it. */
+export function isOutputNameTaken(file: string): boolean {
+  return exists(file) || exists(workingPathFor(file));
+}
+
+/** `fileName` in `dir` when free, else "<stem>_<n><ext>" for the first free n from 2. */
+export function freeOutputPath(dir: string, fileName: string, taken: (file: string) => boolean = isOutputNameTaken): string {
+  const first = path.join(dir, fileName);
+  if (!taken(first)) return first;
+  const { stem, ext } = splitName(fileName);
+  for (let n = 2; ; n++) {
+    const candidate = path.join(dir, `${stem}_${n}${ext}`);
+    if (!taken(candidate)) return candidate;
+  }
+}
+
+/** Removes working files in `dir` older than `maxAgeMs`, except this process's own; returns their paths. */
+export function removeStaleWorkingFiles(dir: string, maxAgeMs: number = STALE_WORKING_FILE_MS, now: number = Date.now()): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  const own = new Set([...live].map((r) => (r instanceof OutputReservation ? r.workPath : '')));
+  for (const name of names) {
+    if (!isWorkingName(name)) continue;
+    const file = path.join(dir, name);
+    if (own.has(file)) continue;
+    try {
+      const st = fs.lstatSync(file);
+      if (!st.isFile() || now - st.mtimeMs < maxAgeMs) continue;
+      fs.unlinkSync(file);
+      removed.push(file);
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+  return removed;
+}
+
+/** Sweeps a folder once per process, at its first reservation. */
+function sweepOnce(dir: string): void {
+  if (swept.has(dir)) return;
+  swept.add(dir);
+  removeStaleWorkingFiles(dir);
+}
+
+/** File-system calls of a commit; a test replaces `linkSync` to stand for a file system without hard links. */
+export type CommitOps = Pick<typeof fs, 'linkSync' | 'renameSync' | 'unlinkSync'>;
+
+// A file system without hard links answers with one of these.
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
+
+export class OutputReservation {
+  private state: 'reserved' | 'committed' | 'discarded' = 'reserved';
+
+  constructor(
+    /** The name the result is meant to take; the commit takes the next free one if it was taken meanwhile. */
+    readonly finalPath: string,
+    /** Where the tool writes. */
+    readonly workPath: string,
+  ) {}
+
+  /** Moves the finished file to its final free name and returns that name; never replaces a file. */
+  commit(ops: CommitOps = fs): string {
+    if (this.state !== 'reserved') throw new Error(`Output already ${this.state}: ${this.finalPath}`);
+    const dir = path.dirname(this.finalPath);
+    const { stem, ext } = splitName(path.basename(this.finalPath));
+    let linkable = true;
+    for (let n = 1; ; n++) {
+      const target = n === 1 ? this.finalPath : path.join(dir, `${stem}_${n}${ext}`);
+      if (n > 1 && isOutputNameTaken(target)) continue;
+      if (linkable) {
+        try {
+          ops.linkSync(this.workPath, target);
+        } catch (err) {
+          const code = (err as NodeJS.ErrnoException).code ?? '';
+          if (code === 'EEXIST') continue;
+          if (!NO_HARD_LINKS.has(code)) throw err;
+          linkable = false;
+        }
+        if (linkable) {
+          try {
+            ops.unlinkSync(this.workPath);
+          } catch {
+            // the result is in place; a left working name goes with the stale ones
+          }
+          return this.finish(target);
+        }
+      }
+      // Without hard links: a rename onto a name seen free. The content still appears whole.
+      if (exists(target)) continue;
+      ops.renameSync(this.workPath, target);
+      return this.finish(target);
+    }
+  }
+
+  /** Removes the working file; nothing happens once committed or discarded. */
+  discard(): void {
+    if (this.state !== 'reserved') return;
+    this.state = 'discarded';
+    live.delete(this);
+    try {
+      fs.rmSync(this.workPath, { force: true });
+    } catch {
+      // the failure that brought us here is the one to report
+    }
+  }
+
+  private finish(target: string): string {
+    this.state = 'committed';
+    live.delete(this);
+    return target;
+  }
+}
+
+/**
+ * Takes the working name of `finalPath` by creating it exclusively (empty). Fails with EEXIST when
+ * another job holds it: the caller picks the next free name.
+ */
+export function reserveOutput(finalPath: string): OutputReservation {
+  sweepOnce(path.dirname(finalPath));
+  const workPath = workingPathFor(finalPath);
+  fs.closeSync(fs.openSync(workPath, 'wx'));
+  const reservation = new OutputReservation(finalPath, workPath);
+  live.add(reservation);
+  return reservation;
+}
+
+/**
+ * A set of files that a tool writes one by one (numbered frames): the placeholder, created
+ * exclusively, makes the set's names taken for any other job; `isMember` tells the set's files.
+ */
+export class FileSetReservation {
+  private open = true;
+
+  constructor(
+    readonly placeholder: string,
+    private readonly isMember: (fileName: string) => boolean,
+  ) {}
+
+  /** The run ended (done or failed): the files stay; an untouched placeholder goes. */
+  release(): void {
+    if (!this.open) return;
+    this.open = false;
+    live.delete(this);
+    try {
+      if (fs.statSync(this.placeholder).size === 0) fs.unlinkSync(this.placeholder);
+    } catch {
+      // written over and moved, or gone
+    }
+  }
+
+  /** The run was interrupted: every file of the set goes. */
+  discard(): void {
+    if (!this.open) return;
+    this.open = false;
+    live.delete(this);
+    const dir = path.dirname(this.placeholder);
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!this.isMember(name)) continue;
+      try {
+        fs.unlinkSync(path.join(dir, name));
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+}
+
+export function reserveFileSet(placeholder: string, isMember: (fileName: string) => boolean): FileSetReservation {
+  sweepOnce(path.dirname(placeholder));
+  fs.closeSync(fs.openSync(placeholder, 'wx'));
+  const reservation = new FileSetReservation(placeholder, isMember);
+  live.add(reservation);
+  return reservation;
+}
+
+/** Removes everything reserved and not yet committed or released; returns how many reservations. */
+export function discardAllReservations(): number {
+  const all = [...live];
+  for (const r of all) r.discard();
+  return all.length;
+}
+
+export function liveReservationCount(): number {
+  return live.size;
+}
