@@ -62,7 +62,7 @@ test('45 inputs at 4 x 5 make three parts of 20, 20 and 5 cells, with progress t
   const cmds = commands(rec.logs);
   assert.equal(cmds.length, 3);
   assert.deepEqual(cmds.map((c) => c.match(/ -i /g)?.length), [20, 20, 5]);
-  assert.ok(cmds[0].startsWith(`[GRID] Command: ${execFileSync('which', ['ffmpeg'], { encoding: 'utf8' }).trim()} -progress pipe:2 -i ${inputs[0]} `), cmds[0]);
+  assert.ok(cmds[0].startsWith(`[GRID] Command: ${execFileSync('which', ['ffmpeg'], { encoding: 'utf8' }).trim()} -hide_banner -progress pipe:2 -i ${inputs[0]} `), cmds[0]);
   assert.ok(cmds[2].includes(`-i ${inputs[40]} `) && cmds[2].endsWith(` -y ${path.join(gridDir(dir), names[2])}\n`));
   assert.ok(rec.logs.some((l) => l.startsWith('[Part 3/3] ')));
 
