@@ -7,3 +7,4 @@ export { registerProcess, runProcess, runLoggedProcess } from './engine/runtime'
 export { sendLog, sendProgress, progressArgs, stderrTail, readJsonFile, writeJsonFile } from './engine/runtime';
 export type { FfmpegSelection, MediaProbeInfo, LogCallback, ProgressCallback, ToolRunError } from './engine/runtime';
 export { convertFiles, detectSequence } from './engine/convert';
+export { requireLocalInputFile, requireLocalInputFiles, fileInputUrl, probeInputArgs, fileOnlyInputs, FILE_PROTOCOL_ONLY, LOCAL_INPUT_CODE } from './engine/runtime';

@@ -7,9 +7,11 @@ import type { FfmpegCommandSpec } from '../../converter/types';
 import { createWeightedProgressTracker, markProgressComplete } from '../../progress_parser';
 import { convertAcesToPng, convertMovToAcesExr, extractExrLayers } from '../colour';
 import {
+  fileOnlyInputs,
   getBinPath,
   normalizeVideoEncoderArgs,
   progressArgs,
+  requireLocalInputFiles,
   selectFfmpegForFilters,
   sendLog,
   sendProgress,
@@ -51,6 +53,8 @@ export async function convertFiles(
   if (type === 'exr-extract') return extractExrLayers(filePaths, options, onLog);
 
   if (!filePaths || filePaths.length === 0) throw new Error(NO_FILES_MESSAGE);
+  // Caller-named inputs are local files only; everything below (the default folder too) works on their real paths.
+  filePaths = requireLocalInputFiles(filePaths, { keepName: type === 'seq-to-mp4' });
   const outputDir = resolveConversionOutputDir(defaultConvertedDir(filePaths[0]), options);
   if (type === 'clip-to-gif') validateClipConversion(filePaths, options);
 
@@ -84,8 +88,8 @@ export async function convertFiles(
         ffmpegPath,
         {
           palettePath: spec.palettePath,
-          paletteArgs: normalizeVideoEncoderArgs(spec.paletteArgs, ffmpegPath),
-          paletteUseArgs: normalizeVideoEncoderArgs(spec.paletteUseArgs, ffmpegPath),
+          paletteArgs: fileOnlyInputs(normalizeVideoEncoderArgs(spec.paletteArgs, ffmpegPath)),
+          paletteUseArgs: fileOnlyInputs(normalizeVideoEncoderArgs(spec.paletteUseArgs, ffmpegPath)),
         },
         onLog,
         (phase, event) => sendProgress(onProgress, weighted.update(phase, event)),
@@ -93,7 +97,7 @@ export async function convertFiles(
       );
     } else {
       // The output name was reserved as an empty file, which ffmpeg may replace.
-      const args = progressArgs(withOverwrite(normalizeVideoEncoderArgs(spec.args, ffmpegPath), spec));
+      const args = progressArgs(fileOnlyInputs(withOverwrite(normalizeVideoEncoderArgs(spec.args, ffmpegPath), spec)));
       sendLog(onLog, `[ENGINE] Executing: ${ffmpegPath} ${args.join(' ')}\n`);
       await runSinglePass({
         ffmpegPath,

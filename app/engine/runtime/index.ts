@@ -29,3 +29,13 @@ export {
 export type { SpawnToolOptions, KillOptions } from './processes';
 export { probeMediaFile, parseProbeRate, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS } from './probe';
 export { sendLog, sendProgress, progressArgs, stderrTail, readJsonFile, writeJsonFile } from './small_ops';
+export {
+  requireLocalInputFile,
+  requireLocalInputFiles,
+  fileInputUrl,
+  probeInputArgs,
+  fileOnlyInputs,
+  FILE_PROTOCOL_ONLY,
+  LOCAL_INPUT_CODE,
+  type LocalInputOptions,
+} from './inputs';

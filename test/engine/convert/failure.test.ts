@@ -70,6 +70,7 @@ test('no input, an unknown type and the colour types fail plainly', async () => 
     await assert.rejects(convertFiles([], { conversionType }, () => {}), { message: '변환할 파일이 없습니다.' }, conversionType);
   }
   const dir = tempDir();
+  fs.writeFileSync(path.join(dir, 'a.mov'), 'x');
   await assert.rejects(convertFiles([path.join(dir, 'a.mov')], { conversionType: 'webm-export' }, () => {}), { message: '알 수 없는 변환 방식입니다.' });
   await assert.rejects(convertFiles([path.join(dir, 'a.mov')], {}, () => {}), { message: '알 수 없는 변환 방식입니다.' });
   const colour: Array<[string, RegExp]> = [
