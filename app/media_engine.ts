@@ -8,3 +8,5 @@ export { sendLog, sendProgress, progressArgs, stderrTail, readJsonFile, writeJso
 export type { FfmpegSelection, MediaProbeInfo, LogCallback, ProgressCallback, ToolRunError } from './engine/runtime';
 export { convertFiles, detectSequence } from './engine/convert';
 export { requireLocalInputFile, requireLocalInputFiles, fileInputUrl, probeInputArgs, fileOnlyInputs, FILE_PROTOCOL_ONLY, LOCAL_INPUT_CODE } from './engine/runtime';
+export { writePrivateFile, ensurePrivateFolder } from './engine/runtime';
+export { redactUrl, redactUrls } from './redact';

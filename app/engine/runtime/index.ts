@@ -39,3 +39,4 @@ export {
   LOCAL_INPUT_CODE,
   type LocalInputOptions,
 } from './inputs';
+export { writePrivateFile, ensurePrivateFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './private_file';
