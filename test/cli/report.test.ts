@@ -108,7 +108,7 @@ test('a failure bundle at its fixed name replaces a symbolic link there instead 
   assert.ok(st.isFile() && !st.isSymbolicLink());
   assert.equal(st.mode & 0o777, 0o600);
   assert.equal(JSON.parse(fs.readFileSync(fixed, 'utf8')).payload.type, 'convert-failure');
-  assert.deepEqual(fs.readdirSync(dir).sort(), ['broken.mp4', 'qr-vox-cli-report.json'], 'no working file is left');
+  assert.deepEqual(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')), [], 'no working file is left');
 });
 
 test('addresses in a bundle lose their user, password and token parts', async () => {

@@ -35,12 +35,14 @@ test('a document the window shows while the host is busy never reaches the host'
     const ops: string[] = [];
     win.onMessage((text) => void ops.push(JSON.parse(text).op as string));
     await win.page.waitForFunction(() => typeof (window as unknown as { leave?: unknown }).leave === 'function');
+    ops.length = 0;
     await win.page.evaluate(() => (window as unknown as { leave(): void }).leave());
     holdLoop(2500);
     // The blob document committed (and ran) before the host could stop it; the guard then loads the entry again.
     await sink.waitFor(/Left the entry page for blob:/);
     const giveUp = Date.now() + 15_000;
     while (!ops.includes('loaded') && Date.now() < giveUp) await new Promise((r) => setTimeout(r, 50));
+    // The blob document ran before the entry page came back: had it reached the host, its message would be in by now.
     assert.ok(ops.includes('loaded'), 'the entry page, loaded again, reaches the host');
     assert.ok(!ops.includes('from-blob'), JSON.stringify(ops));
   } finally {

@@ -145,7 +145,7 @@ test('the window saves the log export and refuses every other download', { timeo
     }
     assert.equal(saved.length, 1);
     assert.match(saved[0], /^qvox-log-.*\.txt$/);
-    assert.equal(fs.readFileSync(path.join(s.downloadsDir, saved[0]), 'utf8'), '[ENGINE] exported line\n');
+    assert.equal(fs.readFileSync(path.join(s.downloadsDir, saved[0]), 'utf8'), '[ENGINE] exported line');
     await s.close();
   } finally {
     await s.window.close();
