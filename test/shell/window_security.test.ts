@@ -151,3 +151,31 @@ test('the window saves the log export and refuses every other download', { timeo
     await s.window.close();
   }
 });
+
+// The real dialog needs a display and a person; a stand-in zenity prints what zenity prints when the
+// user picks one file inside a folder whose name ends in a line break.
+test('selectFiles through the bridge gives exactly the picked file', { timeout: 90_000 }, async () => {
+  const root = fs.realpathSync(tempDir('qrvx-bridge-picker-'));
+  fs.writeFileSync(path.join(root, 'decoy'), 'planted');
+  fs.writeFileSync(path.join(root, 'secret.txt'), 'not picked');
+  const picked = path.join(root, 'decoy\n', root.slice(1), 'secret.txt');
+  fs.mkdirSync(path.dirname(picked), { recursive: true });
+  fs.writeFileSync(picked, 'picked');
+  const bin = path.join(root, 'bin');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$QRVX_TEST_PICKED"\n`, { mode: 0o755 });
+  const saved = { PATH: process.env.PATH, QRVX_TEST_PICKED: process.env.QRVX_TEST_PICKED };
+  process.env.PATH = `${bin}:${process.env.PATH}`;
+  process.env.QRVX_TEST_PICKED = picked;
+  const s = await openHostPage();
+  try {
+    const chosen = await s.page.evaluate(() => (window as unknown as { desktopBridge: { selectFiles(): Promise<string[]> } }).desktopBridge.selectFiles());
+    assert.deepEqual(chosen, [picked]);
+    await s.close();
+  } finally {
+    process.env.PATH = saved.PATH;
+    if (saved.QRVX_TEST_PICKED === undefined) delete process.env.QRVX_TEST_PICKED;
+    else process.env.QRVX_TEST_PICKED = saved.QRVX_TEST_PICKED;
+    await s.window.close();
+  }
+});
