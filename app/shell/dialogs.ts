@@ -218,7 +218,8 @@ export function parseDialogOutput(
     throw codedError(`The file dialog failed (exit code ${result.code === null ? 'null' : result.code}).`, DIALOG_FAILED_CODE);
   }
   // The programs end their output with one line break (osascript and zenity); the names are what is before it.
-  const text = result.stdout.replace(/\r?\n$/, '');
+  // A byte-order mark that a UTF-8 console may put first is no part of a name.
+  const text = result.stdout.replace(/^\uFEFF/, '').replace(/\r?\n$/, '');
   if (text === '') return [];
   const kindOf = options.kindOf ?? entryKind;
   const many = req.kind === 'open-files';

@@ -99,6 +99,7 @@ const outputs: Array<[string, NodeJS.Platform, DialogRequest, { code: number | n
   ['osascript cancel', 'darwin', images, { code: 0, stdout: '\n' }, []],
   ['osascript failure', 'darwin', images, { code: 1, stdout: '' }, 'fails'],
   ['PowerShell files', 'win32', many, { code: 0, stdout: `C:\\a.mov${S}C:\\b c.mov` }, ['C:\\a.mov', 'C:\\b c.mov']],
+  ['PowerShell output led by a byte-order mark', 'win32', many, { code: 0, stdout: `\uFEFFC:\\a.mov${S}C:\\b c.mov` }, ['C:\\a.mov', 'C:\\b c.mov']],
   ['PowerShell folder', 'win32', folder, { code: 0, stdout: 'C:\\Out' }, ['C:\\Out']],
   ['PowerShell cancel', 'win32', folder, { code: 0, stdout: '' }, []],
   ['PowerShell killed', 'win32', folder, { code: null, stdout: '' }, 'fails'],

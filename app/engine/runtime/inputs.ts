@@ -42,6 +42,8 @@ export function requireLocalInputFile(filePath: unknown, options: LocalInputOpti
   if (typeof filePath !== 'string' || filePath === '') throw refused(filePath, '경로가 없습니다');
   if (filePath.includes('\0')) throw refused(filePath, '경로에 쓸 수 없는 문자가 있습니다');
   if (!p.isAbsolute(filePath)) throw refused(filePath, '절대 경로가 아닙니다');
+  // A Windows share or device name (\\server\share, \\?\, \\.\) reaches past the local disks.
+  if (p === path.win32 && /^[\\/]{2}/.test(filePath)) throw refused(filePath, '로컬 디스크의 경로가 아닙니다');
   let stat: fs.Stats;
   try {
     stat = fs.statSync(filePath);

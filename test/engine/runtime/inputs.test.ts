@@ -45,8 +45,11 @@ test('accepted inputs give their real path; a frame keeps its own name in its re
   assert.equal(requireLocalInputFile(path.join(dir, 'linked', 'shot.0001.exr'), { keepName: true }), path.join(dir, 'real', 'shot.0001.exr'));
   assert.deepEqual(requireLocalInputFiles([clip, path.join(dir, 'link.mov')]), [clip, clip]);
   assert.throws(() => requireLocalInputFiles([clip, 'http://x/']), { code: 'QRVX_LOCAL_INPUT_REFUSED' });
-  // Windows paths are judged as Windows paths.
+  // Windows paths are judged as Windows paths; a share or device name is no local path.
   assert.throws(() => requireLocalInputFile('C:\\nowhere\\x.mov', { platform: 'win32' }), /파일이 없습니다/);
+  for (const share of ['\\\\server\\share\\x.mov', '//server/share/x.mov', '\\\\?\\C:\\x.mov']) {
+    assert.throws(() => requireLocalInputFile(share, { platform: 'win32' }), /로컬 디스크의 경로가 아닙니다/, share);
+  }
 });
 
 test('tool arguments: every input through the file protocol only', () => {
