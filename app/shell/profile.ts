@@ -88,11 +88,11 @@ export function removeTemporaryProfile(dir: string): void {
 
 /** The fixed profile when it is free, else a fresh temporary one (logged by the caller). */
 export function chooseProfile(fixedDir: string, platform: NodeJS.Platform = process.platform): ProfileChoice {
+  removeStaleTemporaryProfiles(os.tmpdir(), { platform });
   if (fixedDir && !isProfileLocked(fixedDir, platform)) {
     // The profile holds the page's storage; it and any folder made for it are the user's alone.
     fs.mkdirSync(fixedDir, { recursive: true, mode: 0o700 });
     return { dir: fixedDir, temporary: false };
   }
-  removeStaleTemporaryProfiles(os.tmpdir(), { platform });
   return { dir: fs.mkdtempSync(path.join(os.tmpdir(), TEMPORARY_PROFILE_PREFIX)), temporary: true };
 }
