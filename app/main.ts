@@ -167,7 +167,8 @@ export const hostLink: HostLink = {
 };
 
 function log(line: string): void {
-  console.log(line);
+  const { redactUrls } = require('./redact') as typeof import('./redact');
+  console.log(redactUrls(line));
 }
 
 /** Makes the window (bridge first, then the guards, then the entry page) and keeps it in mainWindow. */
@@ -287,6 +288,11 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
     fs.mkdirSync(defaultOutputDir, { recursive: true });
   } catch (err) {
     log(`[HOST] The default output folder could not be created: ${defaultOutputDir}: ${(err as Error).message}`);
+  }
+  try {
+    s.ensureUserDataDir();
+  } catch (err) {
+    log(`[HOST] The user-data folder could not be created: ${(err as Error).message}`);
   }
   const services = require('./host/shell_services') as typeof import('./host/shell_services');
   const handlers = services.createShellServiceHandlers({ userDataDir: s.userDataDir(), defaultOutputDir: getDefaultOutputDir, sendLog: host.sendLog });

@@ -16,3 +16,6 @@ export { createGrid } from './engine/grid';
 export { resolveOcioConfig, extractExrLayers, isPythonWrapperImportFailure, runOiiotool, runColorConvert } from './engine/colour';
 export { buildYouTubeDownloadArgs, buildYouTubeMetadataArgs, createYtDlpProgressTemplateCapabilityProbe, getYouTubeMetadata, downloadVideo } from './engine/youtube';
 export type { VideoDownloadResult, YouTubeMetadata } from './engine/youtube';
+export { requireLocalInputFile, requireLocalInputFiles, fileInputUrl, probeInputArgs, fileOnlyInputs, FILE_PROTOCOL_ONLY, LOCAL_INPUT_CODE } from './engine/runtime';
+export { writePrivateFile, ensurePrivateFolder } from './engine/runtime';
+export { redactUrl, redactUrls } from './redact';

@@ -1,6 +1,7 @@
 // Injected before every page script: publishes `desktopBridge`, the page's only way to the host.
 // It takes the DevTools binding into its closure and removes it from the page, installs the receiver
 // the host calls, and resolves the local paths of dropped and picked files before the page sees them.
+// In every document it also keeps the browser from opening what is dropped on the window.
 import { BRIDGE_OPERATIONS, coerceArguments, type BridgeOperation } from './contracts/bridge';
 import {
   FILE_STASH_NAME,
@@ -13,12 +14,32 @@ import {
 
 type Settle = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
+/** The entry page's URL, put in this script's scope by the host under BRIDGE_ENTRY_URL_NAME (absent outside the host's window). */
+declare const QRVX_BRIDGE_ENTRY_URL: string | undefined;
+
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
+
+  // A drop that no page handler takes would make the browser open the dropped file (a local page
+  // then runs with the entry page's storage). Cancelling dragover and drop on the whole window leaves
+  // a drop to the page's own handlers only; a file input keeps its own drop.
+  const isFileInput = (event: Event): boolean => {
+    const target = event.composedPath()[0] ?? event.target;
+    return target instanceof HTMLInputElement && target.type === 'file';
+  };
+  const cancelDrop = (event: DragEvent): void => {
+    if (!isFileInput(event)) event.preventDefault();
+  };
+  addEventListener('dragover', cancelDrop, true);
+  addEventListener('drop', cancelDrop, true);
+
   const binding = scope[HOST_BINDING_NAME];
   // Without the host's binding this page is not the host's window; the page then brings its own bridge.
   if (typeof binding !== 'function') return;
   delete scope[HOST_BINDING_NAME];
+  // Only the entry page itself gets the bridge; any other document the window may show gets nothing.
+  const entryUrl = typeof QRVX_BRIDGE_ENTRY_URL === 'string' ? QRVX_BRIDGE_ENTRY_URL : '';
+  if (!entryUrl || location.href !== entryUrl) return;
 
   const send = (message: PageToHost): void => {
     (binding as (text: string) => void)(JSON.stringify(message));

@@ -298,3 +298,33 @@ test('a reply to the page before a reload does not complete a request of the new
   releaseSlow();
   assert.deepEqual(await inPage('return await window.mine;'), ['/for-the-new-page']);
 });
+
+test('a document at any other address than the entry gets no bridge and loses the binding', async () => {
+  await freshPage();
+  const other = path.join(dir, 'other.html');
+  fs.writeFileSync(other, '<p>other</p>');
+  await p.page.goto(`file://${other}`, { waitUntil: 'load' });
+  assert.deepEqual(await inPage('return [typeof window.desktopBridge, typeof window.__qrvxHostBinding];'), ['undefined', 'undefined']);
+  // The entry page with a query is another address too.
+  await p.page.goto(`file://${path.join(dir, 'index.html')}?x=1`, { waitUntil: 'load' });
+  assert.equal(await inPage('return typeof window.desktopBridge;'), 'undefined');
+});
+
+test('a drag over and a drop on the window are cancelled everywhere but on a file input', async () => {
+  await freshPage();
+  const outcome = await inPage<Record<string, boolean>>(`
+    const fire = (type, target) => {
+      const e = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() });
+      target.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    const bare = document.createElement('p');
+    document.body.append(bare);
+    return {
+      overBody: fire('dragover', document.body),
+      dropOnText: fire('drop', bare),
+      overInput: fire('dragover', document.getElementById('pick')),
+      dropOnInput: fire('drop', document.getElementById('pick')),
+    };`);
+  assert.deepEqual(outcome, { overBody: true, dropOnText: true, overInput: false, dropOnInput: false });
+});

@@ -1,4 +1,5 @@
 // Printing: envelopes in JSON mode, plain text otherwise; logs, warnings and failures.
+import { redactUrls } from '../redact';
 import {
   EXIT_BAD_USAGE,
   QRVX_CLI_ERROR,
@@ -90,7 +91,8 @@ function print(payload: Payload): void {
 
 /** Log callback for every engine operation. */
 export function cliEngineLog(message?: unknown): void {
-  const text = String(message ?? '');
+  // Tool output may name addresses with sign-in parts; a log never shows them.
+  const text = redactUrls(String(message ?? ''));
   if (runState.isJsonlProgress) writeStderr(JSON.stringify({ type: 'log', message: text.trimEnd() }) + '\n');
   else if (runState.isJson) writeStderr(text);
   else writeStdout(text);

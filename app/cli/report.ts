@@ -1,6 +1,7 @@
 // Report bundles: the `report` command and the bundles written for failures.
 import path from 'node:path';
-import { writeJsonFile } from '../media_engine';
+import { writePrivateFile } from '../media_engine';
+import { redactUrls } from '../redact';
 import { fail, emit } from './output';
 import { readPackageInfo } from './package_info';
 import { absoluteOption } from './readers';
@@ -16,8 +17,18 @@ export function launchCommandLine(argv: readonly string[] = process.argv): strin
 
 export type ReportContext = { argv: readonly string[]; cwd: string; now: Date };
 
+/** Every text of a record with its addresses redacted (a bundle is pasted where others read it). */
+function redactTexts<T>(value: T): T {
+  if (typeof value === 'string') return redactUrls(value) as T;
+  if (Array.isArray(value)) return value.map(redactTexts) as T;
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, redactTexts(v)])) as T;
+  }
+  return value;
+}
+
 export function buildReportBundle(payload: BugReportPayload, ctx: Partial<ReportContext> = {}): BugReportBundle {
-  return {
+  return redactTexts({
     schema: 'qr-vox-cli-bug-bundle-v1',
     generatedAt: (ctx.now ?? new Date()).toISOString(),
     command: launchCommandLine(ctx.argv),
@@ -29,19 +40,20 @@ export function buildReportBundle(payload: BugReportPayload, ctx: Partial<Report
       cwd: ctx.cwd ?? process.cwd(),
     },
     payload,
-  };
+  });
 }
 
 /**
  * Writes a bundle around `meta` to its `reportFile`, else to the default file in the working
- * folder. The parent folder is not created; a failed write fails the caller.
+ * folder, as a fresh file for the user alone that replaces what stood at the name (a link there is
+ * replaced, not followed). The parent folder is not created; a failed write fails the caller.
  */
 export function writeReportBundle(meta: BugReportPayload, ctx: Partial<ReportContext> = {}): WrittenReport {
   const cwd = ctx.cwd ?? process.cwd();
   const named = 'reportFile' in meta && meta.reportFile ? meta.reportFile : '';
   const reportFile = named || path.join(cwd, DEFAULT_REPORT_FILE);
   const report = buildReportBundle(meta, { ...ctx, cwd });
-  writeJsonFile(reportFile, report);
+  writePrivateFile(reportFile, JSON.stringify(report, null, 2));
   return { reportFile, report };
 }
 

@@ -17,6 +17,12 @@ export const PAGE_RECEIVER_NAME = '__qrvxPageReceive';
  */
 export const FILE_STASH_NAME = '__qrvxPendingFiles';
 
+/**
+ * Constant that the host puts in the bridge script's own scope: the entry page's exact URL. The
+ * bridge takes the binding only in a document at that address.
+ */
+export const BRIDGE_ENTRY_URL_NAME = 'QRVX_BRIDGE_ENTRY_URL';
+
 export type PushStream = 'log' | 'job-progress' | 'beta-update-progress';
 
 // Local paths of dropped / picked files, resolved before the page's own handlers run:

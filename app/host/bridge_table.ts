@@ -2,6 +2,7 @@
 // the page's messages to them. Handlers keep no state per request; replies go out as handlers finish.
 import { BRIDGE_OPERATIONS, coerceArguments, type BridgeNotices, type BridgeOperation, type BridgeRequests } from '../contracts/bridge';
 import type { HostToPage, PageToHost } from '../contracts/channel';
+import { redactUrls } from '../redact';
 
 export type RequestHandler<K extends keyof BridgeRequests> = (
   ...args: BridgeRequests[K]['args']
@@ -13,6 +14,24 @@ export type NoticeHandlers = { [K in keyof BridgeNotices]: NoticeHandler<K> };
 export type BridgeHandlers = RequestHandlers & NoticeHandlers;
 
 type AnyHandler = (...args: unknown[]) => unknown;
+
+const LOGGED_NAME_MAX = 60;
+const LOGGED_TEXT_MAX = 2000;
+
+/** Page-given text as one log line holds it: control and line-separator characters escaped, long text cut. */
+function loggable(text: string, max: number): string {
+  const cut = text.length > max ? `${text.slice(0, max)}…` : text;
+  return cut.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** An operation name as the host log writes it: quoted and cut, so a page cannot fake lines or send control sequences. */
+export function logName(op: unknown): string {
+  return `"${loggable(String(op), LOGGED_NAME_MAX).replace(/"/g, '\\"')}"`;
+}
+
+function logText(text: string): string {
+  return loggable(redactUrls(text), LOGGED_TEXT_MAX);
+}
 
 /** The message of a failure as the page shows it; an error without a message is written as text. */
 export function failureMessage(err: unknown): string {
@@ -69,7 +88,7 @@ export async function runNotice(table: BridgeHandlers, op: string, args: unknown
     const given = handlerArguments(op, 'notice', args);
     await (table as unknown as Record<string, AnyHandler>)[op](...given);
   } catch (err) {
-    console.error(`[BRIDGE] ${op} failed: ${failureMessage(err)}`);
+    console.error(`[BRIDGE] ${logName(op)} failed: ${logText(failureMessage(err))}`);
   }
 }
 
@@ -89,7 +108,7 @@ export function handlePageMessage(table: BridgeHandlers, text: string, send: (te
   try {
     message = JSON.parse(text) as PageToHost;
   } catch (err) {
-    console.error(`[BRIDGE] unreadable page message: ${failureMessage(err)}`);
+    console.error(`[BRIDGE] unreadable page message: ${logText(failureMessage(err))}`);
     return;
   }
   if (!message || typeof message !== 'object' || typeof (message as { op?: unknown }).op !== 'string') return;
@@ -97,7 +116,7 @@ export function handlePageMessage(table: BridgeHandlers, text: string, send: (te
   if (message.kind === 'request') {
     void serveRequest(table, message.op, message.id, args)
       .then((reply) => send(encodeReply(reply)))
-      .catch((err) => console.error(`[BRIDGE] reply to ${message.op} not sent: ${failureMessage(err)}`));
+      .catch((err) => console.error(`[BRIDGE] reply to ${logName(message.op)} not sent: ${logText(failureMessage(err))}`));
   } else if (message.kind === 'notice') {
     void runNotice(table, message.op, args);
   }

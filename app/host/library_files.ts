@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { LibraryItemMetadata } from '../contracts/host';
 import { getLibraryMediaKind } from '../library_model';
+import { ensurePrivateFolder, writePrivateFile } from '../media_engine';
 
 export type { LibraryItemMetadata };
 
@@ -82,10 +83,11 @@ export async function createLibraryVideoThumbnail(
     const dir = path.join(opts.userDataDir, LIBRARY_THUMBNAIL_DIR);
     const target = path.join(dir, libraryThumbnailName(absPath, stat));
     if (fs.existsSync(target)) return fileUrlOf(target);
-    fs.mkdirSync(dir, { recursive: true });
+    ensurePrivateFolder(dir);
     const jpeg = await opts.thumbnailer(absPath, THUMB_WIDTH, THUMB_HEIGHT);
     if (!jpeg || jpeg.length === 0) return '';
-    fs.writeFileSync(target, jpeg);
+    // A frame of the user's video: for the user alone.
+    writePrivateFile(target, jpeg);
     return fileUrlOf(target);
   } catch {
     // A failed thumbnail leaves no file, so the next request tries again.
@@ -113,6 +115,14 @@ export interface LibraryNoticeOptions extends LibraryFilesOptions {
   sendLog?: (text: string) => void;
 }
 
+function isFolder(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export const NATIVE_DRAG_UNAVAILABLE = 'Native file drag is not available in this desktop shell';
 
 /**
@@ -126,8 +136,16 @@ export function createLibraryNoticeHandlers(opts: LibraryNoticeOptions = {}) {
     async openFolder(target?: unknown): Promise<void> {
       const text = String(target ?? '');
       if (text) {
+        const abs = path.resolve(opts.cwd ?? process.cwd(), text);
+        if (!fs.existsSync(abs)) {
+          // A frame pattern names no file: its folder is what there is to show.
+          const folder = path.dirname(abs);
+          if (!opts.openDirectory || !isFolder(folder)) throw new Error(`Nothing to show: ${abs} does not exist`);
+          await opts.openDirectory(folder);
+          return;
+        }
         if (!opts.reveal) throw new Error('Revealing a file is not available in this desktop shell');
-        await opts.reveal(path.resolve(opts.cwd ?? process.cwd(), text));
+        await opts.reveal(abs);
         return;
       }
       const folder = opts.defaultOutputDir?.() ?? '';

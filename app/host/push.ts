@@ -4,6 +4,7 @@ import type { BridgePushes } from '../contracts/bridge';
 import type { HostLink, HostToPage, PushStream } from '../contracts/channel';
 import type { BetaUpdateProgressEvent } from '../contracts/host';
 import type { JobProgressEvent } from '../contracts/progress';
+import { redactUrls } from '../redact';
 
 let link: HostLink | null = null;
 
@@ -18,9 +19,12 @@ function push<S extends PushStream>(stream: S, payload: BridgePushes[S]): void {
   link.send(JSON.stringify(message));
 }
 
-/** The log forwarder: one log text, unchanged. Handlers pass it to the engine as its log callback. */
+/**
+ * The log forwarder: one log text, with the sign-in parts of any address in it removed (the Logs
+ * tab's text is copied and exported as it is). Handlers pass it to the engine as its log callback.
+ */
 export function sendLog(text: string): void {
-  push('log', text);
+  push('log', redactUrls(text));
 }
 
 /** The progress callback handed to the engine: one `JobProgressEvent`, unchanged. */

@@ -1,8 +1,10 @@
 // The page <-> host channel over one DevTools binding (page -> host) and evaluation of the page's
-// receiver (host -> page). Only the main frame's own script world is listened to and spoken to.
+// receiver (host -> page). Only the main frame's own script world is listened to and spoken to, and
+// only in a document that committed the exact entry URL: any other document that the main frame may
+// show for a moment (a blob: or data: page before the guard turns it back) never reaches the host.
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import { HOST_BINDING_NAME, PAGE_RECEIVER_NAME } from '../contracts/channel';
+import { BRIDGE_ENTRY_URL_NAME, HOST_BINDING_NAME, PAGE_RECEIVER_NAME } from '../contracts/channel';
 
 export type BridgeBinding = {
   /** Adds a handler for each message text from the page. */
@@ -20,17 +22,35 @@ export function receiverExpression(text: string): string {
   return `typeof ${fn} === 'function' && ${fn}(${JSON.stringify(text)}), undefined`;
 }
 
+/**
+ * The bridge script as the window injects it: the entry URL goes in as a constant of the script's own
+ * scope, so the script can check its document's address before it takes the binding.
+ */
+export function bridgeScriptForEntry(source: string, entryUrl: string): string {
+  return `(() => {\nconst ${BRIDGE_ENTRY_URL_NAME} = ${JSON.stringify(entryUrl)};\n${source}\n})();`;
+}
+
 export async function installBridgeBinding(
   session: CDPSession,
   mainFrameId: string,
+  entryUrl: string,
   log: (line: string) => void,
 ): Promise<BridgeBinding> {
   const handlers: Array<(text: string) => void> = [];
   let mainContext: number | null = null;
+  // Whether the main frame's current document is the entry page. The browser reports a document's
+  // commit before the creation of its script contexts, whose ids may repeat across documents.
+  let entryCommitted = false;
 
+  const onNavigated = (e: Protocol.Page.FrameNavigatedEvent): void => {
+    if (e.frame.parentId || e.frame.id !== mainFrameId) return;
+    entryCommitted = e.frame.url + (e.frame.urlFragment ?? '') === entryUrl;
+    mainContext = null;
+  };
   const onCreated = (e: Protocol.Runtime.ExecutionContextCreatedEvent): void => {
     const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-    if (aux.frameId === mainFrameId && aux.isDefault) mainContext = e.context.id;
+    if (aux.frameId !== mainFrameId || !aux.isDefault) return;
+    if (entryCommitted) mainContext = e.context.id;
   };
   const onDestroyed = (e: Protocol.Runtime.ExecutionContextDestroyedEvent): void => {
     if (e.executionContextId === mainContext) mainContext = null;
@@ -52,6 +72,7 @@ export async function installBridgeBinding(
       }
     }
   };
+  session.on('Page.frameNavigated', onNavigated);
   session.on('Runtime.executionContextCreated', onCreated);
   session.on('Runtime.executionContextDestroyed', onDestroyed);
   session.on('Runtime.executionContextsCleared', onCleared);
@@ -71,6 +92,7 @@ export async function installBridgeBinding(
     },
     contextId: () => mainContext,
     dispose() {
+      session.off('Page.frameNavigated', onNavigated);
       session.off('Runtime.executionContextCreated', onCreated);
       session.off('Runtime.executionContextDestroyed', onDestroyed);
       session.off('Runtime.executionContextsCleared', onCleared);

@@ -2,7 +2,13 @@
 // own dialog program runs with an argument list (zenity on Linux, osascript on macOS, PowerShell on
 // Windows); what the user chose is read from the exit code and standard output alone. A cancel
 // gives nothing; one dialog is open at a time.
-import { shellContext, type ShellContext } from './context';
+//
+// A file name may hold a line break, so the chosen names are joined by a separator made fresh for
+// each dialog, and only an absolute path of an existing file (a folder for the folder dialog) is
+// passed on: the output can never name a file that the user did not pick.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { pathFor, shellContext, type ShellContext } from './context';
 import { codedError } from './errors';
 import { powerShellCommand, runShellCommand, type ShellCommand, type ShellRunResult } from './process_run';
 
@@ -21,8 +27,13 @@ function isAll(f: FileFilter): boolean {
 
 // ---- Linux: zenity --------------------------------------------------------------------------
 
-function zenityCommand(req: DialogRequest): ShellCommand {
-  const args = ['--file-selection', '--separator=\n'];
+/** A separator no file name holds: random for each dialog. */
+export function freshSeparator(): string {
+  return `:qrvx-${crypto.randomBytes(16).toString('hex')}:`;
+}
+
+function zenityCommand(req: DialogRequest, separator: string): ShellCommand {
+  const args = ['--file-selection', `--separator=${separator}`];
   if (req.title) args.push(`--title=${req.title}`);
   if (req.kind === 'open-files') args.push('--multiple');
   if (req.kind === 'choose-folder') args.push('--directory');
@@ -36,6 +47,8 @@ function zenityCommand(req: DialogRequest): ShellCommand {
 }
 
 // ---- Linux without zenity: kdialog ----------------------------------------------------------
+// kdialog has no separator of its own choosing: several files come one per line, and an output
+// that could also be read with a line break inside a name is refused (see kdialogEntries).
 
 /** kdialog's filter text: "*.jpg *.png|Images" entries, one per line. */
 export function kdialogFilter(filters: FileFilter[]): string {
@@ -69,14 +82,14 @@ function appleScript(body: string[]): string[] {
   ].flatMap((line) => ['-e', line]);
 }
 
-function osascriptCommand(req: DialogRequest): ShellCommand {
+function osascriptCommand(req: DialogRequest, separator: string): ShellCommand {
   const prompt = req.title ?? '';
   if (req.kind === 'choose-folder') {
-    return { file: 'osascript', args: [...appleScript(['return POSIX path of (choose folder with prompt (item 1 of argv))']), prompt] };
+    return { file: 'osascript', args: [...appleScript(['return POSIX path of (choose folder with prompt (item 1 of argv))']), prompt, separator] };
   }
   const filters = req.filters ?? [];
   const types = filters.some(isAll) ? [] : filters.flatMap((f) => f.extensions);
-  const typed = types.length ? ' of type (items 2 thru -1 of argv)' : '';
+  const typed = types.length ? ' of type (items 3 thru -1 of argv)' : '';
   const multiple = req.kind === 'open-files' ? ' with multiple selections allowed' : '';
   const body =
     req.kind === 'open-files'
@@ -84,12 +97,13 @@ function osascriptCommand(req: DialogRequest): ShellCommand {
           `set chosen to choose file with prompt (item 1 of argv)${typed}${multiple}`,
           'set out to ""',
           'repeat with f in chosen',
-          'set out to out & POSIX path of f & linefeed',
+          'if out is not "" then set out to out & (item 2 of argv)',
+          'set out to out & POSIX path of f',
           'end repeat',
           'return out',
         ]
       : [`return POSIX path of (choose file with prompt (item 1 of argv)${typed})`];
-  return { file: 'osascript', args: [...appleScript(body), prompt, ...types] };
+  return { file: 'osascript', args: [...appleScript(body), prompt, separator, ...types] };
 }
 
 // ---- Windows: PowerShell with Windows Forms ------------------------------------------------
@@ -102,7 +116,7 @@ const PS_FILE_DIALOG = [
   '$d.Title = $env:QRVX_DIALOG_TITLE',
   'if ($env:QRVX_DIALOG_FILTER) { $d.Filter = $env:QRVX_DIALOG_FILTER }',
   "$d.Multiselect = ($env:QRVX_DIALOG_MULTIPLE -eq '1')",
-  "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.FileNames | ForEach-Object { [Console]::Out.WriteLine($_) } }",
+  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write(($d.FileNames -join $env:QRVX_DIALOG_SEPARATOR)) }',
 ].join('\n');
 
 const PS_FOLDER_DIALOG = [
@@ -111,7 +125,7 @@ const PS_FOLDER_DIALOG = [
   '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
   '$d.Description = $env:QRVX_DIALOG_TITLE',
   "$d.ShowNewFolderButton = ($env:QRVX_DIALOG_NEW_FOLDER -eq '1')",
-  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.WriteLine($d.SelectedPath) }',
+  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }',
 ].join('\n');
 
 /** The Windows Forms filter text: "Images|*.jpg;*.png|All Files|*.*". */
@@ -121,7 +135,7 @@ export function windowsFilter(filters: FileFilter[]): string {
     .join('|');
 }
 
-function powerShellDialogCommand(req: DialogRequest): ShellCommand {
+function powerShellDialogCommand(req: DialogRequest, separator: string): ShellCommand {
   if (req.kind === 'choose-folder') {
     return powerShellCommand(PS_FOLDER_DIALOG, {
       QRVX_DIALOG_TITLE: req.title ?? '',
@@ -132,37 +146,96 @@ function powerShellDialogCommand(req: DialogRequest): ShellCommand {
     QRVX_DIALOG_TITLE: req.title ?? '',
     QRVX_DIALOG_FILTER: windowsFilter(req.filters ?? []),
     QRVX_DIALOG_MULTIPLE: req.kind === 'open-files' ? '1' : '0',
+    QRVX_DIALOG_SEPARATOR: separator,
   });
 }
 
 /**
  * The dialog program and its arguments for a platform; on Linux zenity, or kdialog as the second
- * choice (`fallback`) when zenity cannot start. Both end with 1 on cancel.
+ * choice (`fallback`) when zenity cannot start. Both end with 1 on cancel. Several chosen names are
+ * joined by `separator`.
  */
-export function buildDialogCommand(platform: NodeJS.Platform, req: DialogRequest, fallback = false, home = ''): ShellCommand {
-  if (platform === 'win32') return powerShellDialogCommand(req);
-  if (platform === 'darwin') return osascriptCommand(req);
-  return fallback ? kdialogCommand(req, home) : zenityCommand(req);
+export function buildDialogCommand(platform: NodeJS.Platform, req: DialogRequest, fallback = false, home = '', separator = freshSeparator()): ShellCommand {
+  if (platform === 'win32') return powerShellDialogCommand(req, separator);
+  if (platform === 'darwin') return osascriptCommand(req, separator);
+  return fallback ? kdialogCommand(req, home) : zenityCommand(req, separator);
+}
+
+export type EntryKind = 'file' | 'folder' | 'other' | null;
+
+/** What is at a path, after links: a regular file, a folder, something else, or nothing. */
+export function entryKind(p: string): EntryKind {
+  try {
+    const st = fs.statSync(p);
+    return st.isFile() ? 'file' : st.isDirectory() ? 'folder' : 'other';
+  } catch {
+    return null;
+  }
+}
+
+export type ParseOptions = {
+  /** The separator the command was built with. */
+  separator: string;
+  /** The output is kdialog's, one name per line. */
+  kdialog?: boolean;
+  /** Default: the file system. */
+  kindOf?: (p: string) => EntryKind;
+};
+
+function ambiguous(): Error {
+  return codedError('The file dialog gave names that cannot be told apart (a name holds a line break).', DIALOG_FAILED_CODE);
 }
 
 /**
- * What the user chose, from the program's exit code and standard output: 0 with paths, one per
- * line; a cancel is 0 with no output (osascript, PowerShell) or 1 (zenity). Anything else fails.
+ * kdialog's names, one per line. A name with a line break reads as two lines, so the output is taken
+ * only when no other reading exists: every line an absolute path and no line, followed by a line
+ * break and the start of the next line, names anything on disk.
  */
-export function parseDialogOutput(platform: NodeJS.Platform, req: DialogRequest, result: { code: number | null; stdout: string }): string[] {
+function kdialogEntries(text: string, kindOf: (p: string) => EntryKind): string[] {
+  const lines = text.split('\n');
+  lines.forEach((line, i) => {
+    if (!line.startsWith('/')) throw ambiguous();
+    const next = lines[i + 1];
+    if (next !== undefined && kindOf(`${line}\n${next.split('/')[0]}`) !== null) throw ambiguous();
+  });
+  return lines;
+}
+
+/**
+ * What the user chose, from the program's exit code and standard output; a cancel is 0 with no
+ * output (osascript, PowerShell) or 1 (zenity, kdialog). Anything else fails. Only absolute paths
+ * of existing files (folders for the folder dialog) are given.
+ */
+export function parseDialogOutput(
+  platform: NodeJS.Platform,
+  req: DialogRequest,
+  result: { code: number | null; stdout: string },
+  options: ParseOptions,
+): string[] {
   const cancelled = platform !== 'win32' && platform !== 'darwin' ? result.code === 1 : false;
   if (cancelled) return [];
   if (result.code !== 0) {
     throw codedError(`The file dialog failed (exit code ${result.code === null ? 'null' : result.code}).`, DIALOG_FAILED_CODE);
   }
-  const lines = result.stdout.split(/\r?\n/).filter((l) => l.length > 0);
+  // The programs end their output with one line break (osascript and zenity); the names are what is before it.
+  // A byte-order mark that a UTF-8 console may put first is no part of a name.
+  const text = result.stdout.replace(/^\uFEFF/, '').replace(/\r?\n$/, '');
+  if (text === '') return [];
+  const kindOf = options.kindOf ?? entryKind;
+  const many = req.kind === 'open-files';
+  let entries: string[];
+  if (options.kdialog && many) entries = kdialogEntries(text, kindOf);
+  else entries = many ? text.split(options.separator) : [text];
   // osascript gives folders with a trailing slash; the host wants the folder's own path.
-  const paths = lines.map((l) => (l.length > 1 && platform === 'darwin' ? l.replace(/\/$/, '') : l));
-  return req.kind === 'open-files' ? paths : paths.slice(0, 1);
+  if (platform === 'darwin') entries = entries.map((e) => (e.length > 1 ? e.replace(/\/$/, '') : e));
+  const want = req.kind === 'choose-folder' ? 'folder' : 'file';
+  const p = pathFor(platform);
+  const paths = entries.filter((e) => p.isAbsolute(e) && kindOf(e) === want);
+  return many ? paths : paths.slice(0, 1);
 }
 
 export type DialogRunner = (cmd: ShellCommand) => Promise<ShellRunResult>;
-export type DialogOptions = Partial<ShellContext> & { run?: DialogRunner };
+export type DialogOptions = Partial<ShellContext> & { run?: DialogRunner; kindOf?: (p: string) => EntryKind };
 
 let dialogOpen = false;
 
@@ -178,10 +251,14 @@ export async function showDialog(req: DialogRequest, options: DialogOptions = {}
   try {
     const ctx = shellContext(options);
     const run = options.run ?? ((cmd: ShellCommand) => runShellCommand(cmd, ctx.env));
+    const separator = freshSeparator();
     const linux = ctx.platform !== 'win32' && ctx.platform !== 'darwin';
-    const tries = linux ? [buildDialogCommand(ctx.platform, req), buildDialogCommand(ctx.platform, req, true, ctx.home)] : [buildDialogCommand(ctx.platform, req)];
+    const tries = (linux ? [false, true] : [false]).map((kdialog) => ({
+      kdialog,
+      cmd: buildDialogCommand(ctx.platform, req, kdialog, ctx.home, separator),
+    }));
     const failures: string[] = [];
-    for (const cmd of tries) {
+    for (const { kdialog, cmd } of tries) {
       let result: ShellRunResult;
       try {
         result = await run(cmd);
@@ -189,7 +266,7 @@ export async function showDialog(req: DialogRequest, options: DialogOptions = {}
         failures.push(`${cmd.file}: ${(err as Error).message}`);
         continue;
       }
-      return parseDialogOutput(ctx.platform, req, result);
+      return parseDialogOutput(ctx.platform, req, result, { separator, kdialog, kindOf: options.kindOf });
     }
     throw codedError(`The file dialog could not start (${failures.join('; ')})`, DIALOG_FAILED_CODE);
   } finally {

@@ -4,6 +4,7 @@ export { shellContext, type ShellContext } from './context';
 export {
   PRODUCT_NAME,
   userDataDir,
+  ensureUserDataDir,
   documentsDir,
   downloadsDir,
   tempDir,
@@ -33,6 +34,6 @@ export {
   type DialogRequest,
   type FileFilter,
 } from './dialogs';
-export { revealInFileManager, openFolder, openExternalUrl, isOpenableUrl, URL_REFUSED_CODE } from './shell_open';
+export { revealInFileManager, openFolder, openExternalUrl, isOpenableUrl, URL_REFUSED_CODE, PATH_REFUSED_CODE } from './shell_open';
 export { writeClipboardText, writeClipboardFileBytes, CLIPBOARD_FAILED_CODE } from './clipboard';
 export { createVideoThumbnail } from './thumbnails';

@@ -3,7 +3,7 @@
 // continues, everything else (another file, a web address, the entry URL with a query) is failed
 // before it leaves. Navigations that never reach the network stack (about:, blob:, data:) are
 // stopped when asked for; one that commits all the same is answered by loading the entry again.
-import type { Browser, CDPSession, Target } from 'puppeteer-core';
+import type { Browser, CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 
 /** Runs before the bridge in every document: window.open gives nothing. */
@@ -61,16 +61,36 @@ export async function installNavigationGuard(
   };
 }
 
-/** Closes every page target other than the window's own as soon as it appears. */
-export function refuseNewWindows(browser: Browser, own: Target, log: (line: string) => void): GuardHandle {
-  const onCreated = (target: Target): void => {
-    if (target === own || target.type() !== 'page') return;
-    log(`[WINDOW] New window refused: ${target.url()}`);
-    void target
-      .createCDPSession()
-      .then((s) => s.send('Page.close'))
+/**
+ * Closes every page target other than the window's own before it runs anything. A session of our own
+ * auto-attaches to new pages with wait-for-debugger and never lets them go: a page held that way runs
+ * no script, however the browser driver treats the target, and is closed at once. Targets of other
+ * kinds are let go at once.
+ */
+export async function refuseNewWindows(browser: Browser, ownTargetId: string, log: (line: string) => void): Promise<GuardHandle> {
+  const session = await browser.target().createCDPSession();
+  const onAttached = (e: Protocol.Target.AttachedToTargetEvent): void => {
+    const info = e.targetInfo;
+    if (info.type !== 'page' || info.targetId === ownTargetId) {
+      session.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => {});
+      return;
+    }
+    log(`[WINDOW] New window refused: ${info.url || '(not loaded yet)'}`);
+    session
+      .send('Target.closeTarget', { targetId: info.targetId })
       .catch((err: Error) => log(`[WINDOW] Could not close a refused window: ${err.message}`));
   };
-  browser.on('targetcreated', onCreated);
-  return { dispose: () => browser.off('targetcreated', onCreated) };
+  session.on('Target.attachedToTarget', onAttached);
+  await session.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: 'page' }, { exclude: true }],
+  });
+  return {
+    dispose() {
+      session.off('Target.attachedToTarget', onAttached);
+      session.detach().catch(() => {});
+    },
+  };
 }

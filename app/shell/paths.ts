@@ -122,6 +122,18 @@ export function isDevelopmentRun(root: string = findPackageRoot(__dirname)): boo
   return fs.existsSync(path.join(root, '.git')) || fs.existsSync(path.join(root, 'app', 'main.ts'));
 }
 
+/**
+ * Makes the user-data folder (and missing parents) readable by the user alone, narrowing an existing
+ * one; returns it, or "" when the platform gives none.
+ */
+export function ensureUserDataDir(given: Partial<ShellContext> = {}): string {
+  const dir = userDataDir(given);
+  if (!dir) return '';
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (shellContext(given).platform !== 'win32') fs.chmodSync(dir, 0o700);
+  return dir;
+}
+
 /** The fixed browser profile, so the page's local storage survives restarts. */
 export function browserProfileDir(given: Partial<ShellContext> = {}): string {
   const data = userDataDir(given);

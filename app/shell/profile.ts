@@ -7,6 +7,10 @@ import path from 'node:path';
 
 export type ProfileChoice = { dir: string; temporary: boolean };
 
+export const TEMPORARY_PROFILE_PREFIX = 'qrvx-browser-profile-';
+/** A temporary profile younger than this may belong to a start that has not launched its browser yet. */
+const STALE_AFTER_MS = 60_000;
+
 function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -44,13 +48,53 @@ export function isProfileLocked(dir: string, platform: NodeJS.Platform = process
   return pidAlive(Number(m[2]));
 }
 
+/**
+ * Removes the temporary profiles that earlier starts left behind (a host that was killed cannot
+ * clean up): ours, no browser holding them, untouched for a minute. Returns how many went.
+ */
+export function removeStaleTemporaryProfiles(
+  tmp: string = os.tmpdir(),
+  o: { now?: number; platform?: NodeJS.Platform; uid?: number } = {},
+): number {
+  const now = o.now ?? Date.now();
+  const uid = o.uid ?? process.getuid?.();
+  let removed = 0;
+  let names: string[];
+  try {
+    names = fs.readdirSync(tmp);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (!name.startsWith(TEMPORARY_PROFILE_PREFIX)) continue;
+    const dir = path.join(tmp, name);
+    try {
+      const st = fs.lstatSync(dir);
+      if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || now - st.mtimeMs < STALE_AFTER_MS) continue;
+      if (isProfileLocked(dir, o.platform)) continue;
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      removed += 1;
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+  return removed;
+}
+
+/** Removes a temporary profile; safe to call more than once. */
+export function removeTemporaryProfile(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+}
+
 /** The fixed profile when it is free, else a fresh temporary one (logged by the caller). */
 export function chooseProfile(fixedDir: string, platform: NodeJS.Platform = process.platform): ProfileChoice {
+  removeStaleTemporaryProfiles(os.tmpdir(), { platform });
   if (fixedDir && !isProfileLocked(fixedDir, platform)) {
-    fs.mkdirSync(fixedDir, { recursive: true });
+    // The profile holds the page's storage; it and any folder made for it are the user's alone.
+    fs.mkdirSync(fixedDir, { recursive: true, mode: 0o700 });
     return { dir: fixedDir, temporary: false };
   }
-  return { dir: fs.mkdtempSync(path.join(os.tmpdir(), 'qrvx-browser-profile-')), temporary: true };
+  return { dir: fs.mkdtempSync(path.join(os.tmpdir(), TEMPORARY_PROFILE_PREFIX)), temporary: true };
 }
 
 type Prefs = Record<string, unknown>;

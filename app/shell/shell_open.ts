@@ -1,21 +1,36 @@
 // File manager and system browser: reveal a file (never opening the file itself), open a folder,
-// open a web address. Every command is built by a pure function and run without a shell.
+// open a web address. Every command is built by a pure function and run without a shell. Only what
+// exists is shown (a folder opener given a file would open the file with its default program).
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { pathFor, shellContext, type ShellContext } from './context';
 import { codedError } from './errors';
 import type { ShellCommand } from './process_run';
+import { redactUrls } from '../redact';
 
 export const URL_REFUSED_CODE = 'QRVX_URL_REFUSED';
+export const PATH_REFUSED_CODE = 'QRVX_PATH_REFUSED';
 
-/** Only web addresses go to the system browser. */
+/**
+ * Only web addresses go to the system browser, and none with a user name or password in it: such an
+ * address can pass a credential to a site, or show one host while it names another.
+ */
 export function isOpenableUrl(url: unknown): url is string {
   if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return false;
   try {
-    new URL(url);
-    return true;
+    const parsed = new URL(url);
+    return parsed.username === '' && parsed.password === '' && !/^https?:\/\/[^/?#]*@/i.test(url);
   } catch {
     return false;
+  }
+}
+
+function statOf(p: string): fs.Stats | null {
+  try {
+    return fs.statSync(p);
+  } catch {
+    return null;
   }
 }
 
@@ -118,6 +133,7 @@ export async function revealInFileManager(filePath: string, options: OpenOptions
   const ctx = shellContext(options);
   const launch = launcherOf(options);
   const abs = pathFor(ctx.platform).resolve(filePath);
+  if (!statOf(abs)) throw codedError(`Nothing to show: ${abs} does not exist`, PATH_REFUSED_CODE);
   let last: unknown;
   for (const cmd of buildRevealCommands(ctx.platform, abs)) {
     try {
@@ -130,15 +146,18 @@ export async function revealInFileManager(filePath: string, options: OpenOptions
   throw last instanceof Error ? last : new Error(String(last));
 }
 
+/** Opens an existing folder in the system file manager; anything else is refused. */
 export async function openFolder(folder: string, options: OpenOptions = {}): Promise<void> {
   const ctx = shellContext(options);
-  await launcherOf(options)(buildOpenFolderCommand(ctx.platform, pathFor(ctx.platform).resolve(folder)));
+  const abs = pathFor(ctx.platform).resolve(folder);
+  if (!statOf(abs)?.isDirectory()) throw codedError(`Not a folder: ${abs}`, PATH_REFUSED_CODE);
+  await launcherOf(options)(buildOpenFolderCommand(ctx.platform, abs));
 }
 
-/** Opens an http or https address in the system browser; any other scheme is refused. */
+/** Opens an http or https address in the system browser; any other scheme, or a user or password part, is refused. */
 export async function openExternalUrl(url: string, options: OpenOptions = {}): Promise<void> {
   if (!isOpenableUrl(url)) {
-    throw codedError(`Only http and https addresses can be opened: ${String(url)}`, URL_REFUSED_CODE);
+    throw codedError(`Only http and https addresses without a user or password can be opened: ${redactUrls(String(url))}`, URL_REFUSED_CODE);
   }
   const ctx = shellContext(options);
   // The parsed form goes out: percent-encoded, without blanks, quotes or line breaks that an opener

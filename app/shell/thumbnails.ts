@@ -12,7 +12,9 @@ export function buildThumbnailCommand(filePath: string, width: number, height: n
     args: [
       '-hide_banner', '-loglevel', 'error', '-y',
       '-ss', String(atSeconds),
-      '-i', filePath,
+      // The file is read as a local file, and nothing it names (a playlist's segments) from anywhere else.
+      '-protocol_whitelist', 'file',
+      '-i', filePath.startsWith('file:') ? filePath : `file:${filePath}`,
       '-frames:v', '1',
       '-vf', `scale=w=${width}:h=${height}:force_original_aspect_ratio=decrease`,
       '-q:v', '4',

@@ -2,9 +2,10 @@
 // DevTools protocol on a pipe (no network port). The bridge and the guards go in on a blank page
 // first; only then does the entry page load, so no page script ever runs without `desktopBridge`.
 import fs from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
-import { installBridgeBinding } from './bridge_binding';
+import { bridgeScriptForEntry, installBridgeBinding } from './bridge_binding';
 import { requireBrowser } from './browser_discovery';
 import {
   buildWindowEnv,
@@ -15,10 +16,11 @@ import {
   WINDOW_WIDTH,
 } from './browser_switches';
 import { envValue, shellContext, type ShellContext } from './context';
+import { installDownloadPolicy } from './downloads';
 import { handleFileMessage } from './dropped_files';
 import { installNavigationGuard, refuseNewWindows, REFUSE_WINDOW_OPEN_SCRIPT } from './navigation_guard';
-import { browserProfileDir } from './paths';
-import { chooseProfile, writeAppPreferences } from './profile';
+import { browserProfileDir, downloadsDir } from './paths';
+import { chooseProfile, removeTemporaryProfile, writeAppPreferences } from './profile';
 
 /** Set to "1" to run the window headless (tests, machines without a display). */
 export const WINDOW_HEADLESS_ENV = 'QRVX_WINDOW_HEADLESS';
@@ -32,6 +34,8 @@ export type WindowOptions = {
   profileDir?: string;
   /** Browser executable; found by `findBrowser` when not given. */
   browserPath?: string;
+  /** Where the page's log export is saved; default the user's downloads folder. */
+  downloadsDir?: string;
   /** Default: the QRVX_WINDOW_HEADLESS setting of the context's environment. */
   headless?: boolean;
   width?: number;
@@ -72,6 +76,12 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
   const profile = chooseProfile(fixedProfile);
   if (profile.temporary) log(`[WINDOW] Browser profile ${fixedProfile || '(none)'} is in use by another start; using a temporary profile ${profile.dir}`);
   writeAppPreferences(profile.dir, log);
+  // A host stopped by a signal ends through process exit (the browser driver kills the browser and
+  // exits on an interrupt): the temporary profile goes with it.
+  const removeOnExit = (): void => {
+    if (profile.temporary) removeTemporaryProfile(profile.dir);
+  };
+  process.on('exit', removeOnExit);
 
   // Loaded here so that nothing of the browser driver is read outside window mode.
   const puppeteer = (require('puppeteer-core') as typeof import('puppeteer-core')).default;
@@ -94,7 +104,8 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
       }),
     });
   } catch (err) {
-    if (profile.temporary) fs.rmSync(profile.dir, { recursive: true, force: true });
+    process.off('exit', removeOnExit);
+    if (profile.temporary) removeTemporaryProfile(profile.dir);
     throw new Error(`The browser window could not start (${executablePath}): ${(err as Error).message}`);
   }
 
@@ -113,7 +124,8 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
     for (const d of disposers) d();
     // A temporary profile goes once the browser has stopped writing into it.
     void processGone.then(() => {
-      if (profile.temporary) fs.rmSync(profile.dir, { recursive: true, force: true });
+      process.off('exit', removeOnExit);
+      if (profile.temporary) removeTemporaryProfile(profile.dir);
       resolveClosed();
     });
   };
@@ -128,12 +140,20 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
     await session.send('Page.enable');
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND });
 
-    const binding = await installBridgeBinding(session, mainFrameId, log);
+    const binding = await installBridgeBinding(session, mainFrameId, entryUrl, log);
     disposers.push(() => binding.dispose());
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: REFUSE_WINDOW_OPEN_SCRIPT });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.bridgeScript });
-    const popups = refuseNewWindows(browser, target, log);
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScriptForEntry(options.bridgeScript, entryUrl) });
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const popups = await refuseNewWindows(browser, targetInfo.targetId, log);
     disposers.push(() => popups.dispose());
+    const downloads = await installDownloadPolicy(browser, {
+      mainFrameId,
+      stagingDir: path.join(profile.dir, 'qrvx-download-staging'),
+      downloadsDir: () => options.downloadsDir ?? downloadsDir(ctx),
+      log,
+    });
+    disposers.push(() => downloads.dispose());
     const guard = await installNavigationGuard(session, mainFrameId, entryUrl, log);
     disposers.push(() => guard.dispose());
 

@@ -92,3 +92,36 @@ test('an escaping failure in text mode writes a runtime-failure bundle to --repo
   assert.equal(bundle.payload.reportFile, file);
   assert.ok(!fs.existsSync(path.join(dir, 'json.json')), 'JSON mode writes no runtime bundle');
 });
+
+test('a failure bundle at its fixed name replaces a symbolic link there instead of writing through it, and is 0600', async () => {
+  const dir = tempDir();
+  fs.writeFileSync(path.join(dir, 'broken.mp4'), 'not a video');
+  const victim = path.join(tempDir(), 'victim.txt');
+  fs.writeFileSync(victim, 'keep me');
+  const fixed = path.join(dir, 'qr-vox-cli-report.json');
+  fs.symlinkSync(victim, fixed);
+  const r = await runCli(['convert', 'broken.mp4', '--bug-report', '--json'], { cwd: dir });
+  assert.equal(r.code, 1);
+  assert.equal(onlyEnvelope(r).report.reportFile, fixed);
+  assert.equal(fs.readFileSync(victim, 'utf8'), 'keep me');
+  const st = fs.lstatSync(fixed);
+  assert.ok(st.isFile() && !st.isSymbolicLink());
+  assert.equal(st.mode & 0o777, 0o600);
+  assert.equal(JSON.parse(fs.readFileSync(fixed, 'utf8')).payload.type, 'convert-failure');
+  assert.deepEqual(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')), [], 'no working file is left');
+});
+
+test('addresses in a bundle lose their user, password and token parts', async () => {
+  const dir = tempDir();
+  const r = await runCli(
+    ['report', '--report-file', 'b.json', '--issue', 'see https://me:pw@cdn.example/v.mp4?token=abc&x=1', '--logs', 'GET http://h.example/a?access_token=zz#sig=q', '--json'],
+    { cwd: dir },
+  );
+  assert.equal(r.code, 0, r.stderr);
+  const raw = fs.readFileSync(path.join(dir, 'b.json'), 'utf8');
+  for (const secret of ['me:pw', 'abc', 'zz', 'sig=q']) assert.ok(!raw.includes(secret), `${secret} left in the bundle`);
+  const bundle = JSON.parse(raw);
+  assert.equal(bundle.payload.issue, 'see https://cdn.example/v.mp4?token=REDACTED&x=1');
+  assert.equal(bundle.payload.attachments.logs, 'GET http://h.example/a?access_token=REDACTED#sig=REDACTED');
+  assert.ok(!JSON.stringify(onlyEnvelope(r)).includes('me:pw'), 'nor in the printed envelope');
+});

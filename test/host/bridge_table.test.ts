@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { BRIDGE_OPERATIONS, coerceArguments } from '../../app/contracts/bridge';
 import type { HostLink } from '../../app/contracts/channel';
-import { createBridgeTable, encodeReply, failureMessage, handlePageMessage, serveRequest } from '../../app/host/bridge_table';
+import { createBridgeTable, encodeReply, failureMessage, handlePageMessage, logName, serveRequest } from '../../app/host/bridge_table';
 import { createMediaHandlers } from '../../app/host/media_handlers';
 import { loadOcioConfigModule, mediaPort } from '../../app/host';
 import { sendJobProgress, sendLog, setPushLink } from '../../app/host/push';
@@ -163,4 +163,27 @@ test('the colour-space list comes from the ocio_config module; only that module 
   assert.deepEqual(await handlers.detectSequence('/a.png'), ['/a.png']);
   const without = createMediaHandlers(mediaPort({}, null), deps);
   await assert.rejects(async () => without.listOcioColorSpaces(''), { message: 'listOcioColorSpaces is not available yet' });
+});
+
+test('operation names a page sends reach the host log quoted and cut: no fake lines, no control sequences', async () => {
+  const table = createBridgeTable({});
+  const lines: string[] = [];
+  const quiet = console.error;
+  console.error = (...parts: unknown[]) => void lines.push(parts.join(' '));
+  try {
+    const forged = 'openFolder failed: fine\n[HOST] Update installed\u001b[2J\u2028';
+    handlePageMessage(table, JSON.stringify({ kind: 'notice', op: forged, args: [] }), () => undefined);
+    handlePageMessage(table, JSON.stringify({ kind: 'notice', op: 'x'.repeat(5000), args: [] }), () => undefined);
+    await new Promise((r) => setImmediate(r));
+  } finally {
+    console.error = quiet;
+  }
+  assert.equal(lines.length, 2);
+  for (const line of lines) {
+    assert.doesNotMatch(line, /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/, 'one line, no control characters');
+    assert.ok(line.length < 2200, `cut: ${line.length}`);
+  }
+  assert.ok(lines[0].startsWith('[BRIDGE] "openFolder failed: fine\\u000a[HOST] Update installed\\u001b[2J\\u2028" failed: '), lines[0]);
+  assert.equal(logName('a"b'), '"a\\"b"');
+  assert.equal(logName('y'.repeat(100)), `"${'y'.repeat(60)}…"`);
 });

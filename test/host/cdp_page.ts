@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { FILE_STASH_NAME, HOST_BINDING_NAME, PAGE_RECEIVER_NAME, type HostLink, type PageToHost } from '../../app/contracts/channel';
+import { bridgeScriptForEntry } from '../../app/shell/bridge_binding';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -89,7 +90,8 @@ export async function openCdpPage(bridgeSource = buildPageBridge()): Promise<Cdp
   await session.send('Runtime.enable');
   await session.send('DOM.enable');
   await session.send('Runtime.addBinding', { name: HOST_BINDING_NAME });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource });
+  // The bridge serves only the page at the address it is given, as in the window: each load names its own.
+  let injected = '';
 
   return {
     browser,
@@ -100,7 +102,10 @@ export async function openCdpPage(bridgeSource = buildPageBridge()): Promise<Cdp
     async load(dir, html) {
       const file = path.join(dir, 'index.html');
       fs.writeFileSync(file, html);
-      await page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
+      const url = pathToFileURL(file).href;
+      if (injected) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: injected });
+      ({ identifier: injected } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScriptForEntry(bridgeSource, url) }));
+      await page.goto(url, { waitUntil: 'load' });
     },
     async close() {
       open = false;

@@ -50,6 +50,9 @@ test('a video thumbnail is made once per file state and then served from the cac
   const expected = path.join(userData, 'library-thumbnails', libraryThumbnailName(clip, stat));
   assert.equal(first.thumbnailUrl, pathToFileURL(expected).href);
   assert.deepEqual([...fs.readFileSync(expected).subarray(0, 2)], [0xff, 0xd8], 'a JPEG');
+  // A frame of the user's video is the user's alone.
+  assert.equal(fs.statSync(expected).mode & 0o777, 0o600);
+  assert.equal(fs.statSync(path.dirname(expected)).mode & 0o777, 0o700);
   await getLibraryItemMetadata(clip, { userDataDir: userData, thumbnailer });
   assert.equal(thumbnailer.calls, 1);
   // A changed file is a new state and gets a new thumbnail; the old one stays.
@@ -101,4 +104,18 @@ test('library notices: reveal an item, open the default folder, drag only existi
   await createLibraryNoticeHandlers({ startNativeDrag: async (p) => void dragged.push(p) }).startLibraryItemDrag(` ${file} `);
   assert.deepEqual(dragged, [file]);
   await assert.rejects(createLibraryNoticeHandlers({}).openFolder(file), /Revealing a file is not available/);
+});
+
+test('openFolder: a frame pattern opens its folder; a name with no folder behind it shows nothing', async () => {
+  const dir = tempDir();
+  const calls: string[] = [];
+  const handlers = createLibraryNoticeHandlers({
+    cwd: dir,
+    reveal: async (p) => void calls.push(`reveal ${p}`),
+    openDirectory: async (p) => void calls.push(`open ${p}`),
+  });
+  await handlers.openFolder(path.join(dir, 'clip_conv_%04d.png'));
+  assert.deepEqual(calls, [`open ${dir}`]);
+  await assert.rejects(handlers.openFolder(path.join(dir, 'gone', 'x.mp4')), /Nothing to show/);
+  assert.equal(calls.length, 1);
 });

@@ -2,6 +2,8 @@
 // the host's request table and the real engine running the real ffmpeg on tiny clips.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { registerBridgeHandlers } from '../../app/host';
@@ -169,5 +171,35 @@ describe('media requests through the shell window', { timeout: 120_000 }, () => 
     assert.deepEqual(list.colorspaces.find((c) => c.name === 'Utility - Raw'), { name: 'Utility - Raw', family: 'Utility', isData: true });
     const missing = await run('listOcioColorSpaces', path.join(root, 'none.ocio'));
     assert.deepEqual(missing.value, { ok: false, configPath: path.join(root, 'none.ocio'), colorspaces: [], error: 'OCIO config not found' });
+  });
+
+  // A loopback server stands for the network: a refused input must not reach it.
+  test('convert refuses page-named inputs that are no local files; local clips named "-x" or "a:b" still convert', async () => {
+    const hits: string[] = [];
+    const server = http.createServer((req, res) => {
+      hits.push(String(req.url));
+      res.end('');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const work = tempDir('qrvx-bridge-inputs-');
+    const list = path.join(work, 'list.txt');
+    fs.writeFileSync(list, 'text');
+    try {
+      for (const input of [`${base}/clip.mp4`, `concat:${list}|${list}`, '-report', 'relative.mov']) {
+        const outcome = await run('convert', { conversionType: 'video-to-mp4' }, [input]);
+        assert.match(String(outcome.error), /입력 파일은 절대 경로로 지정한 로컬 파일이어야 합니다/, input);
+      }
+      assert.deepEqual(hits, []);
+      assert.deepEqual(fs.readdirSync(work), ['list.txt'], 'no folder was created');
+      for (const name of ['-x.mov', 'a:b.mov']) {
+        const clip = makeClip(work, { seconds: 1, name });
+        const outcome = await run('convert', { conversionType: 'video-to-mp4' }, [clip]);
+        assert.equal(outcome.error, undefined, name);
+        assert.ok(fs.statSync((outcome.value as { outputPath: string }).outputPath).size > 0, name);
+      }
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

@@ -1,5 +1,5 @@
 // What a page script can reach of the host beyond its own desktopBridge: the binding is gone from
-// every frame it can touch, and a bridge message from any frame but the main page's is dropped.
+// every frame it can touch, and no frame but the main page gets a bridge that reaches a handler.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -18,7 +18,7 @@ const PAGE = `<script>
   results.blankBinding = typeof blank.contentWindow.__qrvxHostBinding;
   blank.contentWindow.desktopBridge?.selectOutputDir();
   const framed = document.createElement('iframe');
-  framed.srcdoc = '<script>parent.results.framedBinding = typeof window.__qrvxHostBinding; desktopBridge.selectOutputDir(); parent.results.framedSent = true;<\\/script>';
+  framed.srcdoc = '<script>parent.results.framedBinding = typeof window.__qrvxHostBinding; parent.results.framedBridge = typeof window.desktopBridge; window.desktopBridge?.selectOutputDir(); parent.results.framedSent = true;<\\/script>';
   document.body.append(framed);
   window.mainReply = desktopBridge.selectOutputDir();
   };
@@ -41,14 +41,13 @@ test('subframes reach no binding and their bridge messages never reach a handler
     await win.page.evaluate(() => (window as unknown as { start(): void }).start());
     await win.page.waitForFunction(() => (window as unknown as { results: { framedSent?: boolean } }).results.framedSent === true);
     assert.equal(await win.page.evaluate(() => (window as unknown as { mainReply: Promise<string> }).mainReply), '/chosen-1');
-    await sink.waitFor(/Ignored a bridge message from outside the main page/);
     // One more round trip: anything still in flight from the frames has arrived by its reply.
     assert.equal(await win.page.evaluate(() => (window as unknown as { desktopBridge: { selectOutputDir(): Promise<string> } }).desktopBridge.selectOutputDir()), '/chosen-2');
     assert.equal(calls, 2);
     const results = await win.page.evaluate(() => (window as unknown as { results: Record<string, unknown> }).results);
     assert.equal(results.blankBinding, 'undefined');
     assert.equal(results.framedBinding, 'undefined');
-    assert.ok(sink.lines.filter((l) => /outside the main page/.test(l)).length >= 1);
+    assert.equal(results.framedBridge, 'undefined', 'a frame at another address gets no bridge');
   } finally {
     await win.close();
   }

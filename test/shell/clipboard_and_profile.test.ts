@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { tempDir } from '../kit/fixtures';
 import { buildClipboardBytesCommand, buildClipboardTextCommand, writeClipboardText } from '../../app/shell/clipboard';
 import { createLifecycle } from '../../app/shell/lifecycle';
-import { chooseProfile, isProfileLocked, withAppPreferences, writeAppPreferences } from '../../app/shell/profile';
+import { chooseProfile, isProfileLocked, removeStaleTemporaryProfiles, withAppPreferences, writeAppPreferences } from '../../app/shell/profile';
 import type { ShellCommand } from '../../app/shell/process_run';
 
 test('clipboard text commands name a file, never the text', () => {
@@ -59,6 +59,29 @@ test('profile lock: a live lock of this host means a temporary profile; stale lo
   fs.rmSync(path.join(fixed, 'SingletonLock'));
   fs.symlinkSync(`${os.hostname()}-999999999`, path.join(fixed, 'SingletonLock'));
   assert.deepEqual(chooseProfile(fixed, 'linux'), { dir: fixed, temporary: false });
+});
+
+test('stale temporary profiles go at the next start; fresh, locked or foreign ones stay', () => {
+  const tmp = tempDir('qrvx-tmp-');
+  const make = (name: string, ageMs: number): string => {
+    const dir = path.join(tmp, name);
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'Local State'), '{}');
+    const t = (Date.now() - ageMs) / 1000;
+    fs.utimesSync(dir, t, t);
+    return dir;
+  };
+  make('qrvx-browser-profile-stale', 3_600_000);
+  const fresh = make('qrvx-browser-profile-fresh', 1_000);
+  const locked = make('qrvx-browser-profile-locked', 3_600_000);
+  fs.symlinkSync(`${os.hostname()}-${process.pid}`, path.join(locked, 'SingletonLock'));
+  fs.utimesSync(locked, (Date.now() - 3_600_000) / 1000, (Date.now() - 3_600_000) / 1000);
+  const other = make('other-tool-profile', 3_600_000);
+  fs.writeFileSync(path.join(tmp, 'qrvx-browser-profile-file'), 'not a folder');
+  assert.equal(removeStaleTemporaryProfiles(tmp, { platform: 'linux' }), 1);
+  assert.deepEqual(fs.readdirSync(tmp).sort(), [path.basename(other), 'qrvx-browser-profile-file', path.basename(fresh), path.basename(locked)].sort());
+  // Another user's profile is not ours to remove.
+  assert.equal(removeStaleTemporaryProfiles(tmp, { platform: 'linux', now: Date.now() + 3_600_000, uid: (process.getuid?.() ?? 0) + 1 }), 0);
 });
 
 test('lifecycle: all-windows-closed fires when the last tracked window closes', async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { tempDir } from '../kit/fixtures';
-import { documentsDir, downloadsDir, parseUserDirs, tempDir as shellTemp, userDataDir, browserProfileDir } from '../../app/shell/paths';
+import { documentsDir, downloadsDir, ensureUserDataDir, parseUserDirs, tempDir as shellTemp, userDataDir, browserProfileDir } from '../../app/shell/paths';
 
 const userData: Array<[string, Parameters<typeof userDataDir>[0], string]> = [
   ['linux default', { platform: 'linux', env: {}, home: '/home/u' }, '/home/u/.config/QRVX Encoder'],
@@ -62,4 +62,16 @@ test('documents, downloads and temporary folder on macOS and Windows', () => {
   assert.equal(shellTemp({ platform: 'win32', env: { SystemRoot: 'C:\\Windows' }, home: '' }), 'C:\\Windows\\Temp');
   assert.equal(shellTemp({ platform: 'darwin', env: { TMPDIR: '/var/folders/x/T/' }, home: '' }), '/var/folders/x/T');
   assert.equal(shellTemp({ platform: 'linux', env: {}, home: '' }), '/tmp');
+});
+
+test('the user-data folder is made for the user alone, and an existing one is narrowed to that', () => {
+  const config = tempDir('qrvx-config-');
+  const ctx = { platform: 'linux' as const, env: { XDG_CONFIG_HOME: config }, home: '/nowhere' };
+  const dir = ensureUserDataDir(ctx);
+  assert.equal(dir, path.join(config, 'QRVX Encoder'));
+  assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
+  fs.chmodSync(dir, 0o755);
+  ensureUserDataDir(ctx);
+  assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
+  assert.equal(ensureUserDataDir({ platform: 'linux', env: {}, home: '' }), '');
 });

@@ -41,6 +41,10 @@ const urls: Array<[unknown, boolean]> = [
   ['--help', false],
   ['https://', false],
   [undefined, false],
+  ['https://user:secret@example.com/', false],
+  ['https://user@example.com/', false],
+  ['https://:secret@example.com/', false],
+  ['https://example.com/a@b', true],
 ];
 for (const [url, ok] of urls) {
   test(`openable address: ${String(url)}`, () => assert.equal(isOpenableUrl(url), ok));
@@ -54,10 +58,19 @@ test('other schemes are refused before anything starts; Linux reveal falls back 
     return 'exited-ok' as const;
   };
   await assert.rejects(openExternalUrl('file:///etc/passwd', { platform: 'linux', launch }), { code: 'QRVX_URL_REFUSED' });
+  // A refused address is named without its password.
+  await assert.rejects(openExternalUrl('https://me:hunter2@example.com/', { platform: 'linux', launch }), (err: Error & { code?: string }) => {
+    assert.equal(err.code, 'QRVX_URL_REFUSED');
+    assert.ok(!err.message.includes('hunter2'), err.message);
+    return true;
+  });
   assert.equal(started.length, 0);
-  await revealInFileManager('/data/out/a.mov', { platform: 'linux', launch });
+  const out = path.join(tempDir('qrvx-reveal-'), 'out');
+  fs.mkdirSync(out);
+  fs.writeFileSync(path.join(out, 'a.mov'), 'x');
+  await revealInFileManager(path.join(out, 'a.mov'), { platform: 'linux', launch });
   assert.deepEqual(started.map((c) => c.file), ['dbus-send', 'xdg-open']);
-  assert.deepEqual(started[1].args, ['/data/out']);
+  assert.deepEqual(started[1].args, [out]);
 });
 
 // Stand-in openers: the real xdg-open and dbus-send would need a desktop session to show anything.
@@ -70,6 +83,8 @@ test('real starts of the openers: argument lists arrive unchanged, exit codes de
   fs.writeFileSync(path.join(dir, 'xdg-open'), script('exit 0'), { mode: 0o755 });
   const env = { ...process.env, PATH: dir };
   const target = path.join(dir, 'out $dir "q"', 'a b.mov');
+  fs.mkdirSync(path.dirname(target));
+  fs.writeFileSync(target, 'x');
   await revealInFileManager(target, { platform: 'linux', env });
   const calls = fs.readFileSync(record, 'utf8').split('\n');
   assert.ok(calls.includes(`array:string:${pathToFileURL(target).href}`), calls.join('\n'));
@@ -93,4 +108,24 @@ test('the opener gets the parsed address; a comma of a revealed path cannot spli
   const linux = buildRevealCommands('linux', '/data/a,b.mov');
   const item = linux[0].args.find((a) => a.startsWith('array:string:'));
   assert.equal(item, 'array:string:file:///data/a%2Cb.mov');
+});
+
+test('only an existing folder is opened and only an existing item revealed', async () => {
+  const dir = tempDir('qrvx-open-checks-');
+  const file = path.join(dir, 'a.sh');
+  fs.writeFileSync(file, '#!/bin/sh\n', { mode: 0o755 });
+  const started: ShellCommand[] = [];
+  const launch = async (cmd: ShellCommand) => {
+    started.push(cmd);
+    throw new Error('no file manager service');
+  };
+  const refused: Array<[string, () => Promise<void>]> = [
+    ['a file given as a folder', () => openFolder(file, { platform: 'linux', launch })],
+    ['a missing folder', () => openFolder(path.join(dir, 'gone'), { platform: 'linux', launch })],
+    // Revealing a missing child of a file would open that file as its "folder".
+    ['a missing child of a file', () => revealInFileManager(path.join(file, 'child'), { platform: 'linux', launch })],
+    ['a missing file', () => revealInFileManager(path.join(dir, 'gone.mov'), { platform: 'linux', launch })],
+  ];
+  for (const [name, run] of refused) await assert.rejects(run(), { code: 'QRVX_PATH_REFUSED' }, name);
+  assert.deepEqual(started, []);
 });

@@ -8,11 +8,13 @@ import type { BuildEnv, FfmpegCommandSpec } from '../../converter/types';
 import { createWeightedProgressTracker, markProgressComplete } from '../../progress_parser';
 import { convertAcesToPng, convertMovToAcesExr, extractExrLayers } from '../colour';
 import {
+  fileOnlyInputs,
   getBinPath,
   normalizeVideoEncoderArgs,
   progressArgs,
   reserveFileSet,
   reserveOutput,
+  requireLocalInputFiles,
   selectFfmpegForFilters,
   sendLog,
   sendProgress,
@@ -57,6 +59,8 @@ export async function convertFiles(
   if (type === 'exr-extract') return extractExrLayers(filePaths, options, onLog);
 
   if (!filePaths || filePaths.length === 0) throw new Error(NO_FILES_MESSAGE);
+  // Caller-named inputs are local files only; everything below (the default folder too) works on their real paths.
+  filePaths = requireLocalInputFiles(filePaths, { keepName: type === 'seq-to-mp4' });
   const outputDir = resolveConversionOutputDir(defaultConvertedDir(filePaths[0]), options);
   if (type === 'clip-to-gif') await validateClipConversion(filePaths, options);
 
@@ -96,8 +100,8 @@ export async function convertFiles(
         ffmpegPath,
         {
           palettePath: job.workingPath(spec.palettePath),
-          paletteArgs: job.toWorking(normalizeVideoEncoderArgs(spec.paletteArgs, ffmpegPath)),
-          paletteUseArgs: job.toWorking(normalizeVideoEncoderArgs(spec.paletteUseArgs, ffmpegPath)),
+          paletteArgs: fileOnlyInputs(job.toWorking(normalizeVideoEncoderArgs(spec.paletteArgs, ffmpegPath))),
+          paletteUseArgs: fileOnlyInputs(job.toWorking(normalizeVideoEncoderArgs(spec.paletteUseArgs, ffmpegPath))),
         },
         onLog,
         onProgress ? (phase, event) => sendProgress(onProgress, weighted.update(phase, event)) : null,
@@ -105,7 +109,7 @@ export async function convertFiles(
       );
     } else {
       // The working name was reserved as an empty file, which ffmpeg may replace.
-      const args = progressArgs(job.toWorking(withOverwrite(normalizeVideoEncoderArgs(spec.args, ffmpegPath), job)));
+      const args = progressArgs(fileOnlyInputs(job.toWorking(withOverwrite(normalizeVideoEncoderArgs(spec.args, ffmpegPath), job))));
       sendLog(onLog, `[ENGINE] Executing: ${shellQuote(ffmpegPath, args)}\n`);
       await runSinglePass({
         ffmpegPath,

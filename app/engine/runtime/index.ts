@@ -53,3 +53,14 @@ export { shellQuote, shellQuoteArg } from './shell_quote';
 export { createProgressLineFilter, withoutProgressLines, isProgressLine } from './progress_lines';
 export { probeMediaFile, parseProbeRate, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS } from './probe';
 export { sendLog, sendProgress, progressArgs, hideBanner, stderrTail, readJsonFile, writeJsonFile } from './small_ops';
+export {
+  requireLocalInputFile,
+  requireLocalInputFiles,
+  fileInputUrl,
+  probeInputArgs,
+  fileOnlyInputs,
+  FILE_PROTOCOL_ONLY,
+  LOCAL_INPUT_CODE,
+  type LocalInputOptions,
+} from './inputs';
+export { writePrivateFile, ensurePrivateFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './private_file';

@@ -38,10 +38,15 @@ function shippedFolder(platform: NodeJS.Platform, arch: string): string {
   return 'linux';
 }
 
-function exists(p: string): boolean {
-  // Anything at the path counts (a folder or a dangling link too); it is not tested for being executable.
+/**
+ * A candidate counts only when it is a regular file (after links) that may be run: a folder, a
+ * dangling link or a file without execute permission at a candidate's place would otherwise stand
+ * in front of every later candidate and break every run of the tool.
+ */
+function isRunnableFile(p: string, platform: NodeJS.Platform): boolean {
   try {
-    fs.lstatSync(p);
+    if (!fs.statSync(p).isFile()) return false;
+    if (platform !== 'win32') fs.accessSync(p, fs.constants.X_OK);
     return true;
   } catch {
     return false;
@@ -74,8 +79,9 @@ export function binPathCandidates(binName: string, ctx: RuntimeContext = {}): st
 
 /** Executable path (or bare file name) to start for a tool; never fails and caches nothing. */
 export function getBinPath(binName: string, ctx: RuntimeContext = {}): string {
+  const platform = ctx.platform ?? process.platform;
   for (const candidate of binPathCandidates(binName, ctx)) {
-    if (exists(candidate)) return forwardSlashes(candidate);
+    if (isRunnableFile(candidate, platform)) return forwardSlashes(candidate);
   }
   const file = toolFileName(binName, ctx.platform ?? process.platform);
   return getSystemBinPath(file, ctx) || file;

@@ -51,8 +51,8 @@ test('an ffmpeg that cannot start fails with the system error and leaves no outp
   const dir = tempDir();
   const clip = makeClip(dir, { seconds: 1 });
   const bin = makePatchBin();
-  // A folder that bears the tool's name counts as found, and cannot be started.
-  fs.mkdirSync(path.join(bin.root, 'linux', 'ffmpeg'));
+  // A runnable file whose interpreter does not exist: found, and cannot be started.
+  fs.writeFileSync(path.join(bin.root, 'linux', 'ffmpeg'), '#!/no/such/interpreter\n', { mode: 0o755 });
   const restore = bin.activate();
   try {
     await assert.rejects(convertFiles([clip], { conversionType: 'video-to-mp4' }, () => {}, undefined, env), (e: NodeJS.ErrnoException) => {
@@ -70,6 +70,7 @@ test('no input, an unknown type and the colour types fail plainly', async () => 
     await assert.rejects(convertFiles([], { conversionType }, () => {}), { message: '변환할 파일이 없습니다.' }, conversionType);
   }
   const dir = tempDir();
+  fs.writeFileSync(path.join(dir, 'a.mov'), 'x');
   await assert.rejects(convertFiles([path.join(dir, 'a.mov')], { conversionType: 'webm-export' }, () => {}), { message: '알 수 없는 변환 방식입니다.' });
   await assert.rejects(convertFiles([path.join(dir, 'a.mov')], {}, () => {}), { message: '알 수 없는 변환 방식입니다.' });
   // The colour types go to their own pipelines, each with its own messages.

@@ -18,7 +18,7 @@ test('without libx264 or libopenh264 the run uses mpeg4 at -q:v 4, with no CRF o
   const rec = record();
   const result = await convertFiles([clip], { conversionType: 'video-to-mp4', mp4Quality: '18' }, rec.onLog, rec.onProgress);
   const cmd = rec.executed()[0];
-  assert.ok(cmd.startsWith(`[ENGINE] Executing: ${standIn} -hide_banner -progress pipe:2 -i ${clip} -c:v mpeg4 -q:v 4 -pix_fmt yuv420p -y `), cmd);
+  assert.ok(cmd.startsWith(`[ENGINE] Executing: ${standIn} -hide_banner -progress pipe:2 -protocol_whitelist file -i file:${clip} -c:v mpeg4 -q:v 4 -pix_fmt yuv420p -y `), cmd);
   assert.doesNotMatch(cmd, / -crf | -preset | -profile:v | -level:v /);
   assert.equal(ffprobeJson(result.outputPath).streams[0].codec_name, 'mpeg4');
   assertProgressShape(rec.events, ['encode']);

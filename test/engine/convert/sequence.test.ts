@@ -50,7 +50,7 @@ test('seq-to-mp4 from one picked frame of a 24-frame sequence encodes all 24 fra
   const result = await convertFiles(picked, { conversionType: 'seq-to-mp4', framerate: '24' }, rec.onLog, rec.onProgress, env);
   assert.equal(result.outputPath, path.join(dir, 'Quorvex_Converted', 'plate_conv_102030.mp4'));
   assert.equal(countFrames(result.outputPath), 24);
-  assert.match(rec.executed()[0], / -framerate 24 -start_number 1001 -i \S+\/plate\.%04d\.png /);
+  assert.match(rec.executed()[0], / -framerate 24 -start_number 1001 -protocol_whitelist file -i file:\/\S+\/plate\.%04d\.png /);
   assertProgressShape(rec.events, ['encode']);
   // Measured against the frame count.
   assert.ok(rec.events.some((e) => e.determinate && e.total === 24));

@@ -20,7 +20,7 @@ test('default video-to-mp4: H.264 High 4:2:0 in Quorvex_Converted beside the inp
   assert.deepEqual([v.codec_name, v.profile, v.pix_fmt, v.width, v.height], ['h264', 'High', 'yuv420p', 320, 240]);
   assertProgressShape(rec.events, ['encode']);
   assert.equal(rec.executed().length, 1);
-  assert.match(rec.executed()[0], / -progress pipe:2 -i \S+plate\.mov -c:v libx264 -crf 23 -preset slow -pix_fmt yuv420p -profile:v high -level:v 4\.1 /);
+  assert.match(rec.executed()[0], / -progress pipe:2 -protocol_whitelist file -i file:\/\S+plate\.mov -c:v libx264 -crf 23 -preset slow -pix_fmt yuv420p -profile:v high -level:v 4\.1 /);
 
   const second = await convertFiles([clip], { conversionType: 'video-to-mp4' }, () => {}, undefined, env);
   assert.equal(second.outputPath, path.join(dir, 'Quorvex_Converted', 'plate_conv_102030_2.mp4'));

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { getBinPath, getResourcesBase, getSystemBinPath, setResourcesBase } from '../../../app/engine/runtime';
 import { findResourcesBase } from '../../../app/resources';
-import { tempDir } from '../../kit/fixtures';
+import { convertFiles } from '../../../app/media_engine';
+import { makeClip, tempDir } from '../../kit/fixtures';
 import { realTool } from '../../kit/stand_in';
 
 // A tree where the tool exists at every place any platform could look: patch root and its platform
@@ -21,7 +22,7 @@ function fullTree(file: string) {
   ];
   for (const p of places) {
     fs.mkdirSync(path.dirname(p), { recursive: true });
-    fs.writeFileSync(p, '');
+    fs.writeFileSync(p, '', { mode: 0o755 });
   }
   // The path search finds nothing: `which` is reachable, the tool is not.
   const pathDir = path.join(root, 'path');
@@ -57,12 +58,49 @@ describe('getBinPath order', () => {
     });
   }
 
-  test('an empty patch root is not searched; a folder bearing the tool name counts as found', () => {
+  test('an empty patch root is not searched', () => {
     const t = fullTree('ffmpeg');
-    fs.rmSync(path.join(t.base, 'bin', 'linux', 'ffmpeg'));
-    fs.mkdirSync(path.join(t.base, 'bin', 'linux', 'ffmpeg'));
     const ctx = { platform: 'linux' as const, arch: 'x64', home: t.home, base: t.base, env: { QRVX_ENCODER_PATCH_BIN_ROOT: '', PATH: t.pathDir } };
     assert.equal(getBinPath('ffmpeg', ctx), path.join(t.base, 'bin', 'linux', 'ffmpeg'));
+  });
+
+  test('a folder, a dangling link or a file without execute permission at a candidate is passed over', () => {
+    const t = fullTree('ffmpeg');
+    const linux = path.join(t.patch, 'linux', 'ffmpeg');
+    const flat = path.join(t.patch, 'ffmpeg');
+    const shipped = path.join(t.base, 'bin', 'linux', 'ffmpeg');
+    fs.rmSync(linux);
+    fs.mkdirSync(linux);
+    fs.rmSync(flat);
+    fs.symlinkSync(path.join(t.root, 'gone'), flat);
+    fs.chmodSync(shipped, 0o644);
+    const ctx = { platform: 'linux' as const, arch: 'x64', home: t.home, base: t.base, env: { QRVX_ENCODER_PATCH_BIN_ROOT: t.patch, PATH: t.pathDir } };
+    assert.equal(getBinPath('ffmpeg', ctx), path.join(t.base, 'bin', 'ffmpeg'));
+    // A link to a runnable file is taken.
+    fs.rmSync(flat);
+    fs.symlinkSync(path.join(t.base, 'bin', 'ffmpeg'), flat);
+    assert.equal(getBinPath('ffmpeg', ctx), flat);
+  });
+
+  // The user-data "bin" folder is where the patch installer puts tools; a folder that happens to be
+  // named like a tool there must not take every conversion away from the system ffmpeg.
+  test('a folder named ffmpeg in the patch folder leaves conversions on the system ffmpeg', async () => {
+    const root = tempDir('qrvx-patch-folder-');
+    fs.mkdirSync(path.join(root, 'linux', 'ffmpeg'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'ffmpeg'));
+    const clip = makeClip(tempDir(), { seconds: 1 });
+    const before = process.env.QRVX_ENCODER_PATCH_BIN_ROOT;
+    process.env.QRVX_ENCODER_PATCH_BIN_ROOT = root;
+    try {
+      assert.equal(getBinPath('ffmpeg'), realTool('ffmpeg'));
+      const logs: string[] = [];
+      const result = await convertFiles([clip], { conversionType: 'video-to-mp4' }, (t) => logs.push(t));
+      assert.ok(fs.statSync(result.outputPath).size > 0);
+      assert.ok(logs.join('').includes(`[ENGINE] Executing: ${realTool('ffmpeg')} `));
+    } finally {
+      if (before === undefined) delete process.env.QRVX_ENCODER_PATCH_BIN_ROOT;
+      else process.env.QRVX_ENCODER_PATCH_BIN_ROOT = before;
+    }
   });
 
   test('the patch root is read at every call', () => {
@@ -115,7 +153,7 @@ describe('resources base', () => {
     assert.ok(fs.existsSync(path.join(getResourcesBase(), 'bin', 'aces_1.2')));
     const res = tempDir('qrvx-res-');
     fs.mkdirSync(path.join(res, 'bin', 'linux'), { recursive: true });
-    fs.writeFileSync(path.join(res, 'bin', 'linux', 'ffmpeg'), '');
+    fs.writeFileSync(path.join(res, 'bin', 'linux', 'ffmpeg'), '', { mode: 0o755 });
     setResourcesBase(res);
     try {
       assert.equal(getBinPath('ffmpeg', { platform: 'linux', env: {} }), path.join(res, 'bin', 'linux', 'ffmpeg'));

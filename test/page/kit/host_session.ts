@@ -46,6 +46,8 @@ function hostLink() {
 
 export interface HostSession extends PageSession {
   window: AppWindow;
+  /** Where the window saves the page's log export (never the user's own downloads folder). */
+  downloadsDir: string;
 }
 
 /** Opens the page in the host's window (headless) and reloads it once the test watches it. */
@@ -59,6 +61,7 @@ export async function openHostPage(options: WatchOptions = {}): Promise<HostSess
     entryPath: INDEX_HTML,
     bridgeScript: fs.readFileSync(BRIDGE_BUILD, 'utf8'),
     profileDir: path.join(dir, 'profile'),
+    downloadsDir: path.join(dir, 'downloads'),
     headless: true,
     log: () => {},
   });
@@ -89,5 +92,5 @@ export async function openHostPage(options: WatchOptions = {}): Promise<HostSess
     if (currentWindow === win) currentWindow = null;
   };
   const session = sessionHelpers(page, watched, dir, close, dropFiles, null);
-  return { ...session, window: win };
+  return { ...session, window: win, downloadsDir: path.join(dir, 'downloads') };
 }
