@@ -52,9 +52,32 @@ export function lifetimeGuard(platform: NodeJS.Platform = process.platform, setp
  * the platform's own start error, not the wrapper's.
  */
 export function canStart(command: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  if (command.includes('/')) return isExecutableFile(command);
+  const startable = (file: string) => isExecutableFile(file) && interpreterExists(file);
+  if (command.includes('/')) return startable(command);
   const dirs = String(env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  return dirs.some((dir) => isExecutableFile(path.join(dir, command)));
+  return dirs.some((dir) => startable(path.join(dir, command)));
+}
+
+/**
+ * False for a script whose "#!" line names an absolute interpreter that is not a runnable file: started
+ * through setpriv it would exit 127 where a direct start fails with the platform's own error.
+ */
+function interpreterExists(file: string): boolean {
+  let head = '';
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const buf = Buffer.alloc(256);
+      head = buf.subarray(0, fs.readSync(fd, buf, 0, buf.length, 0)).toString('latin1');
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return true; // unreadable: let the start itself report it
+  }
+  if (!head.startsWith('#!')) return true;
+  const interpreter = head.slice(2).split('\n')[0].trim().split(/\s+/)[0] ?? '';
+  return !interpreter.startsWith('/') || isExecutableFile(interpreter);
 }
 
 export type GuardedCommand = { command: string; args: string[]; guard: LifetimeGuard };

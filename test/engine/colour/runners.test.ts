@@ -94,7 +94,8 @@ describe('runOiiotool', () => {
 
   test('a start failure ends the chain with the start error', async () => {
     const bin = makePatchBin();
-    fs.mkdirSync(path.join(bin.root, 'linux', 'oiiotool'));
+    // A runnable file whose interpreter does not exist: found, and cannot be started.
+    fs.writeFileSync(path.join(bin.root, 'linux', 'oiiotool'), '#!/no/such/interpreter\n', { mode: 0o755 });
     const restore = bin.activate();
     try {
       const err = (await runOiiotool(['--help'], env).catch((e) => e)) as NodeJS.ErrnoException;
@@ -141,7 +142,8 @@ describe('runColorConvert', () => {
       assert.deepEqual(await runColorConvert(exr, out, 'ACES - ACEScg', 'Output - sRGB', env), { toolPath: OCIOCONVERT, label: 'system ocioconvert' });
     });
     const bin = makePatchBin();
-    fs.mkdirSync(path.join(bin.root, 'linux', 'ocioconvert'));
+    // A runnable file whose interpreter does not exist: found, and cannot be started.
+    fs.writeFileSync(path.join(bin.root, 'linux', 'ocioconvert'), '#!/no/such/interpreter\n', { mode: 0o755 });
     const restore = bin.activate();
     try {
       fs.rmSync(out);

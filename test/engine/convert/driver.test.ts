@@ -70,7 +70,7 @@ describe('result names', () => {
     const words = shellWords(rec.executedRaw()[0].slice('[ENGINE] Executing: '.length));
     assert.equal(words[0], realTool('ffmpeg'));
     assert.equal(words[1], '-hide_banner');
-    assert.equal(words[words.indexOf('-i') + 1], clip);
+    assert.equal(words[words.indexOf('-i') + 1], `file:${clip}`);
     assert.equal(words[words.length - 1], path.join(path.dirname(result.outputPath), `.${path.basename(result.outputPath, '.mp4')}.qrvx-part.mp4`));
     assert.ok(words.includes('scale=160:120:force_original_aspect_ratio=decrease,pad=160:120:(ow-iw)/2:(oh-ih)/2'));
   });

@@ -181,8 +181,8 @@ test('an ffmpeg that cannot start fails the job with the system error', async ()
   const dir = tempDir();
   const clip = makeClip(dir, { seconds: 1 / 24 });
   const bin = makePatchBin();
-  // A folder that bears the tool's name counts as found, and cannot be started.
-  fs.mkdirSync(path.join(bin.root, 'linux', 'ffmpeg'));
+  // A runnable file whose interpreter does not exist: found, and cannot be started.
+  fs.writeFileSync(path.join(bin.root, 'linux', 'ffmpeg'), '#!/no/such/interpreter\n', { mode: 0o755 });
   const restore = bin.activate();
   try {
     await assert.rejects(createGrid([clip], {}, () => {}, null, env), (e: NodeJS.ErrnoException) => {
