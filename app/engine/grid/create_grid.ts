@@ -7,8 +7,11 @@ import { createWeightedProgressTracker, markProgressComplete } from '../../progr
 import { burnInFont, probeVideoDuration } from '../convert';
 import {
   buildH264EncodeArgs,
+  fileOnlyInputs,
   getBinPath,
   progressArgs,
+  requireLocalInputFiles,
+  reserveOutput,
   selectFfmpegForFilters,
   sendLog,
   sendProgress,
@@ -42,10 +45,13 @@ export async function createGrid(
 ): Promise<GridResult> {
   const platform = env.platform ?? process.platform;
   const now = env.now ?? (() => new Date());
-  const inputs = keptGridInputs(filePaths);
-  if (!inputs.length) throw new Error(NO_GRID_INPUTS_MESSAGE);
+  const named = keptGridInputs(filePaths);
+  if (!named.length) throw new Error(NO_GRID_INPUTS_MESSAGE);
   // Refused values fail here, before any folder or file is made.
   const settings = readGridSettings(options ?? {});
+  // Caller-named inputs are local files only; the labels keep the names as given.
+  const inputs = requireLocalInputFiles(named);
+  const labels = new Map(inputs.map((p, i) => [p, gridLabel(named[i], platform)]));
   const { cols, rows } = settings;
   const parts: string[][] = [];
   for (let i = 0; i < inputs.length; i += cols * rows) parts.push(inputs.slice(i, i + cols * rows));
@@ -77,22 +83,24 @@ export async function createGrid(
   for (const [index, part] of parts.entries()) {
     const n = index + 1;
     const cell = evenCellSize(fixedCellSize(settings.resolution, cols, rows) ?? originalCellSize(part.map((p) => probeFrameSize(p, platform))));
-    // Written as given: the folder was just made at this very path.
-    const outputPath = path.join(outputDir, gridPartFileName(cols, rows, n, now()));
+    // Written under a hidden working name; the part takes its name only once complete.
+    const reservation = reserveOutput(path.join(outputDir, gridPartFileName(cols, rows, n, now())));
     const args = progressArgs(
-      buildGridPartArgs({
-        inputs: part.map((p) => ({ path: toolPath(p, platform), label: gridLabel(p, platform) })),
-        cols,
-        cell,
-        drawtext,
-        encodeArgs,
-        outputPath,
-      }),
+      fileOnlyInputs(
+        buildGridPartArgs({
+          inputs: part.map((p) => ({ path: toolPath(p, platform), label: labels.get(p) ?? gridLabel(p, platform) })),
+          cols,
+          cell,
+          drawtext,
+          encodeArgs,
+          outputPath: reservation.workPath,
+        }),
+      ),
     );
     sendLog(onLog, `[GRID] Command: ${ffmpegPath} ${args.join(' ')}\n`);
-    // xstack runs as long as its longest input.
-    const durations = await Promise.all(part.map((p) => probeVideoDuration(p, platform)));
     try {
+      // xstack runs as long as its longest input.
+      const durations = await Promise.all(part.map((p) => probeVideoDuration(p, platform)));
       await runGridPart({
         ffmpegPath,
         args,
@@ -103,20 +111,13 @@ export async function createGrid(
         onProgress,
         progressBasis: () => gridProgressBasis(durations, part.length),
       });
+      reservation.commit();
     } catch (err) {
-      removePartial(outputPath, onLog);
+      // A failed or killed part leaves an unplayable working file; the finished parts stay.
+      reservation.discard();
       throw err;
     }
   }
   sendProgress(onProgress, markProgressComplete({ phase: 'complete' }));
   return { success: true, outputPath: outputDir };
-}
-
-/** A failed or killed part leaves an unplayable file; the finished parts stay. */
-function removePartial(file: string, onLog?: LogCallback | null): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch (err) {
-    sendLog(onLog, `[GRID] Warning: could not remove the unfinished part ${file}: ${(err as Error).message}\n`);
-  }
 }

@@ -62,8 +62,11 @@ test('45 inputs at 4 x 5 make three parts of 20, 20 and 5 cells, with progress t
   const cmds = commands(rec.logs);
   assert.equal(cmds.length, 3);
   assert.deepEqual(cmds.map((c) => c.match(/ -i /g)?.length), [20, 20, 5]);
-  assert.ok(cmds[0].startsWith(`[GRID] Command: ${execFileSync('which', ['ffmpeg'], { encoding: 'utf8' }).trim()} -hide_banner -progress pipe:2 -i ${inputs[0]} `), cmds[0]);
-  assert.ok(cmds[2].includes(`-i ${inputs[40]} `) && cmds[2].endsWith(` -y ${path.join(gridDir(dir), names[2])}\n`));
+  const ffmpeg = execFileSync('which', ['ffmpeg'], { encoding: 'utf8' }).trim();
+  assert.ok(cmds[0].startsWith(`[GRID] Command: ${ffmpeg} -hide_banner -progress pipe:2 -protocol_whitelist file -i file:${inputs[0]} `), cmds[0]);
+  // Each part is written under its hidden working name and takes its name once complete.
+  const working = path.join(gridDir(dir), `.${path.basename(names[2], '.mp4')}.qrvx-part.mp4`);
+  assert.ok(cmds[2].includes(`-i file:${inputs[40]} `) && cmds[2].endsWith(` -y ${working}\n`), cmds[2]);
   assert.ok(rec.logs.some((l) => l.startsWith('[Part 3/3] ')));
 
   assertProgressShape(rec.events, ['grid-1', 'grid-2', 'grid-3']);
@@ -151,13 +154,15 @@ test('refused requests fail before any folder is made', async () => {
 test('a failed part ends the job with its standard error; finished parts stay, later ones are not made', async () => {
   const dir = tempDir();
   const clip = makeClip(dir, { seconds: 1 / 24, name: 'ok.mp4' });
-  const missing = path.join(dir, 'missing.mp4');
+  // A local file that is no video: found, and refused by ffmpeg in its own part.
+  const broken = path.join(dir, 'broken.mp4');
+  fs.writeFileSync(broken, 'not a video');
   const rec = record();
-  const err = await createGrid([clip, missing, clip], { cols: 1, rows: 1, resolution: '320:240' }, rec.onLog, rec.onProgress, env).catch((e) => e);
+  const err = await createGrid([clip, broken, clip], { cols: 1, rows: 1, resolution: '320:240' }, rec.onLog, rec.onProgress, env).catch((e) => e);
   const part2 = rec.logs.filter((l) => l.startsWith('[Part 2/3] ')).map((l) => l.slice('[Part 2/3] '.length)).join('');
   assert.equal(err.message, `Grid Part 2 failed: ${part2}`);
-  assert.match(err.message, /missing\.mp4: No such file or directory/);
-  assert.deepEqual(fs.readdirSync(gridDir(dir)), [`Grid_1x1_Part1_${STAMP}.mp4`]);
+  assert.match(err.message, /broken\.mp4: Invalid data found when processing input/);
+  assert.deepEqual(fs.readdirSync(gridDir(dir)), [`Grid_1x1_Part1_${STAMP}.mp4`], 'no working file of part 2 is left');
   assert.equal(commands(rec.logs).length, 2);
   assert.ok(!rec.events.some((e) => e.complete), 'no completion event');
 });
