@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ConversionOptions, ConversionResult } from '../../contracts/conversion';
 import { framePattern } from '../../converter/naming';
 import { resolveConversionOutputDir } from '../convert/output_dir';
-import { getBinPath, readText, sendLog, spawnTool, toolRunError, whenClosed, type LogCallback } from '../runtime';
+import { fileOnlyInputs, getBinPath, readText, sendLog, spawnTool, toolRunError, whenClosed, type LogCallback } from '../runtime';
 import { colourSpaces, startFrameNumber } from './fields';
 import { colourToolEnv, resolveOcioConfig } from './ocio_env';
 import { createOutputClaims, runPool, workerCount } from './pool';
@@ -22,7 +22,7 @@ export function videoStem(videoPath: string): string {
 async function extractFrames(ffmpeg: string, video: string, workDir: string, stem: string, startNumber: number, platform: NodeJS.Platform, onLog?: LogCallback | null): Promise<void> {
   const slashes = (p: string) => (platform === 'win32' ? p : p.replace(/\\/g, '/'));
   const pattern = framePattern(slashes(workDir), `${stem}.`, 4, '.png');
-  const child = spawnTool(ffmpeg, ['-i', slashes(video), '-start_number', String(startNumber), '-pix_fmt', 'rgba', pattern], { stdout: false });
+  const child = spawnTool(ffmpeg, [...fileOnlyInputs(['-i', slashes(video)]), '-start_number', String(startNumber), '-pix_fmt', 'rgba', pattern], { stdout: false });
   let stderr = '';
   readText(child.stderr, (text) => {
     stderr += text;
