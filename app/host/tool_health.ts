@@ -73,6 +73,11 @@ export function resolveBinaryPath(binName: string, given: Partial<ProbeContext> 
   return candidates.find((c) => ctx.exists(c)) ?? file;
 }
 
+function capText(text: string): string {
+  if (text.length <= PROBE_OUTPUT_CAP) return text;
+  return Buffer.from(text, 'utf8').subarray(0, PROBE_OUTPUT_CAP).toString('utf8');
+}
+
 type ProbeRun = { health: BinaryHealth; timedOut: boolean; found: boolean };
 
 function runProbe(binName: string, versionArgs: string[], options: ProbeOptions): ProbeRun {
@@ -101,7 +106,8 @@ function runProbe(binName: string, versionArgs: string[], options: ProbeOptions)
   // A start failure, the time limit or the output cap leaves no exit code, whatever the status says.
   const errorCode = (result.error as NodeJS.ErrnoException | undefined)?.code;
   const exitCode = result.error ? null : result.status;
-  const combined = `${result.stdout}\n${result.stderr}`.trim();
+  // The runner may hand back a little past the cap (whole chunks); keep the cap itself.
+  const combined = `${capText(result.stdout)}\n${capText(result.stderr)}`.trim();
   const version = combined.split(/\r?\n/).find((line) => line.trim() !== '')?.trim() ?? '';
   const ok = exitCode === 0;
   return {
