@@ -92,3 +92,30 @@ test('an escaping failure in text mode writes a runtime-failure bundle to --repo
   assert.equal(bundle.payload.reportFile, file);
   assert.ok(!fs.existsSync(path.join(dir, 'json.json')), 'JSON mode writes no runtime bundle');
 });
+
+test('report --logs-file attaches the file text unchanged, in either option form; an unreadable file is a usage error', async () => {
+  const dir = tempDir();
+  const log = '--json broken\n' + Array.from({ length: 4000 }, (_, i) => `--opt${i} value ${'é'.repeat(20)}`).join('\r\n') + '\n';
+  fs.writeFileSync(path.join(dir, 'log.txt'), log);
+  for (const form of [['--logs-file=log.txt'], ['--logs-file', 'log.txt']]) {
+    const r = await runCli(['report', '--json', '--report-file', 'b.json', ...form, '--logs', 'ignored'], { cwd: dir });
+    assert.equal(r.code, 0, r.stderr);
+    const bundle = JSON.parse(fs.readFileSync(path.join(dir, 'b.json'), 'utf8'));
+    assert.equal(bundle.payload.attachments.logs, log, form.join(' '));
+    assert.equal(onlyEnvelope(r).report.payload.attachments.logs, log);
+    fs.rmSync(path.join(dir, 'b.json'));
+  }
+  const cases: Array<[string[], RegExp]> = [
+    [['--logs-file', 'missing.txt'], new RegExp(`Cannot read --logs-file ${path.join(dir, 'missing.txt').replace(/[.]/g, '\\.')}: ENOENT`)],
+    [['--logs-file=.'], /Cannot read --logs-file .*: EISDIR/],
+    [['--logs-file'], /Missing --logs-file/],
+  ];
+  for (const [args, message] of cases) {
+    const r = await runCli(['report', '--json', '--report-file', 'b.json', ...args], { cwd: dir });
+    assert.equal(r.code, 64, args.join(' '));
+    const env = onlyEnvelope(r);
+    assert.equal(env.error.code, 'QRVX_USAGE_ERROR');
+    assert.match(env.error.message, message);
+    assert.ok(!fs.existsSync(path.join(dir, 'b.json')), 'no bundle written');
+  }
+});
