@@ -13,7 +13,7 @@ test('a waiting run: exit status and both outputs as text; a start failure; the 
   assert.equal(missing.status, null);
   assert.equal((missing.error as NodeJS.ErrnoException).code, 'ENOENT');
 
-  const capped = runWaiting(sh, ['-c', 'head -c 5000 /dev/zero'], { maxBuffer: 1000 });
+  const capped = runWaiting(sh, ['-c', 'head -c 5000 /dev/zero; exec sleep 5'], { maxBuffer: 1000 });
   assert.equal(capped.status, null);
   assert.equal((capped.error as NodeJS.ErrnoException).code, 'ENOBUFS');
 });
