@@ -11,7 +11,11 @@ import { tempDir } from '../kit/fixtures';
 import { hostServiceOverrides, openHostPage, type HostSession } from '../page/kit/host_session';
 
 const sha = (data: string) => createHash('sha256').update(data).digest('hex');
-const userData = path.join(tempDir('qrvx-home-'), 'QRVX Encoder');
+// The host and the tool it starts see a home and config folder of the test's own.
+const home = tempDir('qrvx-home-');
+process.env.HOME = home;
+process.env.XDG_CONFIG_HOME = path.join(home, '.config');
+const userData = path.join(home, '.config', 'QRVX Encoder');
 const installRoot = tempDir('qrvx-install-');
 hostServiceOverrides.userDataDir = userData;
 // Never the checkout's own bin/.
