@@ -1,5 +1,6 @@
 // Handlers that stand on the shell layer's facilities: the native file picker, the clipboard,
-// the file manager and the user-data folder. Window mode and the real-host page tests both build
+// the file manager and the user-data folder (with the tool probes, tool patches and problem
+// reports, which live under it). Window mode and the real-host page tests both build
 // them here, so a test host serves the same operations as the application.
 import path from 'node:path';
 import { findPackageRoot } from '../resources';
