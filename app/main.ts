@@ -295,7 +295,13 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
     log(`[HOST] The user-data folder could not be created: ${(err as Error).message}`);
   }
   const services = require('./host/shell_services') as typeof import('./host/shell_services');
-  const handlers = services.createShellServiceHandlers({ userDataDir: s.userDataDir(), defaultOutputDir: getDefaultOutputDir, sendLog: host.sendLog });
+  const handlers = services.createShellServiceHandlers({
+    userDataDir: s.userDataDir(),
+    defaultOutputDir: getDefaultOutputDir,
+    sendLog: host.sendLog,
+    errorReportUrl: hostConfig.errorReportUrl,
+    binaryBaseUrl: () => getBinaryBaseUrl(process.env),
+  });
   host.registerBridgeHandlers(hostLink, { resourcesPath: s.resourcesDir(), handlers });
   sweepStaleWorkingFiles(engine, [defaultOutputDir, path.join(s.downloadsDir(), 'Quorvex_Downloads')]);
   const lc = lifecycle;

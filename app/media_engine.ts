@@ -4,7 +4,7 @@ export { killAllActiveProcesses, hasActiveMediaJobs, getKillGeneration, isKilled
 export { stopAllJobs, removeStaleWorkingFiles } from './engine/runtime';
 export { getBinPath, getSystemBinPath, setResourcesBase } from './engine/runtime';
 export { ffmpegSupportsFilter, ffmpegSupportsEncoder, selectFfmpegForFilters, buildH264EncodeArgs, normalizeVideoEncoderArgs } from './engine/runtime';
-export { registerProcess, runProcess, runLoggedProcess } from './engine/runtime';
+export { registerProcess, runProcess, runLoggedProcess, runWaiting, spawnTool, readText, whenClosed } from './engine/runtime';
 export { sendLog, sendProgress, progressArgs, stderrTail, readJsonFile, writeJsonFile } from './engine/runtime';
 export type { FfmpegSelection, MediaProbeInfo, LogCallback, ProgressCallback, ToolRunError } from './engine/runtime';
 export { convertFiles, detectSequence } from './engine/convert';

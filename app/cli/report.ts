@@ -1,11 +1,12 @@
 // Report bundles: the `report` command and the bundles written for failures.
+import fs from 'node:fs';
 import path from 'node:path';
 import { writePrivateFile } from '../media_engine';
 import { redactUrls } from '../redact';
 import { fail, emit } from './output';
 import { readPackageInfo } from './package_info';
 import { absoluteOption } from './readers';
-import { optionText } from './state';
+import { optionText, runState } from './state';
 import type { BugReportBundle, BugReportPayload, ReportCommandPayload, WrittenReport } from './types';
 
 export const DEFAULT_REPORT_FILE = 'qr-vox-cli-report.json';
@@ -57,6 +58,22 @@ export function writeReportBundle(meta: BugReportPayload, ctx: Partial<ReportCon
   return { reportFile, report };
 }
 
+/**
+ * The logs attachment: the text of `--logs-file` when given (long logs do not fit in one argument),
+ * else `--logs`. A file that cannot be read is a usage error naming it.
+ */
+export function readReportLogs(): string {
+  if (!('logs-file' in runState.params)) return optionText('logs') ?? '';
+  const value = runState.params['logs-file'];
+  if (typeof value !== 'string' || value === '') fail('Missing --logs-file', 'report command requires --logs-file <path>');
+  const file = path.resolve(value);
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    return fail(`Cannot read --logs-file ${file}`, (err as Error).message);
+  }
+}
+
 /** The `report` command. */
 export async function runReport(): Promise<void> {
   const payload: ReportCommandPayload = {
@@ -65,7 +82,7 @@ export async function runReport(): Promise<void> {
     issue: optionText('issue') ?? '',
     command: optionText('cmd') ?? '',
     attachments: {
-      logs: optionText('logs') ?? '',
+      logs: '',
       input: absoluteOption('input'),
       output: absoluteOption('output'),
     },
@@ -76,6 +93,7 @@ export async function runReport(): Promise<void> {
   const reportFile = absoluteOption('report-file');
   if (!reportFile) fail('Missing --report-file', 'report command requires --report-file <path>');
   payload.reportFile = reportFile;
+  payload.attachments.logs = readReportLogs();
   const written = writeReportBundle(payload);
   emit({ ok: true, reportFile: written.reportFile, report: written.report });
 }

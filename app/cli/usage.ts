@@ -88,6 +88,7 @@ export function showUsage(launch: string = LAUNCH_COMMAND): string {
       ['--exit-json', 'Deprecated alias for --json'],
       ['--preset=<name>', 'Use a known preset'],
       ['--report-file <path>', 'Where to write report bundle'],
+      ['--logs-file <path>', 'report: attach this UTF-8 text file as the logs (in place of --logs)'],
     ]),
     '',
     'Examples:',

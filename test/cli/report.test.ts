@@ -125,3 +125,30 @@ test('addresses in a bundle lose their user, password and token parts', async ()
   assert.equal(bundle.payload.attachments.logs, 'GET http://h.example/a?access_token=REDACTED#sig=REDACTED');
   assert.ok(!JSON.stringify(onlyEnvelope(r)).includes('me:pw'), 'nor in the printed envelope');
 });
+
+test('report --logs-file attaches the file text unchanged, in either option form; an unreadable file is a usage error', async () => {
+  const dir = tempDir();
+  const log = '--json broken\n' + Array.from({ length: 4000 }, (_, i) => `--opt${i} value ${'é'.repeat(20)}`).join('\r\n') + '\n';
+  fs.writeFileSync(path.join(dir, 'log.txt'), log);
+  for (const form of [['--logs-file=log.txt'], ['--logs-file', 'log.txt']]) {
+    const r = await runCli(['report', '--json', '--report-file', 'b.json', ...form, '--logs', 'ignored'], { cwd: dir });
+    assert.equal(r.code, 0, r.stderr);
+    const bundle = JSON.parse(fs.readFileSync(path.join(dir, 'b.json'), 'utf8'));
+    assert.equal(bundle.payload.attachments.logs, log, form.join(' '));
+    assert.equal(onlyEnvelope(r).report.payload.attachments.logs, log);
+    fs.rmSync(path.join(dir, 'b.json'));
+  }
+  const cases: Array<[string[], RegExp]> = [
+    [['--logs-file', 'missing.txt'], new RegExp(`Cannot read --logs-file ${path.join(dir, 'missing.txt').replace(/[.]/g, '\\.')}: ENOENT`)],
+    [['--logs-file=.'], /Cannot read --logs-file .*: EISDIR/],
+    [['--logs-file'], /Missing --logs-file/],
+  ];
+  for (const [args, message] of cases) {
+    const r = await runCli(['report', '--json', '--report-file', 'b.json', ...args], { cwd: dir });
+    assert.equal(r.code, 64, args.join(' '));
+    const env = onlyEnvelope(r);
+    assert.equal(env.error.code, 'QRVX_USAGE_ERROR');
+    assert.match(env.error.message, message);
+    assert.ok(!fs.existsSync(path.join(dir, 'b.json')), 'no bundle written');
+  }
+});

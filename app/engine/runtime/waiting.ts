@@ -7,6 +7,8 @@ export type WaitingRunOptions = {
   /** No limit when missing. */
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** Signal that ends a run past its limit or cap (default SIGTERM, which a tool may ignore). */
+  killSignal?: NodeJS.Signals;
 };
 
 export type WaitingRunResult = {
@@ -24,6 +26,7 @@ export function runWaiting(command: string, args: string[], options: WaitingRunO
     maxBuffer: options.maxBuffer ?? 1024 * 1024 * 8,
     timeout: options.timeoutMs,
     env: options.env ?? process.env,
+    killSignal: options.killSignal ?? 'SIGTERM',
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true,
     shell: false,

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HostLink } from '../../../app/contracts/channel';
 import { registerBridgeHandlers, sendLog } from '../../../app/host';
-import { createShellServiceHandlers } from '../../../app/host/shell_services';
+import { createShellServiceHandlers, type ShellServiceOptions } from '../../../app/host/shell_services';
 import { findResourcesBase } from '../../../app/resources';
 import { launchWindow, type AppWindow } from '../../../app/shell/window';
 import { tempDir } from '../../kit/fixtures';
@@ -17,6 +17,8 @@ const BRIDGE_BUILD = path.resolve(__dirname, '..', '..', '..', 'dist', 'page_bri
 let currentWindow: AppWindow | null = null;
 /** Paths the page asked the host to reveal or open, in order. */
 export const revealed: string[] = [];
+/** Options of the host's services that a test sets before its first page opens (its own folders). */
+export const hostServiceOverrides: Partial<ShellServiceOptions> = {};
 let link: { handlers: Array<(text: string) => void>; link: HostLink } | null = null;
 
 function hostLink() {
@@ -38,6 +40,7 @@ function hostLink() {
       // No file manager windows from tests: the asks are recorded instead.
       reveal: async (p) => void revealed.push(p),
       openDirectory: async (p) => void revealed.push(p),
+      ...hostServiceOverrides,
     });
     registerBridgeHandlers(link.link, { resourcesPath: findResourcesBase(), handlers: services });
   }
