@@ -135,6 +135,10 @@ export interface PageLinks extends ClipEditorLinks, ConversionChooserLinks {
   compactColorSpaceLabel(name: string): string;
   /** The visible title of a conversion type's card. */
   getConversionTitle(type: string): string;
+  /** Shows a value or option list that code set on a native select on its custom control, before the next paint. */
+  refreshSelectControl(select: HTMLSelectElement): void;
+  /** Rebuilds every custom select control. */
+  normalizeAppSelects(): void;
 }
 
 /**
@@ -175,7 +179,17 @@ export const pageLinks: PageLinks = {
     const title = radio?.closest('.radio-card')?.querySelector('.radio-card-title')?.textContent?.trim();
     return title || '추천 작업';
   },
+  // Until the custom select controls are wired, the native selects show their own values.
+  refreshSelectControl: () => {},
+  normalizeAppSelects: () => {},
 };
+
+/** Sets a select's value by code, through the one refresh point of the custom select controls. */
+export function setSelectValue(select: HTMLSelectElement | null, value: string): void {
+  if (!select) return;
+  if (select.value !== value) select.value = value;
+  pageLinks.refreshSelectControl(select);
+}
 
 /** A screen links its functions here during its wiring. */
 export function linkPage(parts: Partial<PageLinks>): void {
