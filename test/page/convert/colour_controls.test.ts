@@ -2,14 +2,14 @@
 // warning, search, user picks, the config pickers, and list replies that arrive out of order.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { deferred } from '../kit/stand_in_bridge';
+import { deferred, type StandInSpec } from '../kit/stand_in_bridge';
 import { openPage, type OpenOptions, type PageSession } from '../kit/page_session';
 
 const space = (name: string, family: string, isData = false) => ({ name, family, isData });
 const listOf = (spaces: ReturnType<typeof space>[], configPath = '') => ({ ok: true, configPath, colorspaces: spaces });
 const FAILED = { ok: false, configPath: '', colorspaces: [], error: 'OCIO config not found' };
 
-async function openColour(requests: NonNullable<NonNullable<OpenOptions['bridge']>['requests']>, more: Partial<OpenOptions> = {}): Promise<PageSession> {
+async function openColour(requests: NonNullable<StandInSpec['requests']>, more: Partial<OpenOptions> = {}): Promise<PageSession> {
   const s = await openPage({
     bridge: { requests: { detectSequence: (p) => [p], ...requests }, paths: { 'plate.mov': '/shots/plate.mov' } },
     ...more,
