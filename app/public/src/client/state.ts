@@ -18,6 +18,11 @@ export const REGISTRY_IDS = [
   // Convert
   'converter-form', 'drop-zone', 'file-input', 'file-list-preview', 'smart-intake-summary', 'smart-intake-kind',
   'smart-intake-recommendation', 'reset-intake-btn',
+  // Convert options and colour controls
+  'convert-settings-step', 'recommended-action-btn', 'recommended-action-title', 'recommended-action-copy', 'recipe-task',
+  'recipe-purpose', 'recipe-output', 'recipe-color', 'outputVideoContainer', 'preserveAlpha', 'proresProfile', 'resolution',
+  'custom-resolution-group', 'colorPurpose', 'inColorspace', 'outColorspace', 'colorSpaceSearch', 'color-config-status',
+  'color-summary-input', 'color-summary-output', 'color-space-warning', 'advanced-color-settings', 'ocioConfigPath',
   // Library
   'history-tab', 'library-grid', 'library-empty-state', 'library-clear-btn', 'library-start-convert-btn',
 ] as const;
