@@ -61,6 +61,9 @@ export function createShellServiceHandlers(opts: ShellServiceOptions): Partial<B
     getLibraryItemMetadata: (filePath: string) => getLibraryItemMetadata(filePath, { userDataDir: opts.userDataDir, thumbnailer }),
     // Several files; the paths as the dialog gives them, none when cancelled.
     selectFiles: () => shell.openFilesDialog({}),
+    // One configuration file; empty text when cancelled.
+    selectOcioConfig: async () =>
+      (await shell.openFileDialog({ filters: [{ name: 'OCIO Config', extensions: ['ocio'] }, { name: 'All Files', extensions: ['*'] }] })) ?? '',
     writeClipboardText: async (text: string) => {
       await shell.writeClipboardText(text);
       return { ok: true };

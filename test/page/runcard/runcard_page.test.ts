@@ -91,6 +91,8 @@ test('the number-field check: a shown field is marked, a hidden one is named; no
   });
   await s.click('#drop-zone');
   await s.waitForText('#convert-btn', /영상 변환 시작/);
+  // "Video → Sequence" shows the start-frame field.
+  await s.click('.matrix-conversion[data-conversion-type="video-to-seq"]');
   await s.page.$eval('#startFrame', (f) => {
     (f as HTMLInputElement).value = '1001.5';
   });
@@ -101,7 +103,7 @@ test('the number-field check: a shown field is marked, a hidden one is named; no
   await s.page.$eval('#startFrame', (f) => {
     (f as HTMLInputElement).value = '1001';
   });
-  // The input-rate field is never shown; a bad value there would otherwise stop every run without a word.
+  // The input-rate field is not shown for this type; a bad value there would otherwise stop the run without a word.
   await s.page.$eval('#framerate', (f) => {
     (f as HTMLInputElement).value = '24.0005';
   });

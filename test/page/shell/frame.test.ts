@@ -129,7 +129,7 @@ test('a start-up step that throws is logged under its name and the later steps s
   assert.equal(await s.text('#inspector-status-title'), '로그 확인');
   await s.waitForText('#log-tab-text', /^\[KILL\] .*\(종료된 프로세스 수: 0\)$/);
   // Skipped steps say so with info lines, not errors.
-  assert.ok(s.consoleLines.some((l) => l.type === 'info' && /^\[init\] ocio-config-picker skipped/.test(l.text)));
+  assert.ok(s.consoleLines.some((l) => l.type === 'info' && /^\[init\] output-dir-picker skipped/.test(l.text)));
   await s.close();
 });
 

@@ -31,6 +31,8 @@ describe('browser bridge with a development server', () => {
     'GET /api/check-binaries': { status: 500, body: 'not json' },
     'GET /api/app-version': { status: 200, body: 'not json either' },
     'DELETE /api/youtube-preview-cache': { status: 200, body: '{"removed":0}' },
+    // The page's start-up asks for the colour-space list of the shipped configuration.
+    'POST /api/ocio-colorspaces': { status: 200, body: JSON.stringify({ ok: true, configPath: '', colorspaces: [{ name: 'ACES - ACEScg', family: 'ACES', isData: false }] }) },
   };
 
   before(async () => {
@@ -104,6 +106,7 @@ describe('browser bridge with a development server', () => {
     assert.deepEqual(JSON.parse(byUrl['POST /api/detect-sequence'].body), { filePath: '/s/a.0001.exr' });
     assert.deepEqual(JSON.parse(byUrl['POST /api/export-scene-batch'].body), { options: { sourcePath: '/s/clip.mov', outputFormat: 'gif' } });
     assert.deepEqual(JSON.parse(byUrl['POST /api/convert-paths'].body), { options: { conversionType: 'video-to-mp4' }, filePaths: ['/s/clip.mov'] });
+    assert.deepEqual(JSON.parse(byUrl['POST /api/ocio-colorspaces'].body), { configPath: '' });
     assert.equal(byUrl['GET /api/check-binaries'].body, '');
     assert.equal(byUrl['GET /api/app-version'].body, '');
     assert.equal(byUrl['DELETE /api/youtube-preview-cache'].body, '');

@@ -13,6 +13,10 @@ import { initTabs, reflectAppModeState } from './navigation/tabs';
 import { applyModeSpecificPreviewState, setBurnInPreviewState, setPreviewEmptyState } from './navigation/inspector';
 import { initConvertIntake } from './convert/intake_view';
 import { initConvertSubmit } from './convert/submit';
+import { initConversionChooser } from './convert/chooser';
+import { initAdvancedPanelToggle, initOptionControls, updateOptionsVisibility } from './convert/option_groups';
+import { initColorPurposeControls, initOcioConfigPicker } from './convert/colour_controls';
+import { initCustomNumbers } from './convert/steppers';
 import { initLibraryButtons, initPersistentStores, renderHistoryItems } from './library/index';
 import { setResultStateEmpty } from './runcard/card';
 
@@ -26,7 +30,7 @@ export const WIRING: StartupEntry[] = [
   { name: 'tab-buttons', run: initTabs },
   { name: 'frame-preview-controllers', run: null },
   { name: 'convert-intake', run: initConvertIntake },
-  { name: 'convert-options', run: null },
+  { name: 'convert-options', run: initConvertOptions },
   { name: 'clip-editor', run: null },
   { name: 'reference-state-and-scene-analysis', run: null },
   { name: 'reference-tool', run: null },
@@ -44,8 +48,8 @@ export const INIT_STEPS: StartupEntry[] = [
   { name: 'preview-empty-state', run: setPreviewEmptyState },
   { name: 'result-empty-state', run: setResultStateEmpty },
   { name: 'job-status', run: () => setJobStatus('idle', '') },
-  { name: 'ocio-config-picker', run: null },
-  { name: 'color-purpose-controls', run: null },
+  { name: 'ocio-config-picker', run: initOcioConfigPicker },
+  { name: 'color-purpose-controls', run: initColorPurposeControls },
   { name: 'output-dir-picker', run: null },
   { name: 'manual-backend-checker', run: null },
   { name: 'manual-update-checker', run: null },
@@ -54,10 +58,10 @@ export const INIT_STEPS: StartupEntry[] = [
   { name: 'repair-all-binaries', run: null },
   { name: 'error-reporting-preference', run: null },
   { name: 'kill-switches', run: initKillSwitches },
-  { name: 'custom-numbers', run: null },
+  { name: 'custom-numbers', run: () => initCustomNumbers() },
   { name: 'system-status-idle', run: null },
-  { name: 'simple-expert-mode', run: null },
-  { name: 'options-visibility', run: null },
+  { name: 'simple-expert-mode', run: initAdvancedPanelToggle },
+  { name: 'options-visibility', run: updateOptionsVisibility },
   { name: 'burn-in-preview', run: setBurnInPreviewState },
   { name: 'mode-specific-preview', run: applyModeSpecificPreviewState },
   { name: 'safety-controls', run: initSafetyControls },
@@ -69,6 +73,12 @@ export const AFTER_STEPS: StartupEntry[] = [
   { name: 'library-render', run: renderHistoryItems },
   { name: 'log-views', run: updateLogViews },
 ];
+
+/** The conversion chooser and the option fields of the Convert form. */
+function initConvertOptions(): void {
+  initConversionChooser();
+  initOptionControls();
+}
 
 function initSafetyControls(): void {
   // Nothing to wire: the force-stop buttons are wired by the kill-switch step.

@@ -18,6 +18,11 @@ export const REGISTRY_IDS = [
   // Convert
   'converter-form', 'drop-zone', 'file-input', 'file-list-preview', 'smart-intake-summary', 'smart-intake-kind',
   'smart-intake-recommendation', 'reset-intake-btn',
+  // Convert options and colour controls
+  'convert-settings-step', 'recommended-action-btn', 'recommended-action-title', 'recommended-action-copy', 'recipe-task',
+  'recipe-purpose', 'recipe-output', 'recipe-color', 'outputVideoContainer', 'preserveAlpha', 'proresProfile', 'resolution',
+  'custom-resolution-group', 'colorPurpose', 'inColorspace', 'outColorspace', 'colorSpaceSearch', 'color-config-status',
+  'color-summary-input', 'color-summary-output', 'color-space-warning', 'advanced-color-settings', 'ocioConfigPath',
   // Library
   'history-tab', 'library-grid', 'library-empty-state', 'library-clear-btn', 'library-start-convert-btn',
 ] as const;
@@ -135,6 +140,10 @@ export interface PageLinks extends ClipEditorLinks, ConversionChooserLinks {
   compactColorSpaceLabel(name: string): string;
   /** The visible title of a conversion type's card. */
   getConversionTitle(type: string): string;
+  /** Shows a value or option list that code set on a native select on its custom control, before the next paint. */
+  refreshSelectControl(select: HTMLSelectElement): void;
+  /** Rebuilds every custom select control. */
+  normalizeAppSelects(): void;
 }
 
 /**
@@ -175,7 +184,17 @@ export const pageLinks: PageLinks = {
     const title = radio?.closest('.radio-card')?.querySelector('.radio-card-title')?.textContent?.trim();
     return title || '추천 작업';
   },
+  // Until the custom select controls are wired, the native selects show their own values.
+  refreshSelectControl: () => {},
+  normalizeAppSelects: () => {},
 };
+
+/** Sets a select's value by code, through the one refresh point of the custom select controls. */
+export function setSelectValue(select: HTMLSelectElement | null, value: string): void {
+  if (!select) return;
+  if (select.value !== value) select.value = value;
+  pageLinks.refreshSelectControl(select);
+}
 
 /** A screen links its functions here during its wiring. */
 export function linkPage(parts: Partial<PageLinks>): void {

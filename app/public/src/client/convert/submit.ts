@@ -9,7 +9,8 @@ import { registerLibraryOutput } from '../library/index';
 import { initRunCard, setConvertRunBusy, updateConvertRunBar } from '../runcard/card';
 import { convertSelection, el, inputValue, pageLinks, setText } from '../state';
 import { updateFileList, updateSmartIntakeState, convertIntake } from './intake_view';
-import { buildConversionOptions, formReaderFor } from './options';
+import { submittedColourPair } from './colour_controls';
+import { buildConversionOptions, formReaderFor, type PageConversionOptions } from './options';
 import { runConvertSubmit, type ConvertRunBridge, type RunOutcome } from './run';
 
 /** Resolves once the page has painted (or soon, when a hidden window paints nothing). */
@@ -23,13 +24,22 @@ function afterNextPaint(): Promise<void> {
   });
 }
 
+/** The form's options, with the colour pair the type converts with. */
+function readFormOptions(form: HTMLFormElement | null): PageConversionOptions {
+  const options = buildConversionOptions(formReaderFor(form));
+  const pair = submittedColourPair(String(options.conversionType), { input: String(options.inColorspace), output: String(options.outColorspace) });
+  options.inColorspace = pair.input;
+  options.outColorspace = pair.output;
+  return options;
+}
+
 /** The submit action: one Convert run with the form as it stands. */
 export function submitConvertForm(): Promise<RunOutcome> {
   const form = el<HTMLFormElement>('converter-form');
   let jobId: string | null = null;
   return runConvertSubmit({
     paths: () => convertSelection.selectedFilePaths,
-    readOptions: () => buildConversionOptions(formReaderFor(form)),
+    readOptions: () => readFormOptions(form),
     customResolutionText: () => inputValue('customResolution'),
     clipInOut: () => ({ start: inputValue('clipStart'), end: inputValue('clipEnd') }),
     clipGifCopyChecked: () => el<HTMLInputElement>('clipGifCopy')?.checked === true,
