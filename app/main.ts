@@ -259,7 +259,13 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
     log(`[HOST] The default output folder could not be created: ${defaultOutputDir}: ${(err as Error).message}`);
   }
   const services = require('./host/shell_services') as typeof import('./host/shell_services');
-  const handlers = services.createShellServiceHandlers({ userDataDir: s.userDataDir(), defaultOutputDir: getDefaultOutputDir, sendLog: host.sendLog });
+  const handlers = services.createShellServiceHandlers({
+    userDataDir: s.userDataDir(),
+    defaultOutputDir: getDefaultOutputDir,
+    sendLog: host.sendLog,
+    attachDragFile: (key, absPath, icon) => (mainWindow ? mainWindow.attachDragFile(key, absPath, icon) : Promise.reject(new Error('No window is open'))),
+    windowIconPath: () => getWindowIconPath(),
+  });
   host.registerBridgeHandlers(hostLink, { resourcesPath: s.resourcesDir(), handlers });
   const lc = lifecycle;
   lc.onAllWindowsClosed(() => {

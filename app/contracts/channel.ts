@@ -17,6 +17,13 @@ export const PAGE_RECEIVER_NAME = '__qrvxPageReceive';
  */
 export const FILE_STASH_NAME = '__qrvxPendingFiles';
 
+/**
+ * Drag-out files (page side, non-enumerable function installed by the bridge). Called without arguments
+ * it returns a new detached file input; called with such an input after the host filled it, a card's
+ * path text and a PNG data URL (or ""), it keeps the input's file for drags of that card and returns true.
+ */
+export const DRAG_FILE_NAME = '__qrvxDragFile';
+
 export type PushStream = 'log' | 'job-progress' | 'beta-update-progress';
 
 // Local paths of dropped / picked files, resolved before the page's own handlers run:

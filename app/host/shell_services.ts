@@ -1,35 +1,69 @@
 // Handlers that stand on the shell layer's facilities: the native file picker, the clipboard,
-// the file manager and the user-data folder. Window mode and the real-host page tests both build
-// them here, so a test host serves the same operations as the application.
+// the file manager, the system browser, the window's drag-out and the user-data folder. Window mode
+// and the real-host page tests both build them here, so a test host serves the same operations as
+// the application.
 import * as shell from '../shell';
+import { getBinPath } from '../engine/runtime';
 import type { BridgeHandlers } from './bridge_table';
-import { createLibraryNoticeHandlers, getLibraryItemMetadata } from './library_files';
+import { copyGifToClipboard, type ClipboardPort } from './clipboard';
+import {
+  createLibraryNoticeHandlers,
+  createRunLimit,
+  getDragIcon,
+  getLibraryItemMetadata,
+  openExternalUrl,
+  resolveOutputPreview,
+  THUMBNAIL_RUNS_AT_ONCE,
+  type LibraryFilesOptions,
+} from './library_files';
 
 export interface ShellServiceOptions {
   userDataDir: string;
   defaultOutputDir: () => string;
   sendLog: (text: string) => void;
+  /** Hands the window's current page a library file to drag out; without it no file drags out. */
+  attachDragFile?: (key: string, absPath: string, iconPng: Uint8Array | null) => Promise<void>;
+  /** The window icon's file, the drag icon of files that have no image of their own. */
+  windowIconPath?: () => string;
   /** Replacements for the file manager calls (tests record them instead of opening windows). */
   reveal?: (filePath: string) => Promise<void>;
   openDirectory?: (folder: string) => Promise<void>;
 }
 
 export function createShellServiceHandlers(opts: ShellServiceOptions): Partial<BridgeHandlers> {
-  const thumbnailer = (file: string, width: number, height: number) => shell.createVideoThumbnail(file, width, height);
+  const ffmpeg = () => getBinPath('ffmpeg');
+  const thumbnailer = (file: string, width: number, height: number) => shell.createVideoThumbnail(file, width, height, { ffmpeg: ffmpeg() });
+  const iconRuns = createRunLimit(THUMBNAIL_RUNS_AT_ONCE);
+  const loadImage = (file: string, width: number, height: number) => iconRuns(() => shell.loadScaledImage(file, width, height, { ffmpeg: ffmpeg() }));
+  const attach = opts.attachDragFile;
+  const files: LibraryFilesOptions = {
+    userDataDir: opts.userDataDir,
+    thumbnailer,
+    sendLog: opts.sendLog,
+    prepareDrag: attach
+      ? async (key, absPath) => attach(key, absPath, await getDragIcon(absPath, { loadImage, windowIconPath: opts.windowIconPath }))
+      : undefined,
+  };
+  const clipboard: ClipboardPort = {
+    writeText: (text) => shell.writeClipboardText(text),
+    writeFileBytes: (type, file) => shell.writeClipboardFileBytes(type, file),
+  };
   return {
     ...createLibraryNoticeHandlers({
-      userDataDir: opts.userDataDir,
+      ...files,
       defaultOutputDir: opts.defaultOutputDir,
       reveal: opts.reveal ?? ((p) => shell.revealInFileManager(p)),
       openDirectory: opts.openDirectory ?? ((p) => shell.openFolder(p)),
-      sendLog: opts.sendLog,
     }),
-    getLibraryItemMetadata: (filePath: string) => getLibraryItemMetadata(filePath, { userDataDir: opts.userDataDir, thumbnailer }),
+    resolveOutputPreview: (outputPath: string) => resolveOutputPreview(outputPath),
+    getLibraryItemMetadata: (filePath: string) => getLibraryItemMetadata(filePath, files),
+    openExternalUrl: (url: string) => openExternalUrl(url, (u) => shell.openExternalUrl(u)),
     // Several files; the paths as the dialog gives them, none when cancelled.
     selectFiles: () => shell.openFilesDialog({}),
     writeClipboardText: async (text: string) => {
       await shell.writeClipboardText(text);
       return { ok: true };
     },
+    copyGifToClipboard: (filePath: string) => copyGifToClipboard(filePath, clipboard),
   };
 }
