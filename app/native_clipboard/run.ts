@@ -31,7 +31,7 @@ export function createClipboardRunner(timeoutMs = CLIPBOARD_HELPER_TIMEOUT_MS): 
     }, timeoutMs);
     try {
       const { code, signal } = await whenClosed(child);
-      if (timedOut) return { error: Object.assign(new Error(`${toolBaseName(file)} did not finish within ${Math.round(timeoutMs / 1000)} s`), { code: null }), stdout, stderr };
+      if (timedOut) return { error: Object.assign(new Error(`${toolBaseName(file)} did not finish within ${timeoutMs / 1000} s`), { code: null }), stdout, stderr };
       if (code === 0) return { error: null, stdout, stderr };
       const reason = signal ? `was ended by ${signal}` : `failed with code ${code}`;
       return { error: Object.assign(new Error(`${toolBaseName(file)} ${reason}`), { code: signal ? null : code }), stdout, stderr };

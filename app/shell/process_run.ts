@@ -47,7 +47,7 @@ export function runShellCommand(cmd: ShellCommand, baseEnv: NodeJS.ProcessEnv = 
     const done = (code: number | null): void => {
       clearTimeout(timer);
       if (timedOut) {
-        reject(Object.assign(new Error(`${cmd.file} did not finish within ${Math.round(cmd.timeoutMs! / 1000)} s`), { timedOut: true }));
+        reject(Object.assign(new Error(`${cmd.file} did not finish within ${cmd.timeoutMs! / 1000} s`), { timedOut: true }));
         return;
       }
       resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
