@@ -35,6 +35,7 @@ function hostLink() {
       userDataDir: userData,
       defaultOutputDir: () => path.join(userData, 'output'),
       sendLog,
+      attachDragFile: (key, absPath, icon) => (currentWindow ? currentWindow.attachDragFile(key, absPath, icon) : Promise.reject(new Error('No window is open'))),
       // No file manager windows from tests: the asks are recorded instead.
       reveal: async (p) => void revealed.push(p),
       openDirectory: async (p) => void revealed.push(p),
