@@ -49,8 +49,11 @@ export interface HostSession extends PageSession {
   window: AppWindow;
 }
 
-/** Opens the page in the host's window (headless) and reloads it once the test watches it. */
-export async function openHostPage(options: WatchOptions = {}): Promise<HostSession> {
+/**
+ * Opens the page in the host's window (headless, or visible on the X display given) and reloads it once
+ * the test watches it.
+ */
+export async function openHostPage(options: WatchOptions & { display?: string } = {}): Promise<HostSession> {
   for (const file of [BRIDGE_BUILD, path.join(path.dirname(INDEX_HTML), 'client.js')]) {
     if (!fs.existsSync(file)) throw new Error(`${file} is missing: run npm run build first`);
   }
@@ -60,8 +63,9 @@ export async function openHostPage(options: WatchOptions = {}): Promise<HostSess
     entryPath: INDEX_HTML,
     bridgeScript: fs.readFileSync(BRIDGE_BUILD, 'utf8'),
     profileDir: path.join(dir, 'profile'),
-    headless: true,
+    headless: !options.display,
     log: () => {},
+    ...(options.display ? { context: { env: { ...process.env, DISPLAY: options.display, QRVX_WINDOW_HEADLESS: '' } } } : {}),
   });
   currentWindow = win;
   win.onMessage((text) => {
