@@ -2,6 +2,7 @@
 // the file manager, the system browser, the window's drag-out and the user-data folder. Window mode
 // and the real-host page tests both build them here, so a test host serves the same operations as
 // the application.
+import fs from 'node:fs';
 import * as shell from '../shell';
 import { getBinPath } from '../engine/runtime';
 import type { BridgeHandlers } from './bridge_table';
@@ -16,6 +17,9 @@ import {
   THUMBNAIL_RUNS_AT_ONCE,
   type LibraryFilesOptions,
 } from './library_files';
+
+/** Drag icons kept in memory: a 72 x 72 PNG is a few kilobytes, and the library holds 200 items. */
+const ICON_CACHE_ENTRIES = 256;
 
 export interface ShellServiceOptions {
   userDataDir: string;
@@ -36,12 +40,26 @@ export function createShellServiceHandlers(opts: ShellServiceOptions): Partial<B
   const iconRuns = createRunLimit(THUMBNAIL_RUNS_AT_ONCE);
   const loadImage = (file: string, width: number, height: number) => iconRuns(() => shell.loadScaledImage(file, width, height, { ffmpeg: ffmpeg() }));
   const attach = opts.attachDragFile;
+  // Every render of the library asks again for every card: an icon is made once per file state.
+  const icons = new Map<string, Promise<Uint8Array | null>>();
+  const iconOf = (absPath: string): Promise<Uint8Array | null> => {
+    const stat = fs.statSync(absPath, { throwIfNoEntry: false });
+    const key = `${absPath}:${stat?.mtimeMs}:${stat?.size}`;
+    let icon = icons.get(key);
+    if (!icon) {
+      if (icons.size >= ICON_CACHE_ENTRIES) icons.delete(icons.keys().next().value as string);
+      icon = getDragIcon(absPath, { loadImage, windowIconPath: opts.windowIconPath });
+      icons.set(key, icon);
+      icon.catch(() => icons.delete(key));
+    }
+    return icon;
+  };
   const files: LibraryFilesOptions = {
     userDataDir: opts.userDataDir,
     thumbnailer,
     sendLog: opts.sendLog,
     prepareDrag: attach
-      ? async (key, absPath) => attach(key, absPath, await getDragIcon(absPath, { loadImage, windowIconPath: opts.windowIconPath }))
+      ? async (key, absPath) => attach(key, absPath, await iconOf(absPath))
       : undefined,
   };
   const clipboard: ClipboardPort = {
