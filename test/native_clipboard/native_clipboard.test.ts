@@ -1,6 +1,8 @@
 // The Windows and macOS helpers cannot run here: their commands are checked as built, and their runs
 // through an injected runner. The platform's own runner is checked with small real programs.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
 import {
   buildNativeFileClipboardCommand,
@@ -102,4 +104,21 @@ test('the platform runner reports exit codes, output, start failures and its tim
   const slow = await run('sleep', ['30'], { shell: false });
   assert.deepEqual([slow.error?.message, slow.error?.code], ['sleep did not finish within 0.4 s', null]);
   assert.ok(Date.now() - started < 10_000);
+});
+
+test('the module is opened only through its index', () => {
+  const app = path.resolve(__dirname, '..', '..', 'app');
+  const offenders: string[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (full !== path.join(app, 'native_clipboard') && entry.name !== 'node_modules') walk(full);
+      } else if (/\.ts$/.test(entry.name) && /from\s+['"][^'"]*native_clipboard\/[^'"]+['"]/.test(fs.readFileSync(full, 'utf8'))) {
+        offenders.push(path.relative(app, full));
+      }
+    }
+  };
+  walk(app);
+  assert.deepEqual(offenders, []);
 });
