@@ -252,6 +252,8 @@ type Settle = { resolve: (value: unknown) => void; reject: (error: Error) => voi
    * until the calling listener has returned, and goes through only when no file joined that dispatch.
    */
   function onDragStart(event: DragEvent): void {
+    // Only a drag the user began: a script-made dragstart would hand the script the file's contents.
+    if (!event.isTrusted) return;
     const start = { event, carried: false };
     dragStart = start;
     const cancel = Event.prototype.preventDefault;

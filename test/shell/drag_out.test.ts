@@ -95,6 +95,18 @@ test('present media cards start a copy drag; missing cards and files that are no
   }
 });
 
+test('a dragstart made by a script gets no file, also for a present card', async () => {
+  const files = await s.page.evaluate((p) => {
+    const card = document.querySelector(`.library-card[data-output-path="${p}"]`) as HTMLElement;
+    const data = new DataTransfer();
+    card.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: data }));
+    return data.files.length;
+  }, present);
+  assert.equal(files, 0);
+  // The present card still drags for the user afterwards.
+  assert.ok(await dragFrom(s, present));
+});
+
 // The one real drag: the visible window on a private X display, the mouse moved by xdotool, and a GTK
 // window as the application the file is dropped on.
 describe('a real drag out of the window under Xvfb', { timeout: 120_000 }, () => {
@@ -152,3 +164,4 @@ describe('a real drag out of the window under Xvfb', { timeout: 120_000 }, () =>
     }
   });
 });
+
