@@ -4,7 +4,8 @@
 // the application.
 import fs from 'node:fs';
 import * as shell from '../shell';
-import { getBinPath } from '../engine/runtime';
+import type { ChildProcess } from 'node:child_process';
+import { getBinPath, readText, spawnTool, whenClosed } from '../engine/runtime';
 import type { BridgeHandlers } from './bridge_table';
 import { copyGifToClipboard, type ClipboardPort } from './clipboard';
 import {
@@ -34,11 +35,29 @@ export interface ShellServiceOptions {
   openDirectory?: (folder: string) => Promise<void>;
 }
 
+/** Library thumbnails and icons are not media jobs: kept apart from the engine's registry of them. */
+const libraryRuns = new Set<ChildProcess>();
+
+/** Runs one of the shell's ffmpeg commands the engine's way: argument list, no shell, stdin closed. */
+async function runLibraryTool(cmd: shell.ShellCommand): Promise<shell.ShellRunResult> {
+  const child = spawnTool(cmd.file, cmd.args, { env: cmd.env ? { ...process.env, ...cmd.env } : process.env, register: (c) => libraryRuns.add(c) });
+  let stdout = '';
+  let stderr = '';
+  readText(child.stdout, (t) => (stdout += t));
+  readText(child.stderr, (t) => (stderr += t));
+  try {
+    const { code } = await whenClosed(child);
+    return { code, stdout, stderr };
+  } finally {
+    libraryRuns.delete(child);
+  }
+}
+
 export function createShellServiceHandlers(opts: ShellServiceOptions): Partial<BridgeHandlers> {
-  const ffmpeg = () => getBinPath('ffmpeg');
-  const thumbnailer = (file: string, width: number, height: number) => shell.createVideoThumbnail(file, width, height, { ffmpeg: ffmpeg() });
+  const tool = () => ({ ffmpeg: getBinPath('ffmpeg'), run: runLibraryTool });
+  const thumbnailer = (file: string, width: number, height: number) => shell.createVideoThumbnail(file, width, height, tool());
   const iconRuns = createRunLimit(THUMBNAIL_RUNS_AT_ONCE);
-  const loadImage = (file: string, width: number, height: number) => iconRuns(() => shell.loadScaledImage(file, width, height, { ffmpeg: ffmpeg() }));
+  const loadImage = (file: string, width: number, height: number) => iconRuns(() => shell.loadScaledImage(file, width, height, tool()));
   const attach = opts.attachDragFile;
   // Every render of the library asks again for every card: an icon is made once per file state.
   const icons = new Map<string, Promise<Uint8Array | null>>();

@@ -36,3 +36,4 @@ export {
 export { revealInFileManager, openFolder, openExternalUrl, isOpenableUrl, URL_REFUSED_CODE } from './shell_open';
 export { writeClipboardText, writeClipboardFileBytes, CLIPBOARD_FAILED_CODE } from './clipboard';
 export { createVideoThumbnail, loadScaledImage } from './thumbnails';
+export type { ShellCommand, ShellRunResult } from './process_run';

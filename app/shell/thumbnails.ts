@@ -1,5 +1,6 @@
-// Video thumbnails. There is no system thumbnail service to ask on every platform, so the nearest
-// is one frame grabbed by ffmpeg from the system path, scaled to fit the asked size, as JPEG.
+// Video thumbnails and image icons. There is no system thumbnail service to ask on every platform, so
+// the nearest is one frame grabbed by ffmpeg (the caller names which, and may hand in its own runner),
+// scaled to the asked size.
 import { runShellCommand, type ShellCommand, type ShellRunResult } from './process_run';
 import fs from 'node:fs';
 import os from 'node:os';
