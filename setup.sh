@@ -3,16 +3,17 @@
 set -euo pipefail
 cd "$(dirname "$0")"
 
-APT_PACKAGES=(ffmpeg openimageio-tools opencolorio-tools yt-dlp fonts-open-sans fonts-noto-cjk chromium xvfb zenity xclip)
+APT_PACKAGES=(ffmpeg openimageio-tools opencolorio-tools yt-dlp fonts-open-sans fonts-noto-cjk chromium xvfb zenity xclip xdotool python3-gi gir1.2-gtk-3.0)
 
 have_all_tools() {
   local t
-  for t in ffmpeg ffprobe oiiotool ocioconvert yt-dlp zenity xclip Xvfb; do
+  for t in ffmpeg ffprobe oiiotool ocioconvert yt-dlp zenity xclip Xvfb xdotool; do
     command -v "$t" >/dev/null 2>&1 || return 1
   done
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || return 1
   [ -f /usr/share/fonts/truetype/open-sans/OpenSans-Semibold.ttf ] || return 1
   fc-list 2>/dev/null | grep -qi 'noto sans cjk' || return 1
+  /usr/bin/python3 -c "import gi; gi.require_version('Gtk', '3.0')" >/dev/null 2>&1 || return 1
 }
 
 case "$(uname -s)" in
@@ -25,7 +26,7 @@ case "$(uname -s)" in
         DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y --no-install-recommends "${APT_PACKAGES[@]}"
       fi
     else
-      echo "Install these with your package manager: ffmpeg (with ffprobe), OpenImageIO tools (oiiotool), OpenColorIO tools (ocioconvert), yt-dlp, Open Sans and Noto CJK fonts, Chromium, Xvfb, zenity, xclip." >&2
+      echo "Install these with your package manager: ffmpeg (with ffprobe), OpenImageIO tools (oiiotool), OpenColorIO tools (ocioconvert), yt-dlp, Open Sans and Noto CJK fonts, Chromium, Xvfb, zenity, xclip, xdotool, Python GTK 3 bindings." >&2
     fi
     ;;
   Darwin)

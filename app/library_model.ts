@@ -46,11 +46,10 @@ export function resolveLibraryPath(filePath: unknown, env: PathEnv = {}): string
   return api.resolve(env.cwd ?? process.cwd(), filePath.trim());
 }
 
-/** The library key: the absolute path, letter case folded on Windows and macOS, whose file systems ignore it. */
+/** The library key: the absolute path, letter case folded on Windows only. */
 export function normalizeLibraryPath(filePath: unknown, env: PathEnv = {}): string {
   const abs = resolveLibraryPath(filePath, env);
-  const platform = env.platform ?? process.platform;
-  return platform === 'win32' || platform === 'darwin' ? abs.toLowerCase() : abs;
+  return (env.platform ?? process.platform) === 'win32' ? abs.toLowerCase() : abs;
 }
 
 /** A `LibraryItem` from an output record (path from `path`, else `outputPath`), or none without a path. */

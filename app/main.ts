@@ -301,6 +301,8 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
     sendLog: host.sendLog,
     errorReportUrl: hostConfig.errorReportUrl,
     binaryBaseUrl: () => getBinaryBaseUrl(process.env),
+    attachDragFile: (key, absPath, icon) => (mainWindow ? mainWindow.attachDragFile(key, absPath, icon) : Promise.reject(new Error('No window is open'))),
+    windowIconPath: () => getWindowIconPath(),
   });
   host.registerBridgeHandlers(hostLink, { resourcesPath: s.resourcesDir(), handlers });
   sweepStaleWorkingFiles(engine, [defaultOutputDir, path.join(s.downloadsDir(), 'Quorvex_Downloads')]);

@@ -4,6 +4,7 @@
 // In every document it also keeps the browser from opening what is dropped on the window.
 import { BRIDGE_OPERATIONS, coerceArguments, type BridgeOperation } from './contracts/bridge';
 import {
+  DRAG_FILE_NAME,
   FILE_STASH_NAME,
   HOST_BINDING_NAME,
   PAGE_RECEIVER_NAME,
@@ -228,6 +229,70 @@ declare const QRVX_BRIDGE_ENTRY_URL: string | undefined;
     });
   }
 
+  // ---- dragging library files out -------------------------------------------------------------
+
+  // A card's file is carried by the browser's own drag when a File with a local path is added to the
+  // drag's data while its dragstart runs. The host hands those Files over in detached file inputs.
+  const dragFiles = new Map<string, { file: File; icon: HTMLImageElement | null }>();
+  let dragStart: { event: DragEvent; carried: boolean } | null = null;
+
+  function dragFileSlot(input?: unknown, key?: unknown, icon?: unknown): HTMLInputElement | boolean {
+    if (input === undefined) {
+      const slot = document.createElement('input');
+      slot.type = 'file';
+      return slot;
+    }
+    const file = input instanceof HTMLInputElement ? input.files?.[0] : undefined;
+    if (!file || typeof key !== 'string') return false;
+    let image: HTMLImageElement | null = null;
+    if (typeof icon === 'string' && icon.startsWith('data:image/png;base64,')) {
+      image = new Image();
+      image.src = icon;
+    }
+    dragFiles.set(key, { file, icon: image });
+    return true;
+  }
+
+  /** Adds the card's File to the running dragstart's data; true when it did. */
+  function carryDragFile(key: unknown): boolean {
+    const start = dragStart;
+    const kept = dragFiles.get(String(key ?? ''));
+    if (!start || start.event.eventPhase === Event.NONE || !kept || !start.event.dataTransfer) return false;
+    const data = start.event.dataTransfer;
+    // Only the file: no link or image data of the element the drag began on.
+    data.clearData();
+    data.items.add(kept.file);
+    data.effectAllowed = 'copy';
+    if (kept.icon?.complete && kept.icon.naturalWidth > 0) data.setDragImage(kept.icon, kept.icon.naturalWidth / 2, kept.icon.naturalHeight / 2);
+    start.carried = true;
+    return true;
+  }
+
+  /**
+   * The page cancels every drag of its card list before it asks for the file drag. The cancel is held
+   * until the calling listener has returned, and goes through only when no file joined that dispatch.
+   */
+  function onDragStart(event: DragEvent): void {
+    // Only a drag the user began: a script-made dragstart would hand the script the file's contents.
+    if (!event.isTrusted) return;
+    const start = { event, carried: false };
+    dragStart = start;
+    const cancel = Event.prototype.preventDefault;
+    let held = false;
+    Object.defineProperty(event, 'preventDefault', {
+      configurable: true,
+      value: function preventDefault(this: Event) {
+        if (this !== event) return cancel.call(this);
+        if (held) return;
+        held = true;
+        queueMicrotask(() => {
+          held = false;
+          if (!start.carried) cancel.call(event);
+        });
+      },
+    });
+  }
+
   // ---- publish ---------------------------------------------------------------------------------
 
   const bridge: Record<string, unknown> = {};
@@ -237,7 +302,13 @@ declare const QRVX_BRIDGE_ENTRY_URL: string | undefined;
         bridge[op.name] = (...given: unknown[]) => request(op, given);
         break;
       case 'notice':
-        bridge[op.name] = (...given: unknown[]): void => notice(op, given);
+        bridge[op.name] =
+          op.name === 'startLibraryItemDrag'
+            ? (...given: unknown[]): void => {
+                carryDragFile(given[0]);
+                notice(op, given);
+              }
+            : (...given: unknown[]): void => notice(op, given);
         break;
       case 'subscription':
         bridge[op.name] = (callback: unknown): void => subscribe(op, callback);
@@ -251,10 +322,12 @@ declare const QRVX_BRIDGE_ENTRY_URL: string | undefined;
   const hidden = (value: unknown): PropertyDescriptor => ({ value, enumerable: false, writable: false, configurable: false });
   Object.defineProperty(scope, PAGE_RECEIVER_NAME, hidden(receive));
   Object.defineProperty(scope, FILE_STASH_NAME, hidden((token: number): File[] => stash.get(token) ?? []));
+  Object.defineProperty(scope, DRAG_FILE_NAME, hidden(dragFileSlot));
   Object.defineProperty(scope, 'desktopBridge', { value: Object.freeze(bridge), enumerable: true, writable: false, configurable: false });
 
   // Capture on window, registered before any page script, so these run before every page listener.
   addEventListener('drop', onDrop, true);
   addEventListener('input', onFileInput, true);
   addEventListener('change', onFileInput, true);
+  addEventListener('dragstart', onDragStart, true);
 })();

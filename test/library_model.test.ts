@@ -26,10 +26,10 @@ test('media kind comes from the extension of the file name', () => {
   for (const [p, fb, want] of cases) assert.equal(getLibraryMediaKind(p, fb, linux), want, p);
 });
 
-test('keys are absolute; letter case folds on Windows and macOS only', () => {
+test('keys are absolute; letter case folds on Windows only', () => {
   assert.equal(normalizeLibraryPath(' out/../Shot.mp4 ', linux), '/work/here/Shot.mp4');
   assert.equal(normalizeLibraryPath('D:/Out/Shot.MP4', win), 'd:\\out\\shot.mp4');
-  assert.equal(normalizeLibraryPath('Shot.mp4', mac), '/users/x/shot.mp4');
+  assert.equal(normalizeLibraryPath('Shot.mp4', mac), '/Users/x/Shot.mp4');
   assert.equal(normalizeLibraryPath('', linux), '');
   assert.equal(normalizeLibraryPath(5, linux), '');
   const item = buildLibraryItem({ outputPath: 'rel/a.gif', source: 'youtube', createdAt: 0 }, new Date(), linux);

@@ -23,6 +23,13 @@ export const FILE_STASH_NAME = '__qrvxPendingFiles';
  */
 export const BRIDGE_ENTRY_URL_NAME = 'QRVX_BRIDGE_ENTRY_URL';
 
+/**
+ * Drag-out files (page side, non-enumerable function installed by the bridge). Called without arguments
+ * it returns a new detached file input; called with such an input after the host filled it, a card's
+ * path text and a PNG data URL (or ""), it keeps the input's file for drags of that card and returns true.
+ */
+export const DRAG_FILE_NAME = '__qrvxDragFile';
+
 export type PushStream = 'log' | 'job-progress' | 'beta-update-progress';
 
 // Local paths of dropped / picked files, resolved before the page's own handlers run:

@@ -85,7 +85,9 @@ export type RawGifWriteResult = { ok: true; format: string; bytes: number } | { 
 export type GifClipboardResult =
   | { ok: false; mode: 'unsupported' | 'missing'; error: string }
   | { ok: true; mode: 'file'; path: string; rawGif: RawGifWriteResult }
-  | { ok: true; mode: 'path'; path: string; rawGif: RawGifWriteResult; nativeError: string; warning: string };
+  | { ok: true; mode: 'path'; path: string; rawGif: RawGifWriteResult; nativeError: string; warning: string }
+  /** Neither the file reference nor the path text reached the clipboard. */
+  | { ok: false; mode: 'path'; path: string; rawGif: RawGifWriteResult; nativeError: string; error: string };
 
 // ---- tools -------------------------------------------------------------------------------------------
 

@@ -1,33 +1,105 @@
-// File facts of results-library outputs: existence, file URL, media kind, size, creation time, cached video thumbnail.
+// Output and library files: which file of an output previews and as what, the facts of a library file
+// (existence, file URL, media kind, size, creation time, cached video thumbnail), the drag-out of a
+// library file, revealing files and opening web links.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { LibraryItemMetadata } from '../contracts/host';
+import type { LibraryItemMetadata, MediaKind, OkReply, OutputPreviewInfo } from '../contracts/host';
 import { getLibraryMediaKind } from '../library_model';
 import { ensurePrivateFolder, writePrivateFile } from '../media_engine';
 
-export type { LibraryItemMetadata };
+export type { LibraryItemMetadata, OutputPreviewInfo };
 
 /** Makes a JPEG thumbnail of a video at most `width` x `height`; resolves empty bytes when it cannot. */
 export type VideoThumbnailer = (filePath: string, width: number, height: number) => Promise<Uint8Array | null>;
+/** Loads an image file scaled to exactly `width` x `height` as PNG bytes; null when it cannot read it. */
+export type ImageLoader = (filePath: string, width: number, height: number) => Promise<Uint8Array | null>;
 
 export interface LibraryFilesOptions {
   /** Folder relative paths are resolved against; the host's working folder by default. */
   cwd?: string;
   /** The user-data folder; thumbnails are cached in its "library-thumbnails" folder. */
   userDataDir?: string;
-  /** The system's thumbnail service; without one no thumbnail is made and `thumbnailUrl` is empty. */
+  /** The thumbnail service; without one no thumbnail is made and `thumbnailUrl` is empty. */
   thumbnailer?: VideoThumbnailer;
+  /**
+   * Readies the drag-out of an existing library file for the page that asked for its facts, keyed by
+   * the path text the page sent (its drag notice sends the same text).
+   */
+  prepareDrag?: (key: string, absPath: string, mediaKind: MediaKind) => Promise<void>;
+  /** The host's log push. */
+  sendLog?: (text: string) => void;
 }
 
 export const LIBRARY_THUMBNAIL_DIR = 'library-thumbnails';
 const THUMB_WIDTH = 480;
 const THUMB_HEIGHT = 270;
+/** Thumbnail runs at once: the page asks for up to 200 cards together. */
+export const THUMBNAIL_RUNS_AT_ONCE = 2;
+export const DRAG_ICON_SIZE = 72;
+
+export const VIDEO_PREVIEW_EXTS: ReadonlySet<string> = new Set(['.mp4', '.mov', '.mkv', '.webm', '.avi', '.m4v', '.mpg', '.mpeg', '.wmv']);
+export const IMAGE_PREVIEW_EXTS: ReadonlySet<string> = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp', '.heic', '.tif', '.tiff', '.exr']);
 
 function fileUrlOf(absPath: string): string {
   return pathToFileURL(absPath).href;
 }
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// ---- output preview ------------------------------------------------------------------------------
+
+/** "video", "image" or null by the lower-cased extension of the file's name (a GIF previews as an image). */
+export function detectPreviewCandidate(filePath: string): 'video' | 'image' | null {
+  const ext = path.extname(filePath).toLowerCase();
+  if (VIDEO_PREVIEW_EXTS.has(ext)) return 'video';
+  if (IMAGE_PREVIEW_EXTS.has(ext)) return 'image';
+  return null;
+}
+
+/**
+ * The file of an output to preview: the output file itself, or for a folder the first previewable file
+ * directly in it (videos before images, names in the user's collation order; links skipped). A failure to
+ * examine or list the path fails the request.
+ */
+export function resolveOutputPreview(outputPath: unknown, opts: { cwd?: string; locale?: string } = {}): OutputPreviewInfo {
+  const none = { previewPath: null, previewType: null };
+  if (typeof outputPath !== 'string' || outputPath === '') {
+    return { exists: false, previewAvailable: false, outputPath: outputPath === undefined ? null : (outputPath as string | null), ...none };
+  }
+  const abs = path.resolve(opts.cwd ?? process.cwd(), outputPath);
+  const stat = fs.statSync(abs, { throwIfNoEntry: false });
+  if (!stat) return { exists: false, previewAvailable: false, outputPath: abs, ...none };
+  if (stat.isFile()) {
+    const type = detectPreviewCandidate(abs);
+    return { exists: true, previewAvailable: type !== null, outputPath: abs, previewPath: type ? abs : null, previewType: type };
+  }
+  if (!stat.isDirectory()) return { exists: true, previewAvailable: false, outputPath: abs, ...none };
+  const kept: Array<{ name: string; type: 'video' | 'image' }> = [];
+  for (const entry of fs.readdirSync(abs, { withFileTypes: true })) {
+    if (entry.isSymbolicLink() || !entry.isFile()) continue;
+    const type = detectPreviewCandidate(entry.name);
+    if (type) kept.push({ name: entry.name, type });
+  }
+  const collator = new Intl.Collator(opts.locale);
+  kept.sort((a, b) => (a.type === b.type ? collator.compare(a.name, b.name) : a.type === 'video' ? -1 : 1));
+  const first = kept[0];
+  if (!first) return { exists: true, previewAvailable: false, outputPath: abs, ...none, previewName: null, candidateCount: 0 };
+  return {
+    exists: true,
+    previewAvailable: true,
+    outputPath: abs,
+    previewPath: path.join(abs, first.name),
+    previewType: first.type,
+    previewName: first.name,
+    candidateCount: kept.length,
+  };
+}
+
+// ---- library file facts --------------------------------------------------------------------------
 
 function creationTime(stat: fs.Stats): string {
   // Some file systems report no birth time (0); the modification time is then the closest fact.
@@ -35,10 +107,10 @@ function creationTime(stat: fs.Stats): string {
   return new Date(ms).toISOString();
 }
 
-/** The facts without a thumbnail, and the file's stat when it exists. */
-function baseFacts(filePath: unknown, opts: LibraryFilesOptions): { facts: LibraryItemMetadata; stat?: fs.Stats } {
+/** The facts without a thumbnail. */
+function baseFacts(filePath: unknown, opts: LibraryFilesOptions): LibraryItemMetadata {
   const text = typeof filePath === 'string' ? filePath.trim() : '';
-  if (!text) return { facts: { exists: false, isFile: false, path: '', fileUrl: '', mediaKind: 'unknown' } };
+  if (!text) return { exists: false, isFile: false, path: '', fileUrl: '', mediaKind: 'unknown' };
   const abs = path.resolve(opts.cwd ?? process.cwd(), text);
   const mediaKind = getLibraryMediaKind(abs);
   const absent: LibraryItemMetadata = { exists: false, isFile: false, path: abs, fileUrl: '', mediaKind };
@@ -46,11 +118,11 @@ function baseFacts(filePath: unknown, opts: LibraryFilesOptions): { facts: Libra
   try {
     stat = fs.statSync(abs, { throwIfNoEntry: false });
   } catch (err) {
-    return { facts: { ...absent, error: err instanceof Error ? err.message : String(err) } };
+    return { ...absent, error: messageOf(err) };
   }
-  if (!stat) return { facts: absent };
+  if (!stat) return absent;
   const isFile = stat.isFile();
-  const facts: LibraryItemMetadata = {
+  return {
     exists: true,
     isFile,
     path: abs,
@@ -59,17 +131,53 @@ function baseFacts(filePath: unknown, opts: LibraryFilesOptions): { facts: Libra
     size: stat.size,
     createdAt: creationTime(stat),
   };
-  return { facts, stat };
 }
 
 /** The facts without a thumbnail; also the existence test of the drag notice. */
 export function getLibraryItemMetadataBase(filePath: unknown, opts: LibraryFilesOptions = {}): LibraryItemMetadata {
-  return baseFacts(filePath, opts).facts;
+  return baseFacts(filePath, opts);
 }
 
 /** The cache file name of one video state: SHA-1 of "<path>:<mtime ms>:<size>". */
 export function libraryThumbnailName(absPath: string, stat: { mtimeMs: number; size: number }): string {
   return crypto.createHash('sha1').update(`${absPath}:${stat.mtimeMs}:${stat.size}`).digest('hex') + '.jpg';
+}
+
+/** Runs tasks with at most `limit` of them under way; the rest wait in order. */
+export function createRunLimit(limit: number) {
+  let running = 0;
+  const queue: Array<() => void> = [];
+  const next = (): void => {
+    if (running >= limit) return;
+    const start = queue.shift();
+    if (start) start();
+  };
+  return function run<T>(task: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      queue.push(() => {
+        running++;
+        task().then(resolve, reject).finally(() => {
+          running--;
+          next();
+        });
+      });
+      next();
+    });
+  };
+}
+
+const thumbnailRuns = createRunLimit(THUMBNAIL_RUNS_AT_ONCE);
+/** Thumbnails being made, by cache file: concurrent requests for one video state share one run. */
+const thumbnailsInFlight = new Map<string, Promise<string>>();
+
+async function makeThumbnail(absPath: string, dir: string, target: string, thumbnailer: VideoThumbnailer): Promise<string> {
+  ensurePrivateFolder(dir);
+  const jpeg = await thumbnailRuns(() => thumbnailer(absPath, THUMB_WIDTH, THUMB_HEIGHT));
+  if (!jpeg || jpeg.length === 0) return '';
+  // A frame of the user's video, for the user alone; written aside and renamed into place, so a
+  // half-written file is never taken for a thumbnail.
+  writePrivateFile(target, jpeg);
+  return fileUrlOf(target);
 }
 
 /** The file URL of the video's cached thumbnail, made once per video state; empty text when none can be made. */
@@ -79,28 +187,79 @@ export async function createLibraryVideoThumbnail(
   opts: LibraryFilesOptions = {},
 ): Promise<string> {
   if (!opts.userDataDir || !opts.thumbnailer) return '';
-  try {
-    const dir = path.join(opts.userDataDir, LIBRARY_THUMBNAIL_DIR);
-    const target = path.join(dir, libraryThumbnailName(absPath, stat));
-    if (fs.existsSync(target)) return fileUrlOf(target);
-    ensurePrivateFolder(dir);
-    const jpeg = await opts.thumbnailer(absPath, THUMB_WIDTH, THUMB_HEIGHT);
-    if (!jpeg || jpeg.length === 0) return '';
-    // A frame of the user's video: for the user alone.
-    writePrivateFile(target, jpeg);
-    return fileUrlOf(target);
-  } catch {
+  const dir = path.join(opts.userDataDir, LIBRARY_THUMBNAIL_DIR);
+  const target = path.join(dir, libraryThumbnailName(absPath, stat));
+  if (fs.existsSync(target)) return fileUrlOf(target);
+  let run = thumbnailsInFlight.get(target);
+  if (!run) {
     // A failed thumbnail leaves no file, so the next request tries again.
-    return '';
+    run = makeThumbnail(absPath, dir, target, opts.thumbnailer).catch(() => '');
+    thumbnailsInFlight.set(target, run);
+    void run.finally(() => thumbnailsInFlight.delete(target));
   }
+  return run;
 }
 
-/** The bridge handler: the base facts, plus the cached thumbnail of an existing video file. */
+const DRAGGABLE_KINDS: ReadonlySet<MediaKind> = new Set(['video', 'gif', 'image']);
+
+/**
+ * The bridge handler: the base facts, plus the cached thumbnail of an existing video file. An existing
+ * media file is readied for dragging out meanwhile; the reply does not wait for that.
+ */
 export async function getLibraryItemMetadata(filePath: unknown, opts: LibraryFilesOptions = {}): Promise<LibraryItemMetadata> {
-  const { facts, stat } = baseFacts(filePath, opts);
-  if (!stat || !facts.isFile || facts.mediaKind !== 'video') return facts;
+  const facts = baseFacts(filePath, opts);
+  if (!facts.exists || !facts.isFile) return facts;
+  if (opts.prepareDrag && DRAGGABLE_KINDS.has(facts.mediaKind)) {
+    opts.prepareDrag(String(filePath), facts.path, facts.mediaKind).catch((err) => opts.sendLog?.(`[LIBRARY DRAG] ${messageOf(err)}\n`));
+  }
+  if (facts.mediaKind !== 'video') return facts;
+  // A file gone since the first look fails the request.
+  const stat = fs.statSync(facts.path);
   return { ...facts, thumbnailUrl: await createLibraryVideoThumbnail(facts.path, stat, opts) };
 }
+
+// ---- drag icon -----------------------------------------------------------------------------------
+
+export interface DragIconOptions {
+  /** Reads an image file scaled to the icon size; without one only the window icon could serve, and it too is read by it. */
+  loadImage?: ImageLoader;
+  /** The window icon's file, the fallback for other kinds and unreadable images. */
+  windowIconPath?: () => string;
+}
+
+/**
+ * The 72 x 72 drag icon of a library file as PNG bytes: the image itself for GIFs and images, else the
+ * window icon; null when neither can be read. Both sides are set, so the aspect ratio is not kept.
+ */
+export async function getDragIcon(filePath: string, opts: DragIconOptions = {}): Promise<Uint8Array | null> {
+  const load = opts.loadImage;
+  if (!load) return null;
+  const kind = getLibraryMediaKind(filePath);
+  if ((kind === 'gif' || kind === 'image') && fs.existsSync(filePath)) {
+    const image = await load(filePath, DRAG_ICON_SIZE, DRAG_ICON_SIZE);
+    if (image && image.length) return image;
+  }
+  const icon = opts.windowIconPath?.() ?? '';
+  if (icon && fs.existsSync(icon)) {
+    const image = await load(icon, DRAG_ICON_SIZE, DRAG_ICON_SIZE);
+    if (image && image.length) return image;
+  }
+  return null;
+}
+
+// ---- web links -----------------------------------------------------------------------------------
+
+export const URL_REFUSED_MESSAGE = '열 수 없는 URL입니다.';
+
+/** Opens an http or https address (letters in any case) in the system browser; other addresses are refused. */
+export async function openExternalUrl(url: unknown, open: (url: string) => Promise<void>): Promise<OkReply> {
+  const text = String(url ?? '');
+  if (!/^https?:\/\//i.test(text)) return { ok: false, error: URL_REFUSED_MESSAGE };
+  await open(text);
+  return { ok: true };
+}
+
+// ---- notices -------------------------------------------------------------------------------------
 
 export interface LibraryNoticeOptions extends LibraryFilesOptions {
   /** The folder `openFolder` opens when it is given no path. */
@@ -109,10 +268,6 @@ export interface LibraryNoticeOptions extends LibraryFilesOptions {
   reveal?: (absPath: string) => Promise<void>;
   /** Opens a folder in the system file manager. */
   openDirectory?: (absPath: string) => Promise<void>;
-  /** Starts the operating system's drag of a file from the window; absent where the shell has none. */
-  startNativeDrag?: (absPath: string) => Promise<void>;
-  /** The host's log push. */
-  sendLog?: (text: string) => void;
 }
 
 function isFolder(p: string): boolean {
@@ -127,8 +282,9 @@ export const NATIVE_DRAG_UNAVAILABLE = 'Native file drag is not available in thi
 
 /**
  * The library's one-way notices. `openFolder` reveals the given item, or opens the default output folder
- * without a path; `startLibraryItemDrag` starts the native drag of an existing file, and a failure to start
- * it reaches the page log as "[LIBRARY DRAG] <message>".
+ * without a path. `startLibraryItemDrag` comes while the page's drag starts: the browser carries the file
+ * that was readied with its facts, so for an existing file there is nothing left to start; without a way
+ * to ready files the log says that no native drag is available.
  */
 export function createLibraryNoticeHandlers(opts: LibraryNoticeOptions = {}) {
   const log = (text: string) => opts.sendLog?.(text);
@@ -156,12 +312,7 @@ export function createLibraryNoticeHandlers(opts: LibraryNoticeOptions = {}) {
     async startLibraryItemDrag(filePath: unknown): Promise<void> {
       const facts = getLibraryItemMetadataBase(filePath, opts);
       if (!facts.exists || !facts.isFile) return;
-      try {
-        if (!opts.startNativeDrag) throw new Error(NATIVE_DRAG_UNAVAILABLE);
-        await opts.startNativeDrag(facts.path);
-      } catch (err) {
-        log(`[LIBRARY DRAG] ${err instanceof Error ? err.message : String(err)}\n`);
-      }
+      if (!opts.prepareDrag) log(`[LIBRARY DRAG] ${NATIVE_DRAG_UNAVAILABLE}\n`);
     },
   };
 }

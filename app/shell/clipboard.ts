@@ -10,6 +10,8 @@ import { codedError } from './errors';
 import { powerShellCommand, runShellCommand, type ShellCommand, type ShellRunResult } from './process_run';
 
 export const CLIPBOARD_FAILED_CODE = 'QRVX_CLIPBOARD_FAILED';
+/** A helper that hangs (a clipboard held by another program) fails the write instead of holding it. */
+export const CLIPBOARD_TIMEOUT_MS = 15_000;
 
 const PS_SET_TEXT = [
   'Add-Type -AssemblyName System.Windows.Forms',
@@ -19,14 +21,15 @@ const PS_SET_TEXT = [
 
 /** The command that puts the UTF-8 text of `textFile` on the clipboard. */
 export function buildClipboardTextCommand(platform: NodeJS.Platform, textFile: string): ShellCommand {
-  if (platform === 'win32') return powerShellCommand(PS_SET_TEXT, { QRVX_CLIPBOARD_TEXT_FILE: textFile });
+  if (platform === 'win32') return { ...powerShellCommand(PS_SET_TEXT, { QRVX_CLIPBOARD_TEXT_FILE: textFile }), timeoutMs: CLIPBOARD_TIMEOUT_MS };
   if (platform === 'darwin') {
     return {
       file: 'osascript',
       args: ['-e', 'on run argv', '-e', 'set the clipboard to (read (POSIX file (item 1 of argv)) as «class utf8»)', '-e', 'end run', textFile],
+      timeoutMs: CLIPBOARD_TIMEOUT_MS,
     };
   }
-  return { file: 'xclip', args: ['-selection', 'clipboard', '-in', textFile], leavesChild: true };
+  return { file: 'xclip', args: ['-selection', 'clipboard', '-in', textFile], leavesChild: true, timeoutMs: CLIPBOARD_TIMEOUT_MS };
 }
 
 /** The command that puts a file's raw bytes on the clipboard under a type name; null where there is none. */
@@ -34,9 +37,13 @@ export function buildClipboardBytesCommand(platform: NodeJS.Platform, type: stri
   // Absolute, so a file name that begins with "-" is never read as one of the helper's options.
   const file = pathFor(platform).resolve(given);
   if (platform === 'darwin' && type === 'public.gif') {
-    return { file: 'osascript', args: ['-e', 'on run argv', '-e', 'set the clipboard to (read (POSIX file (item 1 of argv)) as «class GIFf»)', '-e', 'end run', file] };
+    return {
+      file: 'osascript',
+      args: ['-e', 'on run argv', '-e', 'set the clipboard to (read (POSIX file (item 1 of argv)) as «class GIFf»)', '-e', 'end run', file],
+      timeoutMs: CLIPBOARD_TIMEOUT_MS,
+    };
   }
-  if (platform === 'linux') return { file: 'xclip', args: ['-selection', 'clipboard', '-target', type, '-in', file], leavesChild: true };
+  if (platform === 'linux') return { file: 'xclip', args: ['-selection', 'clipboard', '-target', type, '-in', file], leavesChild: true, timeoutMs: CLIPBOARD_TIMEOUT_MS };
   return null;
 }
 
@@ -49,7 +56,8 @@ async function runOrFail(cmd: ShellCommand, options: ClipboardOptions): Promise<
   try {
     result = await run(cmd);
   } catch (err) {
-    throw clipboardError(`${cmd.file} could not start: ${(err as Error).message}`);
+    const e = err as Error & { timedOut?: boolean };
+    throw clipboardError(e.timedOut ? e.message : `${cmd.file} could not start: ${e.message}`);
   }
   if (result.code !== 0) throw clipboardError(result.stderr.trim() || `${cmd.file} failed with code ${result.code}`);
 }

@@ -36,4 +36,5 @@ export {
 } from './dialogs';
 export { revealInFileManager, openFolder, openExternalUrl, isOpenableUrl, URL_REFUSED_CODE, PATH_REFUSED_CODE } from './shell_open';
 export { writeClipboardText, writeClipboardFileBytes, CLIPBOARD_FAILED_CODE } from './clipboard';
-export { createVideoThumbnail } from './thumbnails';
+export { createVideoThumbnail, loadScaledImage } from './thumbnails';
+export type { ShellCommand, ShellRunResult } from './process_run';

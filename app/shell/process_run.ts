@@ -19,6 +19,8 @@ export type ShellCommand = {
    * own command line and splits at commas that stand outside quotes).
    */
   verbatim?: boolean;
+  /** Ends the program (and fails the run) when it has not exited by then; no limit when missing. */
+  timeoutMs?: number;
 };
 
 export type ShellRunResult = { code: number | null; stdout: string; stderr: string };
@@ -35,9 +37,25 @@ export function runShellCommand(cmd: ShellCommand, baseEnv: NodeJS.ProcessEnv = 
     const err: Buffer[] = [];
     child.stdout.on('data', (b: Buffer) => out.push(b));
     child.stderr.on('data', (b: Buffer) => err.push(b));
-    const done = (code: number | null): void =>
+    let timedOut = false;
+    const timer = cmd.timeoutMs
+      ? setTimeout(() => {
+          timedOut = true;
+          child.kill('SIGKILL');
+        }, cmd.timeoutMs)
+      : undefined;
+    const done = (code: number | null): void => {
+      clearTimeout(timer);
+      if (timedOut) {
+        reject(Object.assign(new Error(`${cmd.file} did not finish within ${cmd.timeoutMs! / 1000} s`), { timedOut: true }));
+        return;
+      }
       resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
-    child.on('error', reject);
+    };
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
     if (cmd.leavesChild) {
       child.on('exit', (code) => {
         // Output written just before the exit may still be in flight; then let go of the streams.

@@ -17,6 +17,7 @@ import {
 } from './browser_switches';
 import { envValue, shellContext, type ShellContext } from './context';
 import { installDownloadPolicy } from './downloads';
+import { attachDragFile, createDragFileQueue } from './drag_out';
 import { handleFileMessage } from './dropped_files';
 import { installNavigationGuard, refuseNewWindows, REFUSE_WINDOW_OPEN_SCRIPT } from './navigation_guard';
 import { browserProfileDir, downloadsDir } from './paths';
@@ -55,6 +56,11 @@ export type AppWindow = {
   /** Settles when the window is gone (closed by the user, by `close`, or the browser ended). */
   closed: Promise<void>;
   isClosed(): boolean;
+  /**
+   * Hands the current page a file to drag out for the card keyed by `key` (its path text), with an
+   * optional PNG drag icon; one at a time.
+   */
+  attachDragFile(key: string, absPath: string, iconPng: Uint8Array | null): Promise<void>;
   /** For tests and diagnostics only: the page the window shows. */
   page: Page;
 };
@@ -190,9 +196,16 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
     const nav = await session.send('Page.navigate', { url: entryUrl });
     if (nav.errorText) throw new Error(`The entry page could not load: ${nav.errorText}`);
 
+    const attachQueued = createDragFileQueue((key, absPath, icon) => {
+      const ctx = binding.contextId();
+      if (closed || ctx === null) return Promise.reject(new Error('No page is showing to drag from'));
+      return attachDragFile(session, ctx, key, absPath, icon);
+    });
+
     return {
       entryUrl,
       onMessage: (h) => void handlers.push(h),
+      attachDragFile: attachQueued,
       send,
       close: async () => {
         if (!closed) await browser.close().catch(() => {});

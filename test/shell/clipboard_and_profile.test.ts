@@ -7,7 +7,7 @@ import { tempDir } from '../kit/fixtures';
 import { buildClipboardBytesCommand, buildClipboardTextCommand, writeClipboardText } from '../../app/shell/clipboard';
 import { createLifecycle } from '../../app/shell/lifecycle';
 import { chooseProfile, isProfileLocked, removeStaleTemporaryProfiles, withAppPreferences, writeAppPreferences } from '../../app/shell/profile';
-import type { ShellCommand } from '../../app/shell/process_run';
+import { runShellCommand, type ShellCommand } from '../../app/shell/process_run';
 
 test('clipboard text commands name a file, never the text', () => {
   assert.deepEqual(buildClipboardTextCommand('linux', '/t/x.txt').args, ['-selection', 'clipboard', '-in', '/t/x.txt']);
@@ -129,4 +129,19 @@ test('the profile\'s preferences turn the translate offer off and keep what the 
   assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { translate: { enabled: false } });
   assert.equal(lines.length, 1);
   assert.match(lines[0], /^\[WINDOW\] Browser preferences .* unreadable, written anew: /);
+});
+
+test('clipboard helpers have 15 s to finish; one that hangs fails the write', async () => {
+  for (const platform of ['linux', 'darwin', 'win32'] as const) {
+    assert.equal(buildClipboardTextCommand(platform, '/t/x.txt').timeoutMs, 15_000, platform);
+  }
+  assert.equal(buildClipboardBytesCommand('linux', 'image/gif', '/a.gif')?.timeoutMs, 15_000);
+  const started = Date.now();
+  await assert.rejects(runShellCommand({ file: 'sleep', args: ['30'], timeoutMs: 300 }), { message: 'sleep did not finish within 0.3 s' });
+  assert.ok(Date.now() - started < 10_000);
+  // Through the clipboard's own runner the time-out is the write's failure message.
+  await assert.rejects(
+    writeClipboardText('x', { platform: 'linux', run: () => runShellCommand({ file: 'sleep', args: ['30'], timeoutMs: 300 }) }),
+    { code: 'QRVX_CLIPBOARD_FAILED', message: 'sleep did not finish within 0.3 s' },
+  );
 });

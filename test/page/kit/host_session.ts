@@ -37,6 +37,7 @@ function hostLink() {
       userDataDir: userData,
       defaultOutputDir: () => path.join(userData, 'output'),
       sendLog,
+      attachDragFile: (key, absPath, icon) => (currentWindow ? currentWindow.attachDragFile(key, absPath, icon) : Promise.reject(new Error('No window is open'))),
       // No file manager windows from tests: the asks are recorded instead.
       reveal: async (p) => void revealed.push(p),
       openDirectory: async (p) => void revealed.push(p),
@@ -53,8 +54,11 @@ export interface HostSession extends PageSession {
   downloadsDir: string;
 }
 
-/** Opens the page in the host's window (headless) and reloads it once the test watches it. */
-export async function openHostPage(options: WatchOptions = {}): Promise<HostSession> {
+/**
+ * Opens the page in the host's window (headless, or visible on the X display given) and reloads it once
+ * the test watches it.
+ */
+export async function openHostPage(options: WatchOptions & { display?: string } = {}): Promise<HostSession> {
   for (const file of [BRIDGE_BUILD, path.join(path.dirname(INDEX_HTML), 'client.js')]) {
     if (!fs.existsSync(file)) throw new Error(`${file} is missing: run npm run build first`);
   }
@@ -65,8 +69,9 @@ export async function openHostPage(options: WatchOptions = {}): Promise<HostSess
     bridgeScript: fs.readFileSync(BRIDGE_BUILD, 'utf8'),
     profileDir: path.join(dir, 'profile'),
     downloadsDir: path.join(dir, 'downloads'),
-    headless: true,
+    headless: !options.display,
     log: () => {},
+    ...(options.display ? { context: { env: { ...process.env, DISPLAY: options.display, QRVX_WINDOW_HEADLESS: '' } } } : {}),
   });
   currentWindow = win;
   win.onMessage((text) => {
