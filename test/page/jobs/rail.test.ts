@@ -165,6 +165,8 @@ test('while a job runs, every Convert form field scrolls into view clear of the 
       const rail = document.getElementById('app-job-status-rail-region')!.getBoundingClientRect();
       const workspace = document.getElementById('app-workspace-region')!;
       const fields = [...document.querySelectorAll<HTMLElement>('#converter-form input, #converter-form select, #converter-form button')].filter((f) => {
+        // The type radios are hidden from sight; the matrix buttons stand for them on screen.
+        if (f.closest('.conversion-radio-group')) return false;
         const r = f.getBoundingClientRect();
         return r.width > 1 && r.height > 1;
       });
