@@ -13,6 +13,7 @@ import { initTabs, reflectAppModeState } from './navigation/tabs';
 import { applyModeSpecificPreviewState, setBurnInPreviewState, setPreviewEmptyState } from './navigation/inspector';
 import { initConvertIntake } from './convert/intake_view';
 import { initConvertSubmit } from './convert/submit';
+import { initGridMaker } from './grid/index';
 import { initLibraryButtons, initPersistentStores, renderHistoryItems } from './library/index';
 import { setResultStateEmpty } from './runcard/card';
 
@@ -33,7 +34,7 @@ export const WIRING: StartupEntry[] = [
   { name: 'app-mode-state', run: reflectAppModeState },
   { name: 'reference-mode', run: null },
   { name: 'convert-submit', run: initConvertSubmit },
-  { name: 'grid-maker', run: null },
+  { name: 'grid-maker', run: initGridMaker },
   { name: 'host-pushes', run: subscribeHostPushes },
   { name: 'log-tab-buttons', run: initLogTabButtons },
   { name: 'library-buttons', run: initLibraryButtons },
