@@ -67,7 +67,8 @@ test('six dropped files: the list, Smart Layout 3 × 2, the card; the run sends 
       [{ cols: '3', rows: '2', resolution: '1920:1080', burnInFilename: true, showTimecode: true, showFrameNumber: false }, SIX],
     ]);
     assert.match(await s.text('#job-summary'), /Grid Maker 시작 · 6개 파일$/);
-    // While the run lasts, Enter in Columns starts nothing.
+    // The run card stays enabled while the run lasts; Enter in Columns starts nothing.
+    assert.deepEqual((await screen(s)).card, { label: '그리드 만들기', disabled: false });
     await s.page.focus('#gridCols');
     await s.page.keyboard.press('Enter');
     await s.frames();
