@@ -38,7 +38,7 @@ test('the twenty guarded steps run by name in their fixed order; built ones have
 
 test('wiring comes in screen order before the steps; the library loads, renders, then the log view draws', () => {
   const names = WIRING.map((w) => w.name);
-  const order = ['tab-buttons', 'convert-intake', 'convert-options', 'app-mode-state', 'convert-submit', 'host-pushes', 'log-tab-buttons', 'library-buttons'];
+  const order = ['tab-buttons', 'convert-intake', 'convert-options', 'app-mode-state', 'convert-submit', 'grid-maker', 'host-pushes', 'log-tab-buttons', 'library-buttons'];
   assert.deepEqual(names.filter((n) => order.includes(n)), order);
   for (const name of order) assert.equal(typeof WIRING.find((w) => w.name === name)!.run, 'function', name);
   assert.deepEqual(AFTER_STEPS.map((s) => s.name), ['persistent-stores', 'library-render', 'log-views']);

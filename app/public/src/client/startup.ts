@@ -17,6 +17,7 @@ import { initConversionChooser } from './convert/chooser';
 import { initAdvancedPanelToggle, initOptionControls, updateOptionsVisibility } from './convert/option_groups';
 import { initColorPurposeControls, initOcioConfigPicker } from './convert/colour_controls';
 import { initCustomNumbers } from './convert/steppers';
+import { initGridMaker } from './grid/index';
 import { initLibraryButtons, initPersistentStores, renderHistoryItems } from './library/index';
 import { setResultStateEmpty } from './runcard/card';
 
@@ -37,7 +38,7 @@ export const WIRING: StartupEntry[] = [
   { name: 'app-mode-state', run: reflectAppModeState },
   { name: 'reference-mode', run: null },
   { name: 'convert-submit', run: initConvertSubmit },
-  { name: 'grid-maker', run: null },
+  { name: 'grid-maker', run: initGridMaker },
   { name: 'host-pushes', run: subscribeHostPushes },
   { name: 'log-tab-buttons', run: initLogTabButtons },
   { name: 'library-buttons', run: initLibraryButtons },

@@ -1,0 +1,145 @@
+// Grid Maker wiring: the intake (drops and the host's picker), the list's buttons and the form's submit.
+import { bridgeOp, getBridge } from '../bridge';
+import { errorMessage } from '../helpers';
+import { t } from '../i18n';
+import { finishJob, startJob } from '../jobs/rail';
+import { registerLibraryOutput } from '../library/index';
+import { applyModeSpecificPreviewState } from '../navigation/inspector';
+import { el, getActiveFlowMode, gridSelection } from '../state';
+import { buildGridOptions, gridFormReader } from './options';
+import { runGridSubmit, type GridRunBridge, type GridRunOutcome } from './run';
+import { addGridPaths, clearGridPaths, gridInputPaths, removeGridPathAt, type GetPath } from './selection';
+import { applyGridLayoutRecommendation, updateGridFileList } from './view';
+
+export { applyGridLayoutRecommendation, updateGridFileList } from './view';
+export { recommendGridLayout } from './layout';
+
+export const gridSelectedFilePaths = gridSelection.gridSelectedFilePaths;
+
+function refreshInspectorForActiveTab(): void {
+  applyModeSpecificPreviewState();
+}
+
+function afterChange(): void {
+  updateGridFileList();
+  applyGridLayoutRecommendation();
+  refreshInspectorForActiveTab();
+}
+
+/** Adds dropped file objects or path texts to the selection, in order; items without a path are skipped. */
+export function processGridFiles(items: unknown): void {
+  const bridge = getBridge();
+  const getPath: GetPath | null = typeof bridge?.getPath === 'function' ? (file) => String(bridge.getPath!(file as File) ?? '') : null;
+  if (!addGridPaths(gridInputPaths(items, getPath))) return;
+  updateGridFileList();
+  applyGridLayoutRecommendation();
+  if (getActiveFlowMode() === 'gridmaker') refreshInspectorForActiveTab();
+}
+
+export function removeGridFileAt(position: number): void {
+  if (removeGridPathAt(position)) afterChange();
+}
+
+export function clearGridFiles(): void {
+  clearGridPaths();
+  afterChange();
+}
+
+async function pickGridFiles(): Promise<void> {
+  const selectFiles = bridgeOp('selectFiles');
+  if (!selectFiles) {
+    window.alert(t('파일 선택은 데스크톱 앱 환경에서만 사용할 수 있습니다.'));
+    return;
+  }
+  let chosen: unknown;
+  try {
+    chosen = await selectFiles();
+  } catch (error) {
+    window.alert(t('파일 선택 창을 열 수 없습니다: ') + (errorMessage(error) || String(error)));
+    return;
+  }
+  if (Array.isArray(chosen) && chosen.length > 0) processGridFiles(chosen);
+}
+
+/** Resolves once the page has painted (or soon, when a hidden window paints nothing). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() => setTimeout(() => {
+      clearTimeout(timer);
+      resolve();
+    }, 0));
+  });
+}
+
+function setSubmitBusy(busy: boolean): void {
+  const button = el<HTMLButtonElement>('create-grid-btn');
+  if (!button) return;
+  button.disabled = busy;
+  button.textContent = t(busy ? '갤러리 영상 생성 중...' : '만들기');
+}
+
+/** The submit action: one grid run with the form as it stands. */
+export function submitGridForm(): Promise<GridRunOutcome> {
+  return runGridSubmit({
+    paths: () => gridSelection.gridSelectedFilePaths,
+    readOptions: () => buildGridOptions(gridFormReader(document)),
+    bridge: () => getBridge() as GridRunBridge | undefined,
+    startJob,
+    finishJob,
+    registerLibraryOutput,
+    alert: async (text) => {
+      // A modal alert stops painting: let the rail show the job's end before it opens.
+      await afterNextPaint();
+      window.alert(text);
+    },
+    t,
+    setSubmitBusy,
+    cleanUp: () => {
+      clearGridPaths();
+      updateGridFileList();
+      refreshInspectorForActiveTab();
+    },
+    errorMessage,
+  });
+}
+
+/** Wires the Grid Maker screen. */
+export function initGridMaker(): void {
+  const zone = el('grid-drop-zone');
+  if (zone) {
+    zone.addEventListener('dragover', (e) => {
+      e.preventDefault();
+      zone.classList.add('drag-over');
+    });
+    zone.addEventListener('dragleave', () => zone.classList.remove('drag-over'));
+    zone.addEventListener('drop', (e) => {
+      e.preventDefault();
+      zone.classList.remove('drag-over');
+      processGridFiles(e.dataTransfer ? Array.from(e.dataTransfer.files) : []);
+    });
+    zone.addEventListener('click', () => {
+      void pickGridFiles();
+    });
+  }
+  el('grid-file-list-preview')?.addEventListener('click', (e) => {
+    const target = (e.target as Element | null)?.closest?.('[data-remove-grid-index]') as HTMLElement | null;
+    if (!target) return;
+    e.preventDefault();
+    removeGridFileAt(Number(target.dataset.removeGridIndex));
+  });
+  el('grid-clear-btn')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    clearGridFiles();
+  });
+  // The Inspector's grid summary shows the layout as typed.
+  for (const id of ['gridCols', 'gridRows']) {
+    el(id)?.addEventListener('input', () => {
+      if (getActiveFlowMode() === 'gridmaker') refreshInspectorForActiveTab();
+    });
+  }
+  el<HTMLFormElement>('grid-form')?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void submitGridForm();
+  });
+}
