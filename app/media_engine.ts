@@ -15,3 +15,6 @@ export { createGrid } from './engine/grid';
 export { resolveOcioConfig, extractExrLayers, isPythonWrapperImportFailure, runOiiotool, runColorConvert } from './engine/colour';
 export { buildYouTubeDownloadArgs, buildYouTubeMetadataArgs, createYtDlpProgressTemplateCapabilityProbe, getYouTubeMetadata, downloadVideo } from './engine/youtube';
 export type { VideoDownloadResult, YouTubeMetadata } from './engine/youtube';
+export { prepareYouTubePreview, cleanYouTubeSegmentArtifacts, cleanYouTubePreviewCache, getYouTubePreviewFormatArgs, buildYouTubePreviewDownloadArgs } from './engine/youtube';
+export { exportYouTubeSegment, validateYouTubeSegmentOptions, buildYouTubeSectionDownloadArgs, buildYouTubeSegmentTrimArgs, buildYouTubeGifArgs } from './engine/youtube';
+export type { CacheCleanupOptions, CacheCleanupResult, YouTubePreviewOptions, YouTubePreviewResult, YouTubeSegmentOptions, YouTubeSegmentResult } from './engine/youtube';
