@@ -65,3 +65,4 @@ export {
 } from './segment_args';
 export { formatSecondsForSection, formatSecondsForName, sanitizeOutputStem, makeUniquePath, segmentFileName } from './segment_names';
 export { reserveOutput, commitOutput, discardOutput, workingNameFor } from './working_name';
+export { holdFolder, isFolderInUse } from './active';
