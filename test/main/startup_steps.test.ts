@@ -1,7 +1,11 @@
 // Window-mode start-up steps that need no window: the host modules' load and the stale-file cleaning.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
 import { cleanStaleYouTubeFiles, getDefaultOutputDir, getMainWindow, startWindowMode } from '../../app/main';
+import * as engine from '../../app/media_engine';
+import { tempDir } from '../kit/fixtures';
 
 test('a host that cannot load its modules fails the start instead of opening a window nobody answers', async () => {
   const exits: number[] = [];
@@ -45,5 +49,32 @@ test('start-up cleaning: the host roots and the log forwarder go to the engine; 
     '[STARTUP] Cleaning stale YouTube preview files failed: EACCES',
     '[STARTUP] Cleaning stale YouTube preview files failed: ENOSPC',
     '[STARTUP] Cleaning of stale YouTube preview files is not built yet; skipped',
+  ]);
+});
+
+test('start-up cleaning with the real engine: the user-data preview cache and the shell\'s temporary folder', async () => {
+  // This test file runs in a process of its own: the shell reads its folders from this environment.
+  const home = tempDir('qrvx-startup-');
+  const tmp = path.join(home, 'tmp');
+  const cache = path.join(home, '.config', 'QRVX Encoder', 'youtube-preview-cache');
+  process.env.XDG_CONFIG_HOME = path.join(home, '.config');
+  process.env.TMPDIR = tmp;
+  const aged = (dir: string, ms: number, file?: string) => {
+    fs.mkdirSync(dir, { recursive: true });
+    if (file) fs.writeFileSync(path.join(dir, file), '{}');
+    const t = new Date(Date.now() - ms);
+    fs.utimesSync(file ? path.join(dir, file) : dir, t, t);
+  };
+  aged(path.join(tmp, 'qrvx-youtube-segment-old123'), 2 * 3_600_000);
+  aged(path.join(tmp, 'qrvx-youtube-segment-new123'), 10 * 60_000);
+  aged(path.join(cache, 'expired'), 25 * 3_600_000, 'manifest.json');
+  aged(path.join(cache, 'fresh'), 60_000, 'manifest.json');
+  const logs: string[] = [];
+  await cleanStaleYouTubeFiles(engine as unknown as Record<string, unknown>, (t) => logs.push(t));
+  assert.deepEqual(fs.readdirSync(tmp), ['qrvx-youtube-segment-new123']);
+  assert.deepEqual(fs.readdirSync(cache), ['fresh']);
+  assert.deepEqual(logs.sort(), [
+    '[YOUTUBE PREVIEW] Cache removed (expired): expired\n',
+    '[YOUTUBE PREVIEW] Segment temp removed: qrvx-youtube-segment-old123\n',
   ]);
 });
