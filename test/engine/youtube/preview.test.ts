@@ -5,6 +5,8 @@ import { test } from 'node:test';
 import { activeProcessCount, isKilledError, killAllActiveProcesses } from '../../../app/engine/runtime';
 import { prepareYouTubePreview } from '../../../app/media_engine';
 import { ffprobeJson, tempDir } from '../../kit/fixtures';
+import { addFfmpegHiding } from '../../kit/ffmpeg_stand_in';
+import { makePatchBin, realTool } from '../../kit/stand_in';
 import { serveVideoSite } from '../../kit/video_site';
 
 function recorder() {
@@ -87,7 +89,7 @@ test('two preparations of one video at once run one download', async () => {
   const [first, second] = await Promise.all([prepareYouTubePreview(site.pageUrl, {}, root, a.onLog), prepareYouTubePreview(site.pageUrl, {}, root, b.onLog)]);
   const downloads = (a.text() + b.text()).split('[YOUTUBE] Executing:').length - 1;
   assert.equal(downloads, 1);
-  assert.deepEqual([first.cached, second.cached, second.proxyPath], [false, true, first.proxyPath]);
+  assert.deepEqual([[first.cached, second.cached].sort(), second.proxyPath], [[false, true], first.proxyPath], 'the one that waited reuses the other\'s entry');
   assert.ok(fs.existsSync(first.proxyPath));
 });
 
@@ -121,4 +123,21 @@ test('failed preparations leave no entry: unknown duration, no usable format, an
     return true;
   });
   assert.deepEqual(fs.readdirSync(root), []);
+});
+
+test('without libx264 the proxy transcode falls back to another encoder; the log shows the line as built', async () => {
+  // Stand-in: an ffmpeg built without libx264 (the real one has it); ffprobe beside it for yt-dlp.
+  const bin = makePatchBin();
+  addFfmpegHiding(bin, { encoders: ['libx264', 'libx264rgb', 'libopenh264'], refuse: true });
+  bin.add('ffprobe', `exec "${realTool('ffprobe')}" "$@"`);
+  const restore = bin.activate();
+  try {
+    const site = await serveVideoSite({ title: 'Wide', stem: 'wide', seconds: 2, width: 1280, height: 720 });
+    const r = recorder();
+    const made = await prepareYouTubePreview(site.pageUrl, {}, tempDir(), r.onLog);
+    assert.match(r.text(), /Proxy transcode: \S+ .* -c:v libx264 -crf 26 /);
+    assert.deepEqual(video(made.proxyPath), { codec: 'mpeg4', width: 640, height: 360, audio: 'aac' });
+  } finally {
+    restore();
+  }
 });

@@ -8,6 +8,7 @@ import type { JobProgressEvent } from '../../../app/contracts/progress';
 import { killAllActiveProcesses } from '../../../app/engine/runtime';
 import { exportYouTubeSegment, validateYouTubeSegmentOptions } from '../../../app/media_engine';
 import { ffprobeJson, tempDir } from '../../kit/fixtures';
+import { addFfmpegHiding } from '../../kit/ffmpeg_stand_in';
 import { makePatchBin, realTool } from '../../kit/stand_in';
 import { serveVideoSite, type VideoSite } from '../../kit/video_site';
 
@@ -220,8 +221,7 @@ test('a kill during the section download fails the export and starts no whole do
 test('the trim always asks for libx264: without it the export fails with ffmpeg\'s message and leaves nothing', async () => {
   // Stand-in: an ffmpeg built without libx264 (the real one has it); ffprobe beside it for yt-dlp.
   const bin = makePatchBin();
-  const ffmpeg = realTool('ffmpeg');
-  bin.add('ffmpeg', `for a in "$@"; do if [ "$a" = "libx264" ]; then echo "Unknown encoder 'libx264'" >&2; exit 1; fi; done\nexec "${ffmpeg}" "$@"`);
+  addFfmpegHiding(bin, { encoders: ['libx264', 'libx264rgb'], refuse: true });
   bin.add('ffprobe', `exec "${realTool('ffprobe')}" "$@"`);
   const restore = bin.activate();
   try {
