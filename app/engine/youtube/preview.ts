@@ -7,7 +7,7 @@ import { ffmpegLocationFor } from './args';
 import { holdFolder, runningPreparation, trackPreparation } from './active';
 import { ytDlpSupportsProgressTemplate } from './capability';
 import { findNewestFile } from './files';
-import { getYouTubeMetadata } from './metadata';
+import { getYouTubeMetadata, givenMetadata } from './metadata';
 import { buildYouTubePreviewDownloadArgs, buildYouTubePreviewTranscodeArgs } from './preview_args';
 import {
   cleanYouTubeSegmentArtifacts,
@@ -47,20 +47,10 @@ export async function transcodeYouTubePreviewProxy(sourcePath: string, outputPat
   await runLoggedProcess(ffmpeg, normalizeVideoEncoderArgs(args, ffmpeg), onLog, null);
 }
 
-/** Given facts count when they carry an id and a duration that reads as a finite number. */
+/** Given facts count when they also carry an id. */
 function usableMetadata(given: YouTubePreviewOptions['metadata']): YouTubeMetadata | null {
-  if (!given || typeof given !== 'object' || !given.id || !Number.isFinite(Number(given.duration))) return null;
-  return {
-    webpageUrl: '',
-    thumbnail: '',
-    uploader: '',
-    width: 0,
-    height: 0,
-    ...given,
-    id: String(given.id),
-    title: String(given.title ?? ''),
-    duration: Number(given.duration),
-  };
+  const taken = givenMetadata(given);
+  return taken && taken.id ? taken : null;
 }
 
 const nonZero = (...values: unknown[]): number => {

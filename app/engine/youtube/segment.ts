@@ -11,7 +11,7 @@ import { holdFolder } from './active';
 import { ffmpegLocationFor } from './args';
 import { ytDlpSupportsProgressTemplate } from './capability';
 import { findNewestFile } from './files';
-import { getYouTubeMetadata } from './metadata';
+import { getYouTubeMetadata, givenMetadata } from './metadata';
 import { cleanYouTubeSegmentArtifacts, getDefaultYouTubePreviewCacheRoot, SEGMENT_TEMP_PREFIX } from './preview_cache';
 import { runYtDlpDownload } from './run';
 import { buildYouTubeFullDownloadArgs, buildYouTubeGifArgs, buildYouTubeSectionDownloadArgs, buildYouTubeSegmentTrimArgs, outputTemplateIn } from './segment_args';
@@ -41,13 +41,6 @@ export function validateYouTubeSegmentOptions(options: YouTubeSegmentOptions, me
   const format = String(opts.outputFormat ?? 'gif').toLowerCase();
   if (format !== 'gif' && format !== 'mp4') throw new Error(SEGMENT_FORMAT_MESSAGE);
   return { start, end, duration: end - start, outputFormat: format };
-}
-
-/** Given facts count when their duration reads as a finite number. */
-function givenMetadata(given: YouTubeSegmentOptions['metadata']): YouTubeMetadata | null {
-  if (!given || typeof given !== 'object') return null;
-  if (given.duration === undefined || given.duration === null || !Number.isFinite(Number(given.duration))) return null;
-  return { webpageUrl: '', thumbnail: '', uploader: '', width: 0, height: 0, ...given, id: String(given.id ?? ''), title: String(given.title ?? ''), duration: Number(given.duration) };
 }
 
 /**

@@ -57,8 +57,11 @@ export type YouTubePreviewCacheEntry = {
   size: number;
 };
 
+/** Facts of a video as a caller hands them in: `duration` may be a text that reads as a number. */
+export type GivenYouTubeMetadata = { [K in keyof PageYouTubeMetadata]?: unknown };
+
 export type YouTubePreviewOptions = CacheCleanupOptions & {
-  metadata?: Partial<PageYouTubeMetadata> | null;
+  metadata?: GivenYouTubeMetadata | null;
 };
 
 export type YouTubePreviewManifest = {
@@ -107,7 +110,7 @@ export type YouTubeSegmentOptions = CacheCleanupOptions & {
   gifFps?: unknown;
   gifQuality?: unknown;
   gifLoop?: unknown;
-  metadata?: Partial<PageYouTubeMetadata> | null;
+  metadata?: GivenYouTubeMetadata | null;
 };
 
 export type ValidatedSegment = { start: number; end: number; duration: number; outputFormat: 'gif' | 'mp4' };
