@@ -81,7 +81,7 @@ export async function prepareYouTubePreview(
   const videoId = safeCacheVideoId(metadata.id);
   if (!videoId) throw new Error(PREVIEW_ID_MESSAGE);
   const entryDir = path.join(root, videoId);
-  if (!isInsideDirectory(root, entryDir) || entryDir === root) throw new Error(PREVIEW_PATH_MESSAGE);
+  if (!isInsideDirectory(root, entryDir)) throw new Error(PREVIEW_PATH_MESSAGE);
 
   // A second preparation of one video waits for the running one (sharing its failure), then reuses it.
   for (let earlier = runningPreparation(entryDir); earlier; earlier = runningPreparation(entryDir)) await earlier;
