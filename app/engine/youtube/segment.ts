@@ -135,7 +135,6 @@ export async function exportYouTubeSegment(
       for (const message of discardOutput(output)) sendLog(onLog, `[YOUTUBE] Warning: temp cleanup failed: ${message}\n`);
     }
     for (const file of made) {
-      if (output && file === output.finalPath) continue;
       try {
         fs.rmSync(file, { force: true });
       } catch (err) {
