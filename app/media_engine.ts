@@ -19,3 +19,6 @@ export type { VideoDownloadResult, YouTubeMetadata } from './engine/youtube';
 export { requireLocalInputFile, requireLocalInputFiles, fileInputUrl, probeInputArgs, fileOnlyInputs, FILE_PROTOCOL_ONLY, LOCAL_INPUT_CODE } from './engine/runtime';
 export { writePrivateFile, ensurePrivateFolder } from './engine/runtime';
 export { redactUrl, redactUrls } from './redact';
+export { prepareYouTubePreview, cleanYouTubeSegmentArtifacts, cleanYouTubePreviewCache, getYouTubePreviewFormatArgs, buildYouTubePreviewDownloadArgs } from './engine/youtube';
+export { exportYouTubeSegment, validateYouTubeSegmentOptions, buildYouTubeSectionDownloadArgs, buildYouTubeSegmentTrimArgs, buildYouTubeGifArgs } from './engine/youtube';
+export type { CacheCleanupOptions, CacheCleanupResult, YouTubePreviewOptions, YouTubePreviewResult, YouTubeSegmentOptions, YouTubeSegmentResult } from './engine/youtube';

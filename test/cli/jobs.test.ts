@@ -149,25 +149,49 @@ test('download plans for a whole video and a GIF segment', async () => {
   assert.deepEqual(gif.gif, { width: '480', fps: '24', quality: 'balanced', loop: false });
 });
 
-test('download jobs that this build lacks fail plainly as internal errors: 70 in JSON mode, 1 in text', async () => {
-  const dir = tempDir();
-  const cases: Array<[string[], string]> = [
-    [['download', LINK, '--output-format', 'gif', '--start', '1', '--end', '2'], 'YouTube segment export is not available in this build yet'],
-  ];
-  for (const [argv, message] of cases) {
-    const j = await runCli([...argv, '--json'], { cwd: dir });
-    assert.equal(j.code, 70, argv.join(' '));
-    const env = onlyEnvelope(j);
-    assert.deepEqual(env.error, { code: 'QRVX_INTERNAL_ERROR', message, recoverable: false });
-    assert.equal(env.exitCode, 70);
-    const t = await runCli([...argv, '--report-file', 'rt.json'], { cwd: dir });
-    assert.equal(t.code, 1);
-    assert.equal(t.stderr, `[ERROR] ${message}\n`);
-    const bundle = JSON.parse(fs.readFileSync(path.join(dir, 'rt.json'), 'utf8'));
-    assert.equal(bundle.payload.type, 'runtime-failure');
-    assert.equal(bundle.payload.error, message);
-    fs.rmSync(path.join(dir, 'rt.json'));
+test('GIF segments with real yt-dlp and ffmpeg from a local site: named by title and range, a second one _2, the exact --output', async () => {
+  const site = await serveVideoSite({ title: 'Sunset: take 2', stem: 'sunset', seconds: 8, width: 640, height: 360 });
+  const cwd = tempDir();
+  const tmp = path.join(cwd, 'tmp');
+  fs.mkdirSync(tmp);
+  const env = { TMPDIR: tmp };
+  const argv = ['download', '--url', site.pageUrl, '--output-format', 'gif', '--start', '1', '--end', '3', '--out-dir', 'OUT', '--json'];
+  const out = path.join(cwd, 'OUT');
+  for (const name of ['Sunset_ take 2_00-00-01-00-00-03.gif', 'Sunset_ take 2_00-00-01-00-00-03_2.gif']) {
+    const r = await runCli(argv, { cwd, env });
+    assert.equal(r.code, 0, r.stderr);
+    const data = onlyEnvelope(r).data;
+    assert.deepEqual([data.action, data.format, data.duration, data.path, data.outputPath], ['export-youtube-segment', 'gif', 2, path.join(out, name), path.join(out, name)]);
+    const probe = ffprobeJson(data.path);
+    assert.deepEqual([probe.streams[0]!.codec_name, probe.streams[0]!.width], ['gif', 480]);
+    assert.ok(Math.abs(Number(probe.format.duration) - 2) <= 0.1, probe.format.duration);
   }
+  assert.deepEqual(fs.readdirSync(out).sort(), ['Sunset_ take 2_00-00-01-00-00-03.gif', 'Sunset_ take 2_00-00-01-00-00-03_2.gif'], 'no hidden working file stays');
+  assert.deepEqual(fs.readdirSync(tmp).filter((n) => n.startsWith('qrvx-youtube-segment-')), [], 'no working folder stays');
+
+  const exact = onlyEnvelope(await runCli(['download', site.pageUrl, '--output-format', 'gif', '--start', '0', '--end', '1', '--gif-width', 'original', '--output', 'E/loop.gif', '--json'], { cwd, env }));
+  assert.equal(exact.data.path, path.join(cwd, 'E', 'loop.gif'));
+  assert.deepEqual(fs.readdirSync(path.join(cwd, 'E')), ['loop.gif']);
+  assert.equal(ffprobeJson(exact.data.path).streams[0]!.width, 640);
+});
+
+test('a GIF segment past the video\'s end fails as an internal error: 70 in JSON mode, 1 in text, nothing written', async () => {
+  const site = await serveVideoSite({ title: 'Sunset: take 2', stem: 'late', seconds: 8, width: 640, height: 360 });
+  const cwd = tempDir();
+  const message = '구간 범위가 올바르지 않습니다. 0 <= start < end <= 8.000초';
+  const argv = ['download', '--url', site.pageUrl, '--output-format', 'gif', '--start', '5', '--end', '9', '--out-dir', 'OUT'];
+  const j = await runCli([...argv, '--json'], { cwd });
+  assert.equal(j.code, 70);
+  const env = onlyEnvelope(j);
+  assert.deepEqual(env.error, { code: 'QRVX_INTERNAL_ERROR', message, recoverable: false });
+  assert.equal(env.exitCode, 70);
+  const t = await runCli([...argv, '--report-file', 'rt.json'], { cwd });
+  assert.equal(t.code, 1);
+  assert.ok(t.stderr.endsWith(`[ERROR] ${message}\n`), t.stderr);
+  const bundle = JSON.parse(fs.readFileSync(path.join(cwd, 'rt.json'), 'utf8'));
+  assert.deepEqual([bundle.payload.type, bundle.payload.error], ['runtime-failure', message]);
+  fs.rmSync(path.join(cwd, 'rt.json'));
+  assert.deepEqual(fs.readdirSync(path.join(cwd, 'OUT')), []);
 });
 
 test('whole downloads with real yt-dlp from a local site: one MP4 with audio, then the audio and the video into the same folder', async () => {

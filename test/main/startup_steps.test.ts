@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { cleanStaleYouTubeFiles, getDefaultOutputDir, getMainWindow, startWindowMode, stopHostJobs, sweepStaleWorkingFiles } from '../../app/main';
+import * as engine from '../../app/media_engine';
+import { tempDir } from '../kit/fixtures';
 import { processesWith } from '../kit/stand_in';
 
 test('a host that cannot load its modules fails the start instead of opening a window nobody answers', async () => {
@@ -89,4 +91,31 @@ test('before the host ends, its running tools stop and their reserved outputs go
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('start-up cleaning with the real engine: the user-data preview cache and the shell\'s temporary folder', async () => {
+  // This test file runs in a process of its own: the shell reads its folders from this environment.
+  const home = tempDir('qrvx-startup-');
+  const tmp = path.join(home, 'tmp');
+  const cache = path.join(home, '.config', 'QRVX Encoder', 'youtube-preview-cache');
+  process.env.XDG_CONFIG_HOME = path.join(home, '.config');
+  process.env.TMPDIR = tmp;
+  const aged = (dir: string, ms: number, file?: string) => {
+    fs.mkdirSync(dir, { recursive: true });
+    if (file) fs.writeFileSync(path.join(dir, file), '{}');
+    const t = new Date(Date.now() - ms);
+    fs.utimesSync(file ? path.join(dir, file) : dir, t, t);
+  };
+  aged(path.join(tmp, 'qrvx-youtube-segment-old123'), 2 * 3_600_000);
+  aged(path.join(tmp, 'qrvx-youtube-segment-new123'), 10 * 60_000);
+  aged(path.join(cache, 'expired'), 25 * 3_600_000, 'manifest.json');
+  aged(path.join(cache, 'fresh'), 60_000, 'manifest.json');
+  const logs: string[] = [];
+  await cleanStaleYouTubeFiles(engine as unknown as Record<string, unknown>, (t) => logs.push(t));
+  assert.deepEqual(fs.readdirSync(tmp), ['qrvx-youtube-segment-new123']);
+  assert.deepEqual(fs.readdirSync(cache), ['fresh']);
+  assert.deepEqual(logs.sort(), [
+    '[YOUTUBE PREVIEW] Cache removed (expired): expired\n',
+    '[YOUTUBE PREVIEW] Segment temp removed: qrvx-youtube-segment-old123\n',
+  ]);
 });

@@ -71,7 +71,7 @@ function printOptions(quality: string): string[] {
 }
 
 /** "%" in a folder name would start a template field. */
-const templateLiteral = (text: string) => text.replace(/%/g, '%%');
+export const templateLiteral = (text: string) => text.replace(/%/g, '%%');
 
 export function buildYouTubeDownloadArgs(input: YouTubeDownloadArgsInput): string[] {
   const quality = input.quality ?? 'best';

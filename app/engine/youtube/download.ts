@@ -3,54 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { markProgressComplete, parseYtDlpProgressLine } from '../../progress_parser';
 import { getBinPath, readText, sendLog, sendProgress, spawnTool, toolRunError, whenClosed, type LogCallback, type ProgressCallback } from '../runtime';
-import { buildYouTubeDownloadArgs, ffmpegLocationFor, FINAL_FILE_TAG, SOURCE_FILE_TAG } from './args';
+import { buildYouTubeDownloadArgs, ffmpegLocationFor } from './args';
 import { ytDlpSupportsProgressTemplate } from './capability';
 import { cleanupIntermediates, describeOutputFiles, hasAudioTrack, listFolderFiles, manualMergeIfNeeded, newestOutputFile } from './files';
+import { existingFile, inFolder, printedPaths } from './printed';
 import type { VideoDownloadResult } from './types';
 
 export const NO_SINGLE_MP4_MESSAGE = '다운로드 결과가 MP4 단일 파일로 정리되지 않았습니다. 생성 파일: ';
 export const NO_AUDIO_TRACK_MESSAGE = '다운로드된 MP4에 오디오 트랙이 없습니다. 다른 포맷 선택이 필요합니다.';
 
 const DECIMAL_PERCENT_RE = /(\d+\.\d+)%/;
-
-/** The paths that yt-dlp printed under our tags, read from whole lines of standard output. */
-function printedPaths() {
-  let rest = '';
-  const found = { final: '', source: '' };
-  const take = (line: string) => {
-    const clean = line.replace(/\r$/, '');
-    if (clean.startsWith(`${FINAL_FILE_TAG}\t`)) found.final = clean.slice(FINAL_FILE_TAG.length + 1);
-    else if (clean.startsWith(`${SOURCE_FILE_TAG}\t`)) found.source = clean.slice(SOURCE_FILE_TAG.length + 1);
-  };
-  return {
-    found,
-    feed(text: string) {
-      const lines = (rest + text).split('\n');
-      rest = lines.pop() ?? '';
-      lines.forEach(take);
-    },
-    end() {
-      if (rest) take(rest);
-      rest = '';
-    },
-  };
-}
-
-/** A printed path (relative ones are yt-dlp's working folder's, which is ours) when it names a file. */
-function existingFile(printed: string): string {
-  if (!printed) return '';
-  const file = path.resolve(printed);
-  try {
-    return fs.statSync(file).isFile() ? file : '';
-  } catch {
-    return '';
-  }
-}
-
-/** The same file named through the caller's folder when it lies in it. */
-function inFolder(dir: string, file: string): string {
-  return path.resolve(path.dirname(file)) === path.resolve(dir) ? path.join(dir, path.basename(file)) : file;
-}
 
 export async function downloadVideo(
   url: string,

@@ -15,3 +15,54 @@ export { runYtDlp } from './run';
 export { getYouTubeMetadata, parseYouTubeMetadata, metadataFromOutput, DURATION_UNKNOWN_MESSAGE } from './metadata';
 export { findNewestFile, isIntermediateDownload, DEFAULT_VIDEO_EXTENSIONS, FRESH_ALLOWANCE_MS } from './files';
 export { downloadVideo, NO_AUDIO_TRACK_MESSAGE, NO_SINGLE_MP4_MESSAGE } from './download';
+export { runYtDlpDownload } from './run';
+export type {
+  CacheCleanupOptions,
+  CacheCleanupResult,
+  YouTubePreviewCacheEntry,
+  YouTubePreviewManifest,
+  YouTubePreviewOptions,
+  YouTubePreviewResult,
+  YouTubeSegmentOptions,
+  YouTubeSegmentResult,
+  ValidatedSegment,
+} from './types';
+export {
+  prepareYouTubePreview,
+  isValidYouTubePreviewProxy,
+  transcodeYouTubePreviewProxy,
+  PREVIEW_ID_MESSAGE,
+  PREVIEW_NOT_FOUND_MESSAGE,
+  PREVIEW_PATH_MESSAGE,
+} from './preview';
+export { getYouTubePreviewFormatArgs, buildYouTubePreviewDownloadArgs, buildYouTubePreviewTranscodeArgs, PREVIEW_FORMAT_CHAIN } from './preview_args';
+export {
+  cleanYouTubeSegmentArtifacts,
+  cleanYouTubePreviewCache,
+  cleanYouTubeSegmentTempDirs,
+  listOwnedYouTubePreviewCacheEntries,
+  getDefaultYouTubePreviewCacheRoot,
+  safeCacheVideoId,
+  isSafeYouTubePreviewCacheDirectory,
+  isInsideDirectory,
+  SEGMENT_TEMP_PREFIX,
+} from './preview_cache';
+export {
+  exportYouTubeSegment,
+  validateYouTubeSegmentOptions,
+  SEGMENT_DURATION_MESSAGE,
+  SEGMENT_FORMAT_MESSAGE,
+  FULL_NOT_FOUND_MESSAGE,
+  SECTION_NOT_FOUND_MESSAGE,
+} from './segment';
+export {
+  getYouTubeFormatArgs,
+  buildYouTubeSectionDownloadArgs,
+  buildYouTubeFullDownloadArgs,
+  buildYouTubeSegmentTrimArgs,
+  buildYouTubeGifArgs,
+  SEGMENT_FORMAT_CHAIN,
+} from './segment_args';
+export { formatSecondsForSection, formatSecondsForName, sanitizeOutputStem, makeUniquePath, segmentFileName } from './segment_names';
+export { reserveOutput, commitOutput, discardOutput, workingNameFor } from './working_name';
+export { holdFolder, isFolderInUse } from './active';

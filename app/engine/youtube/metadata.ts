@@ -1,7 +1,7 @@
 // A video's facts from yt-dlp's single JSON document.
 import { getBinPath, readText, sendLog, spawnTool, toolRunError, whenClosed, type LogCallback } from '../runtime';
 import { buildYouTubeMetadataArgs } from './args';
-import type { YouTubeMetadata } from './types';
+import type { GivenYouTubeMetadata, YouTubeMetadata } from './types';
 
 export const DURATION_UNKNOWN_MESSAGE = 'YouTube 영상 길이를 확인할 수 없습니다.';
 
@@ -60,4 +60,21 @@ export function metadataFromOutput(stdout: string): YouTubeMetadata {
   }
   if (!Number.isFinite(metadata.duration) || metadata.duration <= 0) throw new Error(DURATION_UNKNOWN_MESSAGE);
   return metadata;
+}
+
+/** Facts a caller handed in, taken when their duration reads as a finite number (then that number). */
+export function givenMetadata(given: GivenYouTubeMetadata | null | undefined): YouTubeMetadata | null {
+  if (!given || typeof given !== 'object') return null;
+  if (given.duration === undefined || given.duration === null || !Number.isFinite(Number(given.duration))) return null;
+  return {
+    webpageUrl: '',
+    thumbnail: '',
+    uploader: '',
+    width: 0,
+    height: 0,
+    ...(given as Partial<YouTubeMetadata>),
+    id: textOf(given.id),
+    title: textOf(given.title),
+    duration: Number(given.duration),
+  };
 }

@@ -1,8 +1,14 @@
 // Records of the engine's yt-dlp exchanges.
 import type { SpawnSyncOptionsWithStringEncoding, SpawnSyncReturns } from 'node:child_process';
-import type { VideoDownloadResult, YouTubeMetadata as PageYouTubeMetadata } from '../../contracts/bridge';
+import type {
+  CacheCleanupResult,
+  VideoDownloadResult,
+  YouTubeMetadata as PageYouTubeMetadata,
+  YouTubePreviewResult,
+  YouTubeSegmentResult,
+} from '../../contracts/bridge';
 
-export type { VideoDownloadResult };
+export type { CacheCleanupResult, VideoDownloadResult, YouTubePreviewResult, YouTubeSegmentResult };
 
 /** The facts of one video as the engine reads them: every field present. */
 export type YouTubeMetadata = Required<PageYouTubeMetadata>;
@@ -27,3 +33,84 @@ export type WaitingRun = (
 ) => Pick<SpawnSyncReturns<string>, 'status' | 'stdout' | 'stderr' | 'error'>;
 
 export type ProgressTemplateProbe = (toolPath?: string | null) => boolean;
+
+/** Limits of the cleanings; a number counts when it converts to one above 0. */
+export type CacheCleanupOptions = {
+  maxAgeMs?: unknown;
+  previewOrphanMaxAgeMs?: unknown;
+  previewMaxAgeMs?: unknown;
+  maxBytes?: unknown;
+  tempMaxAgeMs?: unknown;
+  tempRoot?: unknown;
+  [field: string]: unknown;
+};
+
+export type PreviewCleanupResult = CacheCleanupResult['preview'];
+export type SegmentTempCleanupResult = CacheCleanupResult['temp'];
+
+export type YouTubePreviewCacheEntry = {
+  dir: string;
+  manifestPath: string;
+  proxyPath: string;
+  hasManifest: boolean;
+  mtimeMs: number;
+  size: number;
+};
+
+/** Facts of a video as a caller hands them in: `duration` may be a text that reads as a number. */
+export type GivenYouTubeMetadata = { [K in keyof PageYouTubeMetadata]?: unknown };
+
+export type YouTubePreviewOptions = CacheCleanupOptions & {
+  metadata?: GivenYouTubeMetadata | null;
+};
+
+export type YouTubePreviewManifest = {
+  videoId: string;
+  title: string;
+  duration: number;
+  width: number;
+  height: number;
+  size: number;
+  hasAudio: boolean;
+  sourceUrl: string;
+  createdAt: string;
+  lastAccessedAt: string;
+  [field: string]: unknown;
+};
+
+export type PreviewDownloadArgsInput = {
+  url: string;
+  ffmpegDir?: string;
+  outputTemplate: string;
+  progressTemplateSupported?: boolean;
+};
+
+export type SectionDownloadArgsInput = PreviewDownloadArgsInput & { start: number; end: number };
+export type FullDownloadArgsInput = PreviewDownloadArgsInput;
+
+export type SegmentTrimArgsInput = { sourcePath: string; outputPath: string; start?: number; duration: number };
+
+export type SegmentGifArgsInput = {
+  sourcePath: string;
+  palettePath: string;
+  outputPath: string;
+  width?: unknown;
+  fps?: unknown;
+  quality?: unknown;
+  loop?: boolean;
+};
+
+export type SegmentGifArgs = { paletteArgs: string[]; paletteUseArgs: string[] };
+
+export type YouTubeSegmentOptions = CacheCleanupOptions & {
+  start?: unknown;
+  end?: unknown;
+  outputFormat?: unknown;
+  gifWidth?: unknown;
+  gifFps?: unknown;
+  gifQuality?: unknown;
+  gifLoop?: unknown;
+  metadata?: GivenYouTubeMetadata | null;
+};
+
+export type ValidatedSegment = { start: number; end: number; duration: number; outputFormat: 'gif' | 'mp4' };
