@@ -260,8 +260,13 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
   }
   const services = require('./host/shell_services') as typeof import('./host/shell_services');
   const handlers = services.createShellServiceHandlers({ userDataDir: s.userDataDir(), defaultOutputDir: getDefaultOutputDir, sendLog: host.sendLog });
-  host.registerBridgeHandlers(hostLink, { resourcesPath: s.resourcesDir(), handlers });
   const lc = lifecycle;
+  host.registerBridgeHandlers(hostLink, {
+    resourcesPath: s.resourcesDir(),
+    handlers,
+    // A started install needs the browser gone (and its profile lock with it) before the bundle is replaced.
+    updates: { manifestUrl: hostConfig.updateManifestUrl, userDataDir: s.userDataDir(), quit: () => void lc.quit(0) },
+  });
   lc.onAllWindowsClosed(() => {
     if (quitsWhenAllWindowsClosed(process.platform, s.SHELL_CAN_ACTIVATE)) lc.quit(0);
   });

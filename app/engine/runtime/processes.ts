@@ -47,6 +47,8 @@ export type SpawnToolOptions = {
   cwd?: string;
   /** Standard output is piped unless this is false (then discarded). */
   stdout?: boolean;
+  /** Standard error likewise. */
+  stderr?: boolean;
   /** Holds a started child instead of the engine's registry (scene detections keep their own). */
   register?: (child: ChildProcess) => void;
 };
@@ -60,7 +62,7 @@ export function spawnTool(command: string, args: string[], options: SpawnToolOpt
   const child = spawn(command, args, {
     cwd: options.cwd ?? process.cwd(),
     env: options.env ?? process.env,
-    stdio: ['ignore', options.stdout === false ? 'ignore' : 'pipe', 'pipe'],
+    stdio: ['ignore', options.stdout === false ? 'ignore' : 'pipe', options.stderr === false ? 'ignore' : 'pipe'],
     detached: process.platform !== 'win32',
     windowsHide: true,
     shell: false,
