@@ -1,7 +1,5 @@
-// The install script run for real by bash. hdiutil, ditto and open exist only on macOS, so stand-ins
-// on PATH play them: hdiutil's attach copies a prepared payload into the mount point, ditto is a
-// copy that can be made to fail once, open records its arguments or fails. rm is the real one,
-// except that it can be made to delete part of the bundle and then fail, once.
+// The install script run for real by bash, with the macOS tools played by stand-ins on PATH
+// (test/kit/mac_stand_ins.ts says what each does).
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,10 +8,9 @@ import { after, describe, test } from 'node:test';
 import { createMacUpdaterHelperScript } from '../../app/beta_updater';
 import { shellQuote } from '../../app/beta_updater/helper_script';
 import { tempDir } from '../kit/fixtures';
-import { realTool } from '../kit/stand_in';
+import { macToolStandIns } from '../kit/mac_stand_ins';
 
 const APP = 'QRVX Encoder.app';
-const REAL_RM = realTool('rm');
 
 function writeTree(root: string, files: Record<string, string>): void {
   for (const [rel, text] of Object.entries(files)) {
@@ -36,44 +33,6 @@ function snapshot(root: string): Record<string, string> {
 
 const OLD_APP = { 'Contents/Info.plist': 'old plist', 'Contents/MacOS/qrvx': 'old binary', 'Contents/Resources/a/b.txt': 'old nested' };
 const NEW_APP = { 'Contents/Info.plist': 'new plist', 'Contents/MacOS/qrvx': 'new binary', 'Contents/Resources/new.txt': 'only in new' };
-
-function standIns(dir: string): string {
-  const bin = path.join(dir, 'stand-ins');
-  fs.mkdirSync(bin);
-  const add = (name: string, body: string) => fs.writeFileSync(path.join(bin, name), `#!/bin/bash\n${body}\n`, { mode: 0o755 });
-  add(
-    'hdiutil',
-    `echo "$*" >> "$STAND_IN_LOG/hdiutil"
-if [ "$1" = attach ]; then
-  [ "$3" = -mountpoint ] || exit 9
-  cp -R "$PAYLOAD_DIR"/. "$4"/
-fi`,
-  );
-  // ditto SRC DST copies SRC's contents into DST, creating it.
-  add(
-    'ditto',
-    `echo "$*" >> "$STAND_IN_LOG/ditto"
-if [ -n "\${DITTO_FAIL_DEST:-}" ] && [ "$2" = "$DITTO_FAIL_DEST" ] && [ ! -e "$STAND_IN_LOG/ditto-failed" ]; then
-  touch "$STAND_IN_LOG/ditto-failed"
-  mkdir -p "$2" && cp "$1/Contents/Info.plist" "$2/" 2>/dev/null
-  exit 1
-fi
-mkdir -p "$2" && cp -R "$1"/. "$2"/`,
-  );
-  add('open', `echo "$*" >> "$STAND_IN_LOG/open"\n[ "\${OPEN_FAIL:-}" != 1 ]`);
-  add(
-    'rm',
-    `for arg in "$@"; do
-  if [ -n "\${RM_FAIL_PATH:-}" ] && [ "$arg" = "$RM_FAIL_PATH" ] && [ ! -e "$STAND_IN_LOG/rm-failed" ]; then
-    touch "$STAND_IN_LOG/rm-failed"
-    ${REAL_RM} -f "$arg/Contents/MacOS/qrvx"
-    exit 1
-  fi
-done
-exec ${REAL_RM} "$@"`,
-  );
-  return bin;
-}
 
 interface Setup {
   root: string;
@@ -110,7 +69,7 @@ function setUp(payload: Record<string, string>, hostPid: number, waitSeconds = 6
     waitSeconds,
   });
   fs.writeFileSync(script, text, { mode: 0o700 });
-  const env = { ...process.env, PATH: `${standIns(root)}:${process.env.PATH}`, STAND_IN_LOG: logs, PAYLOAD_DIR: payloadDir };
+  const env = { ...process.env, PATH: `${macToolStandIns(root)}:${process.env.PATH}`, STAND_IN_LOG: logs, PAYLOAD_DIR: payloadDir };
   return { root, installDir, app, cacheDir, dmg, script, logs, env };
 }
 

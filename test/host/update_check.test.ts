@@ -106,7 +106,7 @@ describe('manifest checks', { timeout: 60_000 }, () => {
       body = JSON.stringify({ version, platforms: { linux: asset }, assets: { linux: asset } });
       const strict = await handlers().checkBetaUpdate();
       const lenient = await handlers().checkForUpdate();
-      for (const r of [strict, lenient]) {
+      for (const r of [strict, lenient] as Array<{ hasUpdate?: boolean; reason: string }>) {
         assert.equal(r.hasUpdate, false, version);
         assert.equal(r.reason, '현재 최신 버전입니다.');
       }
