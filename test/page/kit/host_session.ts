@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { HostLink } from '../../../app/contracts/channel';
 import { registerBridgeHandlers, sendLog } from '../../../app/host';
 import { createShellServiceHandlers } from '../../../app/host/shell_services';
+import { readHostConfig } from '../../../app/main';
 import { findResourcesBase } from '../../../app/resources';
 import { launchWindow, type AppWindow } from '../../../app/shell/window';
 import { tempDir } from '../../kit/fixtures';
@@ -17,6 +18,14 @@ const BRIDGE_BUILD = path.resolve(__dirname, '..', '..', '..', 'dist', 'page_bri
 let currentWindow: AppWindow | null = null;
 /** Paths the page asked the host to reveal or open, in order. */
 export const revealed: string[] = [];
+/** Quits the host asked for (after a started self-update); recorded, never carried out. */
+export const quitRequests: number[] = [];
+let userDataDir = '';
+
+/** The host's user-data folder (made when the first page opens). */
+export function hostUserDataDir(): string {
+  return userDataDir;
+}
 let link: { handlers: Array<(text: string) => void>; link: HostLink } | null = null;
 
 function hostLink() {
@@ -31,6 +40,7 @@ function hostLink() {
     };
     // The same shell-backed services as window mode, on a user-data folder of the test's own.
     const userData = tempDir('qrvx-host-data-');
+    userDataDir = userData;
     const services = createShellServiceHandlers({
       userDataDir: userData,
       defaultOutputDir: () => path.join(userData, 'output'),
@@ -39,7 +49,9 @@ function hostLink() {
       reveal: async (p) => void revealed.push(p),
       openDirectory: async (p) => void revealed.push(p),
     });
-    registerBridgeHandlers(link.link, { resourcesPath: findResourcesBase(), handlers: services });
+    // The manifest URL is read from the environment once, as the application reads it at start.
+    const updates = { manifestUrl: readHostConfig().updateManifestUrl, userDataDir: userData, quit: () => void quitRequests.push(Date.now()) };
+    registerBridgeHandlers(link.link, { resourcesPath: findResourcesBase(), handlers: services, updates });
   }
   return link;
 }
