@@ -172,11 +172,12 @@ function receive(
     });
     res.on('end', () => {
       if (settled) return;
-      file.end(() => {
+      file.once('close', () => {
         if (settled) return;
         settled = true;
         resolve();
       });
+      file.end();
     });
     // The idle limit and network failures arrive on the request.
     req.on('error', failTransfer);

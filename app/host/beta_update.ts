@@ -14,7 +14,6 @@ import {
   validateMacInstallTarget,
   verifyDownloadedAsset,
   type DownloadOptions,
-  type ManifestEnv,
 } from '../beta_updater';
 import type { BetaInstallResult, BetaUpdateProgressEvent, UpdaterCacheClearResult, FailureReply } from '../contracts/host';
 import { failureMessage, type RequestHandlers } from './bridge_table';
@@ -48,9 +47,10 @@ export interface BetaUpdateDeps {
   /** Ends the application; called on the turn after the success reply. */
   quit: () => void;
   currentAppPath: () => string;
-  platform?: ManifestEnv['platform'];
+  /** The system the install target is checked for; default the running one. */
+  platform?: NodeJS.Platform;
   download?: DownloadOptions;
-  /** Script builder settings that tests shorten. */
+  /** The process the install script waits for; default this one. */
   hostPid?: number;
   launch?: (scriptPath: string) => Promise<number>;
   log?: (line: string) => void;
@@ -70,7 +70,7 @@ export function createBetaUpdateHandlers(deps: BetaUpdateDeps): BetaUpdateHandle
       const update = await getNormalizedBetaUpdate(deps.check);
       if (!update.updateAvailable) return { success: false, code: 'NO_UPDATE', error: NO_UPDATE_MESSAGE, update };
       deps.sendProgress({ phase: 'checking', determinate: false });
-      const target = validateMacInstallTarget(deps.currentAppPath(), { platform: deps.platform as NodeJS.Platform | undefined });
+      const target = validateMacInstallTarget(deps.currentAppPath(), { platform: deps.platform });
       const cacheDir = getUpdaterCacheDir(deps.userDataDir);
       await pruneUpdaterCache(cacheDir);
       const image = await downloadUpdateAsset(update.asset, cacheDir, (event) => deps.sendProgress(event), deps.download);
