@@ -1,7 +1,7 @@
 // The install script run for real by bash, with the macOS tools played by stand-ins on PATH
 // (test/kit/mac_stand_ins.ts says what each does).
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -110,7 +110,7 @@ function host(seconds: number): number {
 describe('install script', { timeout: 60_000 }, () => {
   test('quoting keeps every value as written', () => {
     for (const value of ["it's", "''", 'a b $HOME `x` "q"', '']) {
-      const echoed = require('node:child_process').execFileSync('bash', ['-c', `printf %s ${shellQuote(value)}`], { encoding: 'utf8' });
+      const echoed = execFileSync('bash', ['-c', `printf %s ${shellQuote(value)}`], { encoding: 'utf8' });
       assert.equal(echoed, value);
     }
   });
