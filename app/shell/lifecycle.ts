@@ -34,6 +34,7 @@ export function createLifecycle(
   const exit = deps.exit ?? ((code: number) => process.exit(code));
   const log = deps.log ?? ((line: string) => console.log(line));
   const windows = new Set<TrackedWindow>();
+  let quitting: Promise<void> | null = null;
   let open = 0;
   const allClosed: Array<() => void> = [];
   return {
@@ -52,18 +53,22 @@ export function createLifecycle(
       allClosed.push(handler);
     },
     onActivate() {},
-    async quit(code = 0) {
-      const closing = [...windows].map((w) =>
-        (w.close?.() ?? w.closed).catch((err: unknown) => log(`[WINDOW] A window did not close cleanly: ${(err as Error)?.message ?? err}`)),
-      );
-      if (closing.length) {
-        let timer: NodeJS.Timeout | undefined;
-        const limit = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), deps.closeTimeoutMs ?? QUIT_CLOSE_TIMEOUT_MS)));
-        const outcome = await Promise.race([Promise.all(closing), limit]);
-        clearTimeout(timer);
-        if (outcome === 'late') log('[WINDOW] The window did not close in time; quitting without it');
-      }
-      exit(code);
+    quit(code = 0) {
+      // Closing the windows fires all-windows-closed, whose handler may quit again: one quit only.
+      quitting ??= (async () => {
+        const closing = [...windows].map((w) =>
+          (w.close?.() ?? w.closed).catch((err: unknown) => log(`[WINDOW] A window did not close cleanly: ${(err as Error)?.message ?? err}`)),
+        );
+        if (closing.length) {
+          let timer: NodeJS.Timeout | undefined;
+          const limit = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), deps.closeTimeoutMs ?? QUIT_CLOSE_TIMEOUT_MS)));
+          const outcome = await Promise.race([Promise.all(closing), limit]);
+          clearTimeout(timer);
+          if (outcome === 'late') log('[WINDOW] The window did not close in time; quitting without it');
+        }
+        exit(code);
+      })();
+      return quitting;
     },
   };
 }

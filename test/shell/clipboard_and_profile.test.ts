@@ -98,7 +98,10 @@ test('lifecycle: a quit closes the open windows before it exits, and does not wa
       await slow;
     },
   });
+  // As in the application: the closed window fires all-windows-closed, whose handler quits too.
+  lc.onAllWindowsClosed(() => void lc.quit(0));
   await lc.quit(0);
+  await new Promise((r) => setImmediate(r));
   assert.deepEqual(order, ['closing', 'browser gone', 'exit 0']);
 
   const stuck: string[] = [];
