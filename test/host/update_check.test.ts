@@ -122,6 +122,10 @@ describe('manifest checks', { timeout: 60_000 }, () => {
     const message = '업데이트 manifest는 HTTPS 또는 localhost 개발 URL만 허용됩니다.';
     assert.equal((await far.checkBetaUpdate() as { error: string }).error, message);
     const farLenient = await far.checkForUpdate();
+    assert.deepEqual(Object.keys(farLenient), [
+      'enabled', 'provider', 'manifestUrl', 'hasUpdate', 'updateAvailable', 'currentVersion', 'latestVersion', 'downloadUrl',
+      'releaseNotesUrl', 'error', 'reason', 'checkedAt',
+    ]);
     assert.deepEqual({ ...farLenient, checkedAt: '' }, {
       enabled: true,
       provider: 'json-manifest',
@@ -150,6 +154,10 @@ describe('manifest checks', { timeout: 60_000 }, () => {
       url: 'https://fallback.example/x',
     });
     const r = await checkForUpdateManifest({ manifestUrl: at('/m.json'), env: LINUX, now: () => started });
+    assert.deepEqual(Object.keys(r), [
+      'enabled', 'provider', 'manifestUrl', 'hasUpdate', 'updateAvailable', 'currentVersion', 'latestVersion', 'downloadUrl',
+      'checksum', 'releaseNotes', 'releaseNotesUrl', 'publishedAt', 'reason', 'checkedAt',
+    ]);
     assert.deepEqual(r, {
       enabled: true,
       provider: 'p',
