@@ -304,7 +304,12 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
     attachDragFile: (key, absPath, icon) => (mainWindow ? mainWindow.attachDragFile(key, absPath, icon) : Promise.reject(new Error('No window is open'))),
     windowIconPath: () => getWindowIconPath(),
   });
-  host.registerBridgeHandlers(hostLink, { resourcesPath: s.resourcesDir(), handlers });
+  host.registerBridgeHandlers(hostLink, {
+    resourcesPath: s.resourcesDir(),
+    handlers,
+    // A started install needs the browser gone (and its profile lock with it) before the bundle is replaced.
+    updates: { manifestUrl: hostConfig.updateManifestUrl, userDataDir: s.userDataDir(), quit: () => quit(0) },
+  });
   sweepStaleWorkingFiles(engine, [defaultOutputDir, path.join(s.downloadsDir(), 'Quorvex_Downloads')]);
   const lc = lifecycle;
   let quitting = false;

@@ -6,16 +6,20 @@ import * as engine from '../media_engine';
 import { findResourcesBase } from '../resources';
 import { createBridgeTable, handlePageMessage, type BridgeHandlers } from './bridge_table';
 import { createMediaHandlers, type MediaEnginePort } from './media_handlers';
-import { sendJobProgress, sendLog, setPushLink } from './push';
+import { sendBetaUpdateProgress, sendJobProgress, sendLog, setPushLink } from './push';
+import { createUpdateHandlers, type UpdateHostOptions } from './updates';
 
 export { sendBetaUpdateProgress, sendJobProgress, sendLog } from './push';
 export { failureMessage, notAvailableYet, type BridgeHandlers } from './bridge_table';
+export type { UpdateHostOptions } from './updates';
 
 export interface BridgeHostOptions {
   /** The application's resources folder (holds bin/); the application folder when the shell reports none. */
   resourcesPath?: string;
   /** Handlers of the host's other concerns; each replaces the table's not-available-yet entry. */
   handlers?: Partial<BridgeHandlers>;
+  /** The update checks and the self-update; without them their requests are not available. */
+  updates?: UpdateHostOptions;
 }
 
 /**
@@ -46,7 +50,8 @@ export function registerBridgeHandlers(link: HostLink, options: BridgeHostOption
     sendLog,
     sendJobProgress,
   });
-  const table = createBridgeTable({ ...media, ...options.handlers });
+  const updates = options.updates ? createUpdateHandlers(options.updates, { hasActiveMediaJobs: engine.hasActiveMediaJobs, sendProgress: sendBetaUpdateProgress }) : {};
+  const table = createBridgeTable({ ...media, ...updates, ...options.handlers });
   setPushLink(link);
   link.onMessage((text) => handlePageMessage(table, text, (reply) => link.send(reply)));
   return table;

@@ -24,7 +24,7 @@ export {
   WINDOW_MIN_HEIGHT,
 } from './browser_switches';
 export { WINDOW_HEADLESS_ENV, launchWindow, type AppWindow, type WindowOptions } from './window';
-export { createLifecycle, SHELL_CAN_ACTIVATE, type Lifecycle } from './lifecycle';
+export { createLifecycle, SHELL_CAN_ACTIVATE, QUIT_CLOSE_TIMEOUT_MS, type Lifecycle, type TrackedWindow } from './lifecycle';
 export {
   openFilesDialog,
   openFileDialog,

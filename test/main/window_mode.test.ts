@@ -24,7 +24,9 @@ describe('window mode', { timeout: 90_000 }, () => {
     process.env.XDG_CONFIG_HOME = path.join(home, '.config');
     process.env.QRVX_WINDOW_HEADLESS = '1';
     process.env.QRVX_ENCODER_PATCH_BIN_ROOT = '/inherited/bin';
+    process.env.QRVOX_UPDATE_MANIFEST_URL = 'http://127.0.0.1:9/update-manifest.json';
     await startWindowMode({ exit: (code) => exits.push(code) });
+    process.env.QRVOX_UPDATE_MANIFEST_URL = 'http://127.0.0.1:9/changed-later.json';
     const win = getMainWindow();
     assert.ok(win, 'a window is open');
     assert.equal(process.env.QRVX_ENCODER_PATCH_BIN_ROOT, path.join(home, '.config', 'QRVX Encoder', 'bin'));
@@ -36,6 +38,8 @@ describe('window mode', { timeout: 90_000 }, () => {
     assert.equal(facts.isFile, true);
     assert.equal(facts.mediaKind, 'video');
     assert.equal(facts.path, clip);
+    const version = await win.page.evaluate(() => (window as any).desktopBridge.getAppVersion());
+    assert.deepEqual(version, { version: '1.1.7-beta.34', updateCheckEnabled: true, updateManifestUrl: 'http://127.0.0.1:9/update-manifest.json' });
   });
 
   test('closing the last window stops the running tools, removes their reserved outputs and ends the host on Linux', async () => {

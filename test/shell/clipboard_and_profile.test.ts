@@ -106,6 +106,34 @@ test('lifecycle: all-windows-closed fires when the last tracked window closes', 
   assert.deepEqual(exits, [0]);
 });
 
+test('lifecycle: a quit closes the open windows before it exits, and does not wait past its limit', async () => {
+  const order: string[] = [];
+  const lc = createLifecycle({ exit: (c) => order.push(`exit ${c}`), log: (l) => order.push(l), closeTimeoutMs: 200 });
+  let closeSlow!: () => void;
+  const slow = new Promise<void>((r) => (closeSlow = r));
+  lc.trackWindow({
+    closed: slow,
+    close: async () => {
+      order.push('closing');
+      await new Promise((r) => setTimeout(r, 50));
+      order.push('browser gone');
+      closeSlow();
+      await slow;
+    },
+  });
+  // As in the application: the closed window fires all-windows-closed, whose handler quits too.
+  lc.onAllWindowsClosed(() => void lc.quit(0));
+  await lc.quit(0);
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(order, ['closing', 'browser gone', 'exit 0']);
+
+  const stuck: string[] = [];
+  const lc2 = createLifecycle({ exit: (c) => stuck.push(`exit ${c}`), log: (l) => stuck.push(l), closeTimeoutMs: 100 });
+  lc2.trackWindow({ closed: new Promise<void>(() => {}), close: () => new Promise<void>(() => {}) });
+  await lc2.quit(3);
+  assert.deepEqual(stuck, ['[WINDOW] The window did not close in time; quitting without it', 'exit 3']);
+});
+
 test('the profile\'s preferences turn the translate offer off and keep what the browser stored', () => {
   const cases: Array<[string, unknown, Record<string, unknown>]> = [
     ['none yet', undefined, { translate: { enabled: false } }],

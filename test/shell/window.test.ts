@@ -4,6 +4,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ElementHandle } from 'puppeteer-core';
 import { tempDir } from '../kit/fixtures';
+import { createLifecycle } from '../../app/shell/lifecycle';
+import { isProfileLocked } from '../../app/shell/profile';
 import { launchWindow, type AppWindow } from '../../app/shell/window';
 import { STUB_BRIDGE } from './stub_bridge';
 import { logSink, writeEntryPage } from './window_kit';
@@ -143,6 +145,29 @@ describe('application window (headless)', { timeout: 60_000 }, () => {
     assert.equal(win.isClosed(), true);
     win.send('{"kind":"push","stream":"log","payload":"dropped"}'); // no window: silently dropped
   });
+});
+
+test('a quit closes the tracked window first: its browser has let go of the profile when the host exits', { timeout: 60_000 }, async () => {
+  const profileDir = path.join(root, 'quit-profile');
+  const win = await launchWindow({ entryPath: writeEntryPage(path.join(root, 'quit'), '<p>x</p>'), bridgeScript: STUB_BRIDGE, profileDir, headless: true, log: () => {} });
+  const pid = win.page.browser().process()?.pid;
+  assert.ok(pid, 'the browser runs');
+  assert.equal(isProfileLocked(profileDir), true, 'a live browser holds the profile');
+  const atExit: Array<{ code: number; locked: boolean; alive: boolean; closed: boolean }> = [];
+  const lc = createLifecycle({
+    exit: (code) => {
+      let alive = true;
+      try {
+        process.kill(pid, 0);
+      } catch {
+        alive = false;
+      }
+      atExit.push({ code, locked: isProfileLocked(profileDir), alive, closed: win.isClosed() });
+    },
+  });
+  lc.trackWindow(win);
+  await lc.quit(0);
+  assert.deepEqual(atExit, [{ code: 0, locked: false, alive: false, closed: true }]);
 });
 
 async function waitUntil(check: () => Promise<boolean>): Promise<void> {

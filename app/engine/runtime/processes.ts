@@ -52,10 +52,17 @@ export type SpawnToolOptions = {
   cwd?: string;
   /** Standard output is piped unless this is false (then discarded). */
   stdout?: boolean;
+  /** Standard error likewise. */
+  stderr?: boolean;
   /** Holds a started child instead of the engine's registry (scene detections keep their own). */
   register?: (child: ChildProcess) => void;
   /** The platform's own guard unless given (tests run the other guards on Linux). */
   guard?: LifetimeGuard;
+  /**
+   * A helper that must outlive this process (the update installer): no lifetime guard, its own process
+   * group, so neither this process's end nor a signal to its group stops it.
+   */
+  outliveHost?: boolean;
 };
 
 /**
@@ -65,11 +72,17 @@ export type SpawnToolOptions = {
  */
 export function spawnTool(command: string, args: string[], options: SpawnToolOptions = {}): ChildProcess {
   const env = options.env ?? process.env;
-  const guarded = options.guard === 'watchdog' ? { command, args, guard: options.guard } : guardedCommand(command, args, env);
+  const guarded = options.outliveHost
+    ? { command, args, guard: null }
+    : options.guard === 'watchdog'
+      ? { command, args, guard: options.guard }
+      : guardedCommand(command, args, env);
   const child = spawn(guarded.command, guarded.args, {
     cwd: options.cwd ?? process.cwd(),
     env,
-    stdio: ['ignore', options.stdout === false ? 'ignore' : 'pipe', 'pipe'],
+    stdio: ['ignore', options.stdout === false ? 'ignore' : 'pipe', options.stderr === false ? 'ignore' : 'pipe'],
+    // Only a helper that must outlive this process leads its own group.
+    detached: options.outliveHost === true && process.platform !== 'win32',
     windowsHide: true,
     shell: false,
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { HostLink } from '../../../app/contracts/channel';
 import { registerBridgeHandlers, sendLog } from '../../../app/host';
 import { createShellServiceHandlers, type ShellServiceOptions } from '../../../app/host/shell_services';
+import { readHostConfig } from '../../../app/main';
 import { findResourcesBase } from '../../../app/resources';
 import { launchWindow, type AppWindow } from '../../../app/shell/window';
 import { tempDir } from '../../kit/fixtures';
@@ -19,6 +20,14 @@ let currentWindow: AppWindow | null = null;
 export const revealed: string[] = [];
 /** Options of the host's services that a test sets before its first page opens (its own folders). */
 export const hostServiceOverrides: Partial<ShellServiceOptions> = {};
+/** Quits the host asked for (after a started self-update); recorded, never carried out. */
+export const quitRequests: number[] = [];
+let userDataDir = '';
+
+/** The host's user-data folder (made when the first page opens). */
+export function hostUserDataDir(): string {
+  return userDataDir;
+}
 let link: { handlers: Array<(text: string) => void>; link: HostLink } | null = null;
 
 function hostLink() {
@@ -33,6 +42,7 @@ function hostLink() {
     };
     // The same shell-backed services as window mode, on a user-data folder of the test's own.
     const userData = tempDir('qrvx-host-data-');
+    userDataDir = userData;
     const services = createShellServiceHandlers({
       userDataDir: userData,
       defaultOutputDir: () => path.join(userData, 'output'),
@@ -43,7 +53,9 @@ function hostLink() {
       openDirectory: async (p) => void revealed.push(p),
       ...hostServiceOverrides,
     });
-    registerBridgeHandlers(link.link, { resourcesPath: findResourcesBase(), handlers: services });
+    // The manifest URL is read from the environment once, as the application reads it at start.
+    const updates = { manifestUrl: readHostConfig().updateManifestUrl, userDataDir: userData, quit: () => void quitRequests.push(Date.now()) };
+    registerBridgeHandlers(link.link, { resourcesPath: findResourcesBase(), handlers: services, updates });
   }
   return link;
 }
