@@ -1,11 +1,13 @@
 // The convert command: merged options with presets, dry-run plans, local GIF exports and exact outputs.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { convertFiles, detectSequence } from '../media_engine';
 import type { ConversionOptions, ConversionResult } from '../contracts/conversion';
+import { isOptionValueError } from '../converter/options';
+import { probeMediaFacts } from '../engine/convert/media_facts';
 import { EXIT_RUNTIME, QRVX_CONVERT_FAILED, QRVX_USAGE_ERROR } from './codes';
-import { applyExactOutputPath } from './exact_output';
+import { applyExactOutputPath, inputNamedBy } from './exact_output';
+import { checkGifChoices, checkQuality } from './options';
 import { addWarning, cliEngineLog, emit, exitWith, fail, isCliExit } from './output';
 import { detectPreset } from './presets';
 import { parseBoolean, parseTimecode, readDryRun, readGifChoices, resolveOutputDir, resolveOutputTarget, absoluteOption } from './readers';
@@ -64,18 +66,14 @@ export function normalizeConvertOptions(): ConversionOptions {
   return base as ConversionOptions;
 }
 
-/** Duration in seconds of a local file by the tool's own ffprobe, or NaN. */
-export function probeLocalVideoDuration(filePath: string): number {
+/**
+ * Duration in seconds of a local file by the tool's own ffprobe, or NaN. The engine remembers the
+ * answer, so the conversion that follows does not probe the file again.
+ */
+export async function probeLocalVideoDuration(filePath: string): Promise<number> {
   const ffprobe = getBinaryStatus('ffprobe');
   if (!ffprobe) return NaN;
-  const r = spawnSync(
-    ffprobe,
-    ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', filePath],
-    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true },
-  );
-  if (r.error || r.status !== 0) return NaN;
-  const text = String(r.stdout ?? '').trim();
-  return text === '' ? NaN : Number(text);
+  return (await probeMediaFacts(filePath, ffprobe)).duration;
 }
 
 function gifFields(): Record<string, unknown> {
@@ -136,8 +134,16 @@ export async function runConvert(): Promise<void> {
   if (target.output && !isGif && MULTI_FILE_TYPES.includes(conversionType)) {
     fail('--output names a single file', `${conversionType} writes a frame sequence or a folder; use --out-dir <folder> instead`);
   }
+  checkQuality();
+  checkGifChoices();
   const inputStat = statOf(input);
   const files = inputStat ? await detectSequence(input) : [input];
+  if (target.output) {
+    const replaced = inputNamedBy(target.output, isGif ? [input] : files);
+    if (replaced !== undefined) {
+      fail('--output would replace an input', `${target.output} is the same file as the input ${replaced}; choose another output path`);
+    }
+  }
 
   if (dryRun) {
     const planOptions: Record<string, unknown> = isGif
@@ -174,6 +180,8 @@ export async function runConvert(): Promise<void> {
     emit({ ok: true, command: 'convert', ...moved });
   } catch (err) {
     if (isCliExit(err)) throw err;
+    // A value the engine refuses before running anything is the caller's mistake, not a failed job.
+    if (isOptionValueError(err)) fail(err.message);
     reportConvertFailure(err, input);
   }
 }
@@ -193,7 +201,7 @@ async function runGifExport(
   if ((start !== undefined && Number.isNaN(start)) || (end !== undefined && Number.isNaN(end))) {
     fail('Invalid GIF range', '--start and --end must be seconds or HH:MM:SS.mmm');
   }
-  const duration = probeLocalVideoDuration(input);
+  const duration = await probeLocalVideoDuration(input);
   if (!Number.isFinite(duration) || duration <= 0) {
     fail('Could not inspect video duration', 'GIF export requires a readable local video duration', EXIT_RUNTIME, QRVX_USAGE_ERROR);
   }

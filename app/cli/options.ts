@@ -1,6 +1,7 @@
 // The options some command reads, and the usage checks on the option map that run before any command.
 import { fail } from './output';
-import { runState } from './state';
+import { GIF_FPS, GIF_WIDTHS } from './readers';
+import { optionText, runState } from './state';
 import type { OptionMap } from './types';
 
 /** "flag": the flag form or a word; "value": needs a text. */
@@ -74,4 +75,21 @@ export function optionProblem(params: OptionMap = runState.params): string | und
 export function checkOptions(params: OptionMap = runState.params): void {
   const problem = optionProblem(params);
   if (problem) fail(problem);
+}
+
+/** `--quality` of a conversion: the encoder's whole-number quality scale. */
+export function checkQuality(params: OptionMap = runState.params): void {
+  const quality = optionText('quality', params);
+  if (quality !== undefined && !(/^\d{1,2}$/.test(quality) && Number(quality) <= 51)) {
+    fail(`Invalid --quality '${quality}'`, 'a whole number from 0 to 51');
+  }
+}
+
+/** `--gif-width` and `--gif-fps` hold to their lists instead of falling back to a default. */
+export function checkGifChoices(params: OptionMap = runState.params): void {
+  const lists: Array<[string, readonly string[]]> = [['gif-width', GIF_WIDTHS], ['gif-fps', GIF_FPS]];
+  for (const [name, allowed] of lists) {
+    const value = optionText(name, params);
+    if (value !== undefined && !allowed.includes(value.toLowerCase())) fail(`Invalid --${name} '${value}'`, `one of ${allowed.join(', ')}`);
+  }
 }

@@ -1,6 +1,7 @@
 // convertFiles: the one engine operation behind every conversion. The colour types go to their pipelines;
 // the four ffmpeg types are built, checked and run here.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { ConversionOptions, ConversionResult } from '../../contracts/conversion';
 import { NO_FILES_MESSAGE, buildFFmpegCommand } from '../../converter/build';
 import type { FfmpegCommandSpec } from '../../converter/types';
@@ -21,7 +22,8 @@ import { probeVideoDuration } from './duration';
 import { runSinglePass } from './ffmpeg_run';
 import { burnInFont } from './font';
 import { runGifPaletteConversion } from './gif_runner';
-import { defaultConvertedDir, resolveConversionOutputDir } from './output_dir';
+import { NoVideoStreamError, probeMediaFacts, refuseWithoutVideo, videoStreamGuard, type MediaFacts } from './media_facts';
+import { defaultConvertedDir, makeConversionOutputDir } from './output_dir';
 import { checkSequenceFrames } from './sequence';
 
 export interface ConvertEnv {
@@ -51,8 +53,15 @@ export async function convertFiles(
   if (type === 'exr-extract') return extractExrLayers(filePaths, options, onLog);
 
   if (!filePaths || filePaths.length === 0) throw new Error(NO_FILES_MESSAGE);
-  const outputDir = resolveConversionOutputDir(defaultConvertedDir(filePaths[0]), options);
-  if (type === 'clip-to-gif') validateClipConversion(filePaths, options);
+  // A clip's probe comes first anyway (its range is checked against it): an input without a picture
+  // is refused before anything is written.
+  let clipFacts: MediaFacts | undefined;
+  if (type === 'clip-to-gif' && filePaths.length === 1) {
+    clipFacts = await probeMediaFacts(filePaths[0]);
+    refuseWithoutVideo(clipFacts, filePaths[0]);
+  }
+  const { dir: outputDir, created: createdDir } = makeConversionOutputDir(defaultConvertedDir(filePaths[0]), options);
+  if (type === 'clip-to-gif') validateClipConversion(filePaths, options, () => clipFacts?.duration ?? NaN);
 
   const font = burnInFont(env.platform, env.fileExists);
   const jobOptions: ConversionOptions = { ...options, fontPath: font.path };
@@ -95,20 +104,29 @@ export async function convertFiles(
       // The output name was reserved as an empty file, which ffmpeg may replace.
       const args = progressArgs(withOverwrite(normalizeVideoEncoderArgs(spec.args, ffmpegPath), spec));
       sendLog(onLog, `[ENGINE] Executing: ${ffmpegPath} ${args.join(' ')}\n`);
-      await runSinglePass({
-        ffmpegPath,
-        args,
-        onLog,
-        onProgress,
-        progressBasis: () => {
-          if (type === 'clip-to-gif') return { durationSeconds: clipLength };
-          if (type === 'seq-to-mp4') return { totalFrames: sequenceFrames || filePaths.length };
-          return { durationSeconds: probeVideoDuration(filePaths[0]) };
-        },
-      });
+      const guard = type === 'video-to-mp4' || type === 'video-to-seq' ? videoStreamGuard(filePaths[0]) : undefined;
+      try {
+        await runSinglePass({
+          ffmpegPath,
+          args,
+          onLog,
+          onProgress,
+          onSpawn: guard?.watch,
+          progressBasis: () => {
+            if (type === 'clip-to-gif') return { durationSeconds: clipLength };
+            if (type === 'seq-to-mp4') return { totalFrames: sequenceFrames || filePaths.length };
+            return { durationSeconds: probeVideoDuration(filePaths[0]) };
+          },
+        });
+      } catch (err) {
+        throw (await guard?.verdict()) ?? err;
+      }
+      const refused = await guard?.verdict();
+      if (refused) throw refused;
     }
   } catch (err) {
     removeReserved(spec);
+    if (err instanceof NoVideoStreamError) removeEmptyDirs(outputDir, createdDir);
     throw err;
   }
   sendProgress(onProgress, markProgressComplete({ phase: 'complete' }));
@@ -154,6 +172,19 @@ function removeReserved(spec: FfmpegCommandSpec): void {
     } catch {
       // the failure that brought us here is the one to report
     }
+  }
+}
+
+/** Removes the folders this run created, from `dir` up to `created`, as long as they are empty. */
+function removeEmptyDirs(dir: string, created: string | undefined): void {
+  if (!created) return;
+  for (let d = dir; ; d = path.dirname(d)) {
+    try {
+      fs.rmdirSync(d);
+    } catch {
+      return;
+    }
+    if (d === created || path.dirname(d) === d) return;
   }
 }
 

@@ -23,8 +23,8 @@ test('GIF clip: palette pass then encode pass, palette removed, loop flag honour
   const palette = path.join(out, 'clip_clip_00m00_250s-00m01_250s_102030_palette.png');
   const tagged = rec.logs.filter((l) => l.startsWith('[GIF]'));
   assert.equal(tagged.length, 3);
-  assert.match(tagged[0], new RegExp(`^\\[GIF\\] Palette pass: \\S*ffmpeg -i ${clip} -vf trim=start=0\\.250:end=1\\.250,setpts=PTS-STARTPTS,fps=10,scale=160:-2:flags=lanczos,palettegen=stats_mode=full -y ${palette}\\n$`));
-  assert.match(tagged[1], new RegExp(`^\\[GIF\\] Encode pass: \\S*ffmpeg -i ${clip} -i ${palette} -lavfi \\S+paletteuse=dither=sierra2_4a -loop 0 -y ${result.outputPath}\\n$`));
+  assert.match(tagged[0], new RegExp(`^\\[GIF\\] Palette pass: \\S*ffmpeg -ss 0\\.250 -t 1\\.000 -i ${clip} -vf trim=end=1\\.000,setpts=PTS-STARTPTS,fps=10,scale=160:-2:flags=lanczos,palettegen=stats_mode=full -y ${palette}\\n$`));
+  assert.match(tagged[1], new RegExp(`^\\[GIF\\] Encode pass: \\S*ffmpeg -ss 0\\.250 -t 1\\.000 -i ${clip} -i ${palette} -lavfi \\S+paletteuse=dither=sierra2_4a -loop 0 -y ${result.outputPath}\\n$`));
   assert.equal(tagged[2], '[GIF] Temp palette cleaned up.\n');
 
   const v = ffprobeJson(result.outputPath).streams[0];
