@@ -360,3 +360,24 @@ test('a GIF clip seeks the input and still holds exactly the frames of a trim of
   assert.equal(got[got.length - 1], want[want.length - 1], 'last frame');
   assert.deepEqual(got, want);
 });
+
+test('a GIF export probes its input once: the range check and the engine share the answer', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 2 });
+  // Counting wrappers first on the path, where both the tool's own lookup and the engine's find them.
+  const wrappers = path.join(dir, 'bin');
+  fs.mkdirSync(wrappers);
+  const runs = path.join(dir, 'runs.txt');
+  for (const tool of ['ffprobe', 'ffmpeg']) {
+    const real = execFileSync('which', [tool], { encoding: 'utf8' }).trim();
+    fs.writeFileSync(path.join(wrappers, tool), `#!/bin/sh\necho "${tool} $*" >> '${runs}'\nexec ${real} "$@"\n`, { mode: 0o755 });
+  }
+  const r = await runCli(['convert', clip, '--output-format', 'gif', '--start', '0.5', '--end', '1', '--out-dir', 'gifs', '--json'], {
+    cwd: dir,
+    env: { PATH: `${wrappers}:${process.env.PATH}`, XDG_CACHE_HOME: path.join(dir, 'cache') },
+  });
+  assert.equal(r.code, 0, r.stderr);
+  const lines = fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean);
+  assert.equal(lines.filter((l) => l.startsWith('ffprobe ')).length, 1, lines.join('\n'));
+  assert.equal(lines.filter((l) => l.startsWith('ffmpeg ') && / -i /.test(l)).length, 2, 'the two passes');
+});
