@@ -201,30 +201,60 @@ async function runGifExport(
   if ((start !== undefined && Number.isNaN(start)) || (end !== undefined && Number.isNaN(end))) {
     fail('Invalid GIF range', '--start and --end must be seconds or HH:MM:SS.mmm');
   }
-  const duration = await probeLocalVideoDuration(input);
-  if (!Number.isFinite(duration) || duration <= 0) {
-    fail('Could not inspect video duration', 'GIF export requires a readable local video duration', EXIT_RUNTIME, QRVX_USAGE_ERROR);
-  }
   const from = start ?? 0;
-  const to = end ?? duration;
-  if (from < 0 || from >= to || to > duration + RANGE_TOLERANCE) {
-    fail('Invalid GIF range', `0 <= start < end <= ${duration.toFixed(3)} seconds`);
-  }
-  if (start === undefined && end === undefined) {
-    if (duration > LONG_GIF_SECONDS) addWarning(`전체 영상 GIF 변환입니다. 영상 길이 ${duration.toFixed(1)}초로 파일이 커질 수 있습니다.`);
-  } else if (to - from > LONG_GIF_SECONDS) {
-    addWarning(`긴 GIF 구간입니다. 길이 ${(to - from).toFixed(1)}초로 파일이 커질 수 있습니다.`);
-  }
-  const jobOptions: ConversionOptions = {
-    ...options,
-    conversionType: 'clip-to-gif',
-    clipOutputFormat: 'gif',
-    clipStart: from.toFixed(3),
-    clipEnd: to.toFixed(3),
-    ...gifFields(),
+  const probe = probeLocalVideoDuration(input);
+  const refusal = (duration: number, to: number): Parameters<typeof fail> | undefined => {
+    if (!Number.isFinite(duration) || duration <= 0) {
+      return ['Could not inspect video duration', 'GIF export requires a readable local video duration', EXIT_RUNTIME, QRVX_USAGE_ERROR];
+    }
+    if (from < 0 || from >= to || to > duration + RANGE_TOLERANCE) return ['Invalid GIF range', `0 <= start < end <= ${duration.toFixed(3)} seconds`];
+    return undefined;
   };
-  if (outputDir !== undefined) jobOptions.outputDir = outputDir;
-  const result = await convertFiles([input], jobOptions, cliEngineLog);
+  const warnAboutLength = (duration: number, to: number) => {
+    if (start === undefined && end === undefined) {
+      if (duration > LONG_GIF_SECONDS) addWarning(`전체 영상 GIF 변환입니다. 영상 길이 ${duration.toFixed(1)}초로 파일이 커질 수 있습니다.`);
+    } else if (to - from > LONG_GIF_SECONDS) {
+      addWarning(`긴 GIF 구간입니다. 길이 ${(to - from).toFixed(1)}초로 파일이 커질 수 있습니다.`);
+    }
+  };
+  const jobFor = (to: number): Promise<ConversionResult> => {
+    const jobOptions: ConversionOptions = {
+      ...options,
+      conversionType: 'clip-to-gif',
+      clipOutputFormat: 'gif',
+      clipStart: from.toFixed(3),
+      clipEnd: to.toFixed(3),
+      ...gifFields(),
+    };
+    if (outputDir !== undefined) jobOptions.outputDir = outputDir;
+    return convertFiles([input], jobOptions, cliEngineLog, undefined, { checkClipWhileRunning: overlap });
+  };
+  let to: number;
+  let job: Promise<ConversionResult>;
+  const overlap = end !== undefined && from >= 0 && from < end;
+  if (overlap) {
+    // The whole range is known: the export starts while the length is probed. The engine waits for the
+    // same probe before its encode pass and stops on a range it refuses, so await it before failing.
+    to = end;
+    job = jobFor(to);
+    job.catch(() => undefined);
+    const duration = await probe;
+    const refused = refusal(duration, to);
+    if (refused) {
+      // Nothing may print after the failure: the job ends first.
+      await job.catch(() => undefined);
+      fail(...refused);
+    }
+    warnAboutLength(duration, to);
+  } else {
+    const duration = await probe;
+    to = end ?? duration;
+    const refused = refusal(duration, to);
+    if (refused) fail(...refused);
+    warnAboutLength(duration, to);
+    job = jobFor(to);
+  }
+  const result = await job;
   const moved = applyExactOutputPath<ConversionResult>(result, output);
   emit({ ok: true, command: 'convert', format: 'gif', start: from, end: to, ...moved });
 }

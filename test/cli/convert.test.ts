@@ -325,6 +325,8 @@ test('an input without a video stream is refused with a clear message and nothin
     ['convert', 'voice.m4a'],
     ['convert', 'voice.m4a', '--type', 'video-to-seq', '--out-dir', 'frames'],
     ['convert', 'voice.m4a', '--output-format', 'gif', '--out-dir', 'gifs'],
+    // With the whole range given the export starts beside the probe; the refusal still leaves nothing.
+    ['convert', 'voice.m4a', '--output-format', 'gif', '--start', '0', '--end', '0.5', '--out-dir', 'gifs'],
     ['convert', 'voice.m4a', '--output', 'renders/voice.mp4'],
   ];
   for (const argv of cases) {

@@ -22,7 +22,7 @@ import { probeVideoDuration } from './duration';
 import { runSinglePass } from './ffmpeg_run';
 import { burnInFont } from './font';
 import { runGifPaletteConversion } from './gif_runner';
-import { NoVideoStreamError, probeMediaFacts, refuseWithoutVideo, videoStreamGuard, type MediaFacts } from './media_facts';
+import { NoVideoStreamError, probeMediaFacts, refuseWithoutVideo, videoStreamGuard } from './media_facts';
 import { defaultConvertedDir, makeConversionOutputDir } from './output_dir';
 import { checkSequenceFrames } from './sequence';
 
@@ -32,6 +32,11 @@ export interface ConvertEnv {
   now?: () => Date;
   /** Existence test of the burn-in font candidates. */
   fileExists?: (file: string) => boolean;
+  /**
+   * A GIF clip with its range given may start before its probe has answered; a range the probe then
+   * refuses fails the run and leaves nothing behind, not even the folder made for it.
+   */
+  checkClipWhileRunning?: boolean;
 }
 
 const GIF_STAGES = [
@@ -53,15 +58,25 @@ export async function convertFiles(
   if (type === 'exr-extract') return extractExrLayers(filePaths, options, onLog);
 
   if (!filePaths || filePaths.length === 0) throw new Error(NO_FILES_MESSAGE);
-  // A clip's probe comes first anyway (its range is checked against it): an input without a picture
-  // is refused before anything is written.
-  let clipFacts: MediaFacts | undefined;
-  if (type === 'clip-to-gif' && filePaths.length === 1) {
-    clipFacts = await probeMediaFacts(filePaths[0]);
-    refuseWithoutVideo(clipFacts, filePaths[0]);
+  // A clip is checked against one probe of its input, which also refuses an input without a picture
+  // before anything is written. When the caller allows it, a GIF clip whose range is given starts its
+  // palette pass while the probe runs and waits for the check before its encode pass.
+  let clipCheck: Promise<void> | undefined;
+  let checkFailure: unknown;
+  let overlapped = false;
+  if (type === 'clip-to-gif') {
+    if (filePaths.length !== 1) validateClipConversion(filePaths, options);
+    const facts = probeMediaFacts(filePaths[0]);
+    clipCheck = facts.then((f) => {
+      refuseWithoutVideo(f, filePaths[0]);
+      validateClipConversion(filePaths, options, () => f.duration);
+    });
+    clipCheck.catch((err) => (checkFailure = err));
+    overlapped = env.checkClipWhileRunning === true && checksWhileRunning(options);
+    if (!overlapped) refuseWithoutVideo(await facts, filePaths[0]);
   }
   const { dir: outputDir, created: createdDir } = makeConversionOutputDir(defaultConvertedDir(filePaths[0]), options);
-  if (type === 'clip-to-gif') validateClipConversion(filePaths, options, () => clipFacts?.duration ?? NaN);
+  if (clipCheck && !overlapped) await clipCheck;
 
   const font = burnInFont(env.platform, env.fileExists);
   const jobOptions: ConversionOptions = { ...options, fontPath: font.path };
@@ -99,6 +114,7 @@ export async function convertFiles(
         onLog,
         (phase, event) => sendProgress(onProgress, weighted.update(phase, event)),
         clipLength,
+        overlapped ? clipCheck : undefined,
       );
     } else {
       // The output name was reserved as an empty file, which ffmpeg may replace.
@@ -126,11 +142,20 @@ export async function convertFiles(
     }
   } catch (err) {
     removeReserved(spec);
-    if (err instanceof NoVideoStreamError) removeEmptyDirs(outputDir, createdDir);
+    // A refused input leaves nothing behind, not even the folder made for it.
+    if (err instanceof NoVideoStreamError || (checkFailure !== undefined && err === checkFailure)) removeEmptyDirs(outputDir, createdDir);
     throw err;
   }
   sendProgress(onProgress, markProgressComplete({ phase: 'complete' }));
   return { success: true, outputPath: spec.outputPath };
+}
+
+/** A GIF clip whose range the builder takes as it is: only the probe's length can still refuse it. */
+function checksWhileRunning(options: ConversionOptions): boolean {
+  const format = String(options.clipOutputFormat ?? 'gif').toLowerCase();
+  const start = Number(options.clipStart);
+  const end = Number(options.clipEnd);
+  return format !== 'mp4' && format !== 'mov' && Number.isFinite(start) && Number.isFinite(end) && start >= 0 && start < end;
 }
 
 /** Whether this run writes one named file (a frame pattern is not one). */
