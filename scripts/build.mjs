@@ -24,6 +24,19 @@ if (existsSync(srcDir)) {
   }
 }
 const common = { bundle: true, format: 'iife', target: ['chrome110'], charset: 'utf8', logLevel: 'warning', legalComments: 'none' };
+// The command-line tool as one file over tsc's output: a run starts by loading one script instead of
+// dozens of modules. Command modules stay lazy inside it.
+await esbuild.build({
+  entryPoints: [path.join(root, 'app', 'qr-vox-cli.ts')],
+  outfile: path.join(root, 'dist', 'app', 'qr-vox-cli.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: ['node20'],
+  charset: 'utf8',
+  logLevel: 'warning',
+  legalComments: 'none',
+});
 if (entries.length) {
   await esbuild.build({ ...common, entryPoints: entries, outdir: path.join(root, 'app', 'public') });
 }
