@@ -42,13 +42,17 @@ function time(cmd: Cmd): number {
 
 const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
 
-/** Runs the commands in turn, `pairs` rounds, after one warm-up round; returns each one's median. */
-function sideBySide(cmds: Cmd[], rounds = pairs): number[] {
+/** Runs the commands in turn, `rounds` times, after one warm-up round; returns each round's times. */
+function sideBySide(cmds: Cmd[], rounds = pairs): number[][] {
   for (const c of cmds) time(c);
   const samples = cmds.map(() => [] as number[]);
   for (let i = 0; i < rounds; i++) cmds.forEach((c, j) => samples[j]!.push(time(c)));
-  return samples.map(median);
+  return samples;
 }
+
+/** The median of a figure computed per round, so that load that drifts during the run cancels out. */
+const perRound = (samples: number[][], figure: (...t: number[]) => number) =>
+  median(samples[0]!.map((_, i) => figure(...samples.map((s) => s[i]!))));
 
 function outDir(name: string): string {
   const d = path.join(dir, name);
@@ -70,34 +74,37 @@ const report = (name: string, ratio: number, target: number, detail: string) => 
   console.log(results[results.length - 1]);
 };
 
-console.log(`${os.availableParallelism()} cores, ${os.cpus()[0]?.model ?? 'unknown cpu'}, node ${process.version}, ${pairs} rounds each`);
+console.log(`${os.availableParallelism()} cores, ${os.cpus()[0]?.model ?? 'unknown cpu'}, load average ${os.loadavg()[0]!.toFixed(1)}, node ${process.version}, ${pairs} rounds (more for the short ones)`);
 
 if (!only || only === 'convert') {
   const clip = makeClip('hd10.mp4', '1920x1080', 10);
-  const [tool, bare] = sideBySide([
+  const samples = sideBySide([
     { label: 'tool', before: () => void outDir('out-hd'), run: [[node, [cli, 'convert', '--input', clip, '--out-dir', 'out-hd', '--json']]] },
     { label: 'bare', before: () => void outDir('bare-hd'), run: bareConvert(clip, 'bare-hd') },
-  ], Math.min(pairs, 3));
-  report('convert 10 s 1080p / bare ffmpeg', tool! / bare!, 1.03, `tool ${tool!.toFixed(0)} ms, bare ${bare!.toFixed(0)} ms`);
+  ]);
+  const [tool, bare] = samples.map(median);
+  report('convert 10 s 1080p / bare ffmpeg', perRound(samples, (t, b) => t / b), 1.03, `median tool ${tool!.toFixed(0)} ms, bare ${bare!.toFixed(0)} ms`);
 }
 
 if (!only || only === 'overhead') {
   const clip = makeClip('small.mp4', '640x360', 2);
-  const [tool, bare, empty] = sideBySide([
+  const samples = sideBySide([
     { label: 'tool', before: () => void outDir('out-small'), run: [[node, [cli, 'convert', '--input', clip, '--out-dir', 'out-small', '--json']]] },
     { label: 'bare', before: () => void outDir('bare-small'), run: bareConvert(clip, 'bare-small') },
     { label: 'node', run: [[node, ['-e', '0']]] },
   ], pairs * 2);
-  report('(tool - bare ffmpeg) on 2 s 640x360 / node -e 0', (tool! - bare!) / empty!, 1.5,
-    `tool ${tool!.toFixed(0)} ms, bare ${bare!.toFixed(0)} ms, node -e 0 ${empty!.toFixed(0)} ms`);
+  const [tool, bare, empty] = samples.map(median);
+  report('(tool - bare ffmpeg) on 2 s 640x360 / node -e 0', perRound(samples, (t, b, n) => (t - b) / n), 1.5,
+    `median tool ${tool!.toFixed(0)} ms, bare ${bare!.toFixed(0)} ms, node -e 0 ${empty!.toFixed(0)} ms`);
 }
 
 if (!only || only === 'version') {
-  const [tool, empty] = sideBySide([
+  const samples = sideBySide([
     { label: 'version', run: [[node, [cli, 'version']]] },
     { label: 'node', run: [[node, ['-e', '0']]] },
   ], pairs * 4);
-  report('version / node -e 0', tool! / empty!, 1.15, `version ${tool!.toFixed(1)} ms, node -e 0 ${empty!.toFixed(1)} ms`);
+  const [tool, empty] = samples.map(median);
+  report('version / node -e 0', perRound(samples, (v, n) => v / n), 1.15, `median version ${tool!.toFixed(1)} ms, node -e 0 ${empty!.toFixed(1)} ms`);
 }
 
 if (!only || only === 'gif') {
@@ -106,7 +113,7 @@ if (!only || only === 'gif') {
   const palette = path.join(dir, 'hand_palette.png');
   const gif = path.join(dir, 'hand.gif');
   const seek = ['-ss', '50', '-t', '3', '-i', long];
-  const [tool, hand] = sideBySide([
+  const samples = sideBySide([
     { label: 'tool', before: () => void outDir('out-gif'), run: [[node, [cli, 'convert', '--input', long, '--output-format', 'gif', '--start', '50', '--end', '53', '--out-dir', 'out-gif', '--json']]] },
     {
       label: 'hand',
@@ -116,7 +123,8 @@ if (!only || only === 'gif') {
       ],
     },
   ]);
-  report('GIF 3 s at 50 s of 60 s 1080p / seeking two-pass', tool! / hand!, 1.1, `tool ${tool!.toFixed(0)} ms, two-pass ${hand!.toFixed(0)} ms`);
+  const [tool, hand] = samples.map(median);
+  report('GIF 3 s at 50 s of 60 s 1080p / seeking two-pass', perRound(samples, (t, h) => t / h), 1.1, `median tool ${tool!.toFixed(0)} ms, two-pass ${hand!.toFixed(0)} ms`);
 }
 
 fs.rmSync(dir, { recursive: true, force: true });
