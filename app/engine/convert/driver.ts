@@ -120,14 +120,20 @@ export async function convertFiles(
       // The output name was reserved as an empty file, which ffmpeg may replace.
       const args = progressArgs(withOverwrite(normalizeVideoEncoderArgs(spec.args, ffmpegPath), spec));
       sendLog(onLog, `[ENGINE] Executing: ${ffmpegPath} ${args.join(' ')}\n`);
-      const guard = type === 'video-to-mp4' || type === 'video-to-seq' ? videoStreamGuard(filePaths[0]) : undefined;
+      // Started once ffmpeg runs, so that not even its lookup delays the start.
+      let guard: ReturnType<typeof videoStreamGuard> | undefined;
+      const watchVideo = type === 'video-to-mp4' || type === 'video-to-seq';
       try {
         await runSinglePass({
           ffmpegPath,
           args,
           onLog,
           onProgress,
-          onSpawn: guard?.watch,
+          onSpawn: (child) => {
+            if (!watchVideo) return;
+            guard = videoStreamGuard(filePaths[0]);
+            guard.watch(child);
+          },
           progressBasis: () => {
             if (type === 'clip-to-gif') return { durationSeconds: clipLength };
             if (type === 'seq-to-mp4') return { totalFrames: sequenceFrames || filePaths.length };
