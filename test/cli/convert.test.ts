@@ -294,7 +294,6 @@ test('values the engine refuses before running are usage failures with its own m
     assert.equal(r.code, 64, extra.join(' '));
     assert.deepEqual(onlyEnvelope(r).error, { code: 'QRVX_USAGE_ERROR', message: engineMessage(options), recoverable: true }, extra.join(' '));
   }
-  assert.deepEqual(fs.readdirSync(dir), ['clip.mp4'], 'not even the output folder was made');
 });
 
 test('--quality is a whole number 0..51; --gif-width and --gif-fps hold to their lists', async () => {

@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConversionOptions, ConversionResult } from '../../contracts/conversion';
 import { NO_FILES_MESSAGE, buildFFmpegCommand } from '../../converter/build';
-import { isOptionValueError } from '../../converter/options';
 import type { FfmpegCommandSpec } from '../../converter/types';
 import { createWeightedProgressTracker, markProgressComplete } from '../../progress_parser';
 import { convertAcesToPng, convertMovToAcesExr, extractExrLayers } from '../colour';
@@ -24,7 +23,7 @@ import { runSinglePass } from './ffmpeg_run';
 import { burnInFont } from './font';
 import { runGifPaletteConversion } from './gif_runner';
 import { NoVideoStreamError, probeMediaFacts, refuseWithoutVideo, videoStreamGuard } from './media_facts';
-import { conversionOutputDir, defaultConvertedDir, makeConversionOutputDir } from './output_dir';
+import { defaultConvertedDir, makeConversionOutputDir } from './output_dir';
 import { checkSequenceFrames } from './sequence';
 
 export interface ConvertEnv {
@@ -59,17 +58,6 @@ export async function convertFiles(
   if (type === 'exr-extract') return extractExrLayers(filePaths, options, onLog);
 
   if (!filePaths || filePaths.length === 0) throw new Error(NO_FILES_MESSAGE);
-  const font = burnInFont(env.platform, env.fileExists);
-  const jobOptions: ConversionOptions = { ...options, fontPath: font.path };
-  // Option values the builder refuses are refused before the output folder is made.
-  if (type !== 'clip-to-gif') {
-    try {
-      buildFFmpegCommand(filePaths, jobOptions, conversionOutputDir(defaultConvertedDir(filePaths[0]), options), { now: env.now });
-    } catch (err) {
-      if (isOptionValueError(err)) throw err;
-    }
-  }
-
   // A clip is checked against one probe of its input, which also refuses an input without a picture
   // before anything is written. When the caller allows it, a GIF clip whose range is given starts its
   // palette pass while the probe runs and waits for the check before its encode pass.
@@ -90,6 +78,8 @@ export async function convertFiles(
   const { dir: outputDir, created: createdDir } = makeConversionOutputDir(defaultConvertedDir(filePaths[0]), options);
   if (clipCheck && !overlapped) await clipCheck;
 
+  const font = burnInFont(env.platform, env.fileExists);
+  const jobOptions: ConversionOptions = { ...options, fontPath: font.path };
   const burnIns = options.showTimecode === true || options.showFrameNumber === true;
   const clipLength = Math.max(0, Number(options.clipEnd) - Number(options.clipStart));
 

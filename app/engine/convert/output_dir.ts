@@ -9,7 +9,8 @@ export function resolveConversionOutputDir(defaultOutputDir: string, options: Co
 
 /** The same, also naming the first folder it had to create (nothing when the folder existed). */
 export function makeConversionOutputDir(defaultOutputDir: string, options: ConversionOptions): { dir: string; created: string | undefined } {
-  const dir = conversionOutputDir(defaultOutputDir, options);
+  const named = typeof options?.outputDir === 'string' ? options.outputDir.trim() : '';
+  const dir = named ? path.resolve(named) : defaultOutputDir;
   const created = fs.mkdirSync(dir, { recursive: true });
   return { dir, created };
 }
@@ -17,10 +18,4 @@ export function makeConversionOutputDir(defaultOutputDir: string, options: Conve
 /** "Quorvex_Converted" in the folder of the first input. */
 export function defaultConvertedDir(firstPath: string): string {
   return path.join(path.dirname(firstPath), 'Quorvex_Converted');
-}
-
-/** The output folder's path, without making it. */
-export function conversionOutputDir(defaultOutputDir: string, options: ConversionOptions): string {
-  const named = typeof options?.outputDir === 'string' ? options.outputDir.trim() : '';
-  return named ? path.resolve(named) : defaultOutputDir;
 }
