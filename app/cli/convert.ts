@@ -202,6 +202,8 @@ async function runGifExport(
     fail('Invalid GIF range', '--start and --end must be seconds or HH:MM:SS.mmm');
   }
   const from = start ?? 0;
+  // With the whole range given the export need not wait for the probe.
+  const overlap = end !== undefined && from >= 0 && from < end;
   const probe = probeLocalVideoDuration(input);
   const refusal = (duration: number, to: number): Parameters<typeof fail> | undefined => {
     if (!Number.isFinite(duration) || duration <= 0) {
@@ -231,7 +233,6 @@ async function runGifExport(
   };
   let to: number;
   let job: Promise<ConversionResult>;
-  const overlap = end !== undefined && from >= 0 && from < end;
   if (overlap) {
     // The whole range is known: the export starts while the length is probed. The engine waits for the
     // same probe before its encode pass and stops on a range it refuses, so await it before failing.
