@@ -72,9 +72,22 @@ const parts = [
     name: 'host',
     inputs: () => [...tsUnder(appDir, (d) => d === publicDir), ...configs],
     outputs: () => [path.join(root, 'dist', 'app', 'main.js')],
-    build: () => {
+    build: async () => {
       const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
       execFileSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
+      // The command-line tool as one file over tsc's output: a run starts by loading one script instead of
+      // dozens of modules. Command modules stay lazy inside it.
+      await (await esbuild()).build({
+        entryPoints: [path.join(appDir, 'qr-vox-cli.ts')],
+        outfile: path.join(root, 'dist', 'app', 'qr-vox-cli.js'),
+        bundle: true,
+        platform: 'node',
+        format: 'cjs',
+        target: ['node20'],
+        charset: 'utf8',
+        logLevel: 'warning',
+        legalComments: 'none',
+      });
     },
   },
   {

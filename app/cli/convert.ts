@@ -1,11 +1,13 @@
 // The convert command: merged options with presets, dry-run plans, local GIF exports and exact outputs.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { convertFiles, detectSequence } from '../media_engine';
 import type { ConversionOptions, ConversionResult } from '../contracts/conversion';
+import { isOptionValueError } from '../converter/options';
+import { probeMediaFacts } from '../engine/convert/media_facts';
 import { EXIT_RUNTIME, QRVX_CONVERT_FAILED, QRVX_USAGE_ERROR } from './codes';
-import { applyExactOutputPath } from './exact_output';
+import { applyExactOutputPath, inputNamedBy } from './exact_output';
+import { checkGifChoices, checkQuality } from './options';
 import { addWarning, cliEngineLog, emit, exitWith, fail, isCliExit } from './output';
 import { detectPreset } from './presets';
 import { parseBoolean, parseTimecode, readDryRun, readGifChoices, resolveOutputDir, resolveOutputTarget, absoluteOption } from './readers';
@@ -64,18 +66,14 @@ export function normalizeConvertOptions(): ConversionOptions {
   return base as ConversionOptions;
 }
 
-/** Duration in seconds of a local file by the tool's own ffprobe, or NaN. */
-export function probeLocalVideoDuration(filePath: string): number {
+/**
+ * Duration in seconds of a local file by the tool's own ffprobe, or NaN. The engine remembers the
+ * answer, so the conversion that follows does not probe the file again.
+ */
+export async function probeLocalVideoDuration(filePath: string): Promise<number> {
   const ffprobe = getBinaryStatus('ffprobe');
   if (!ffprobe) return NaN;
-  const r = spawnSync(
-    ffprobe,
-    ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', filePath],
-    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true },
-  );
-  if (r.error || r.status !== 0) return NaN;
-  const text = String(r.stdout ?? '').trim();
-  return text === '' ? NaN : Number(text);
+  return (await probeMediaFacts(filePath, ffprobe)).duration;
 }
 
 function gifFields(): Record<string, unknown> {
@@ -136,8 +134,16 @@ export async function runConvert(): Promise<void> {
   if (target.output && !isGif && MULTI_FILE_TYPES.includes(conversionType)) {
     fail('--output names a single file', `${conversionType} writes a frame sequence or a folder; use --out-dir <folder> instead`);
   }
+  checkQuality();
+  checkGifChoices();
   const inputStat = statOf(input);
   const files = inputStat ? await detectSequence(input) : [input];
+  if (target.output) {
+    const replaced = inputNamedBy(target.output, isGif ? [input] : files);
+    if (replaced !== undefined) {
+      fail('--output would replace an input', `${target.output} is the same file as the input ${replaced}; choose another output path`);
+    }
+  }
 
   if (dryRun) {
     const planOptions: Record<string, unknown> = isGif
@@ -174,6 +180,8 @@ export async function runConvert(): Promise<void> {
     emit({ ok: true, command: 'convert', ...moved });
   } catch (err) {
     if (isCliExit(err)) throw err;
+    // A value the engine refuses before running anything is the caller's mistake, not a failed job.
+    if (isOptionValueError(err)) fail(err.message);
     reportConvertFailure(err, input);
   }
 }
@@ -193,30 +201,61 @@ async function runGifExport(
   if ((start !== undefined && Number.isNaN(start)) || (end !== undefined && Number.isNaN(end))) {
     fail('Invalid GIF range', '--start and --end must be seconds or HH:MM:SS.mmm');
   }
-  const duration = probeLocalVideoDuration(input);
-  if (!Number.isFinite(duration) || duration <= 0) {
-    fail('Could not inspect video duration', 'GIF export requires a readable local video duration', EXIT_RUNTIME, QRVX_USAGE_ERROR);
-  }
   const from = start ?? 0;
-  const to = end ?? duration;
-  if (from < 0 || from >= to || to > duration + RANGE_TOLERANCE) {
-    fail('Invalid GIF range', `0 <= start < end <= ${duration.toFixed(3)} seconds`);
-  }
-  if (start === undefined && end === undefined) {
-    if (duration > LONG_GIF_SECONDS) addWarning(`전체 영상 GIF 변환입니다. 영상 길이 ${duration.toFixed(1)}초로 파일이 커질 수 있습니다.`);
-  } else if (to - from > LONG_GIF_SECONDS) {
-    addWarning(`긴 GIF 구간입니다. 길이 ${(to - from).toFixed(1)}초로 파일이 커질 수 있습니다.`);
-  }
-  const jobOptions: ConversionOptions = {
-    ...options,
-    conversionType: 'clip-to-gif',
-    clipOutputFormat: 'gif',
-    clipStart: from.toFixed(3),
-    clipEnd: to.toFixed(3),
-    ...gifFields(),
+  // With the whole range given the export need not wait for the probe.
+  const overlap = end !== undefined && from >= 0 && from < end;
+  const probe = probeLocalVideoDuration(input);
+  const refusal = (duration: number, to: number): Parameters<typeof fail> | undefined => {
+    if (!Number.isFinite(duration) || duration <= 0) {
+      return ['Could not inspect video duration', 'GIF export requires a readable local video duration', EXIT_RUNTIME, QRVX_USAGE_ERROR];
+    }
+    if (from < 0 || from >= to || to > duration + RANGE_TOLERANCE) return ['Invalid GIF range', `0 <= start < end <= ${duration.toFixed(3)} seconds`];
+    return undefined;
   };
-  if (outputDir !== undefined) jobOptions.outputDir = outputDir;
-  const result = await convertFiles([input], jobOptions, cliEngineLog);
+  const warnAboutLength = (duration: number, to: number) => {
+    if (start === undefined && end === undefined) {
+      if (duration > LONG_GIF_SECONDS) addWarning(`전체 영상 GIF 변환입니다. 영상 길이 ${duration.toFixed(1)}초로 파일이 커질 수 있습니다.`);
+    } else if (to - from > LONG_GIF_SECONDS) {
+      addWarning(`긴 GIF 구간입니다. 길이 ${(to - from).toFixed(1)}초로 파일이 커질 수 있습니다.`);
+    }
+  };
+  const jobFor = (to: number): Promise<ConversionResult> => {
+    const jobOptions: ConversionOptions = {
+      ...options,
+      conversionType: 'clip-to-gif',
+      clipOutputFormat: 'gif',
+      clipStart: from.toFixed(3),
+      clipEnd: to.toFixed(3),
+      ...gifFields(),
+    };
+    if (outputDir !== undefined) jobOptions.outputDir = outputDir;
+    return convertFiles([input], jobOptions, cliEngineLog, undefined, { checkClipWhileRunning: overlap });
+  };
+  let to: number;
+  let job: Promise<ConversionResult>;
+  if (overlap) {
+    // The whole range is known: the export starts while the length is probed. The engine waits for the
+    // same probe before its encode pass and stops on a range it refuses, so await it before failing.
+    to = end;
+    job = jobFor(to);
+    job.catch(() => undefined);
+    const duration = await probe;
+    const refused = refusal(duration, to);
+    if (refused) {
+      // Nothing may print after the failure: the job ends first.
+      await job.catch(() => undefined);
+      fail(...refused);
+    }
+    warnAboutLength(duration, to);
+  } else {
+    const duration = await probe;
+    to = end ?? duration;
+    const refused = refusal(duration, to);
+    if (refused) fail(...refused);
+    warnAboutLength(duration, to);
+    job = jobFor(to);
+  }
+  const result = await job;
   const moved = applyExactOutputPath<ConversionResult>(result, output);
   emit({ ok: true, command: 'convert', format: 'gif', start: from, end: to, ...moved });
 }

@@ -1,12 +1,10 @@
 // Picking the one command that the option map selects, and the tool's own top-level run.
+// Command modules load when their command runs: version, help and presets never load the engine.
 import { EXIT_BAD_USAGE, EXIT_INTERNAL, EXIT_RUNTIME, EXIT_SUCCESS, QRVX_INTERNAL_ERROR, QRVX_JSON_PROGRESS_CONFLICT, QRVX_UNKNOWN_COMMAND } from './codes';
-import { runConvert } from './convert';
-import { runCapabilities, runInspect, runPresets, runVersion } from './info';
-import { runDownload, runGrid } from './jobs';
+import { checkOptions } from './options';
 import { currentCommandName, emit, fail, isCliExit } from './output';
 import { detectPreset } from './presets';
 import { absoluteOption } from './readers';
-import { launchCommandLine, runReport, writeReportBundle } from './report';
 import { isGiven, optionText, runState } from './state';
 import { exitAfterFlush, flushOutput } from './streams';
 import { showUsage } from './usage';
@@ -17,26 +15,29 @@ async function dispatch(): Promise<void> {
   if (runState.isJson && runState.isJsonlProgress) {
     fail('--json cannot be combined with --jsonl-progress', 'stdout must remain exactly one final JSON object', EXIT_BAD_USAGE, QRVX_JSON_PROGRESS_CONFLICT);
   }
+  if (runState.strayWord !== undefined) fail('Unknown command', 'Use --help for usage.', EXIT_BAD_USAGE, QRVX_UNKNOWN_COMMAND);
+  checkOptions();
   if (given('help') || Object.keys(runState.params).length === 0) {
+    const { showUsage } = await import('./usage');
     emit({ ok: true, command: 'help', message: showUsage() });
     return;
   }
-  if (given('version')) return runVersion();
-  if (given('capabilities')) return runCapabilities();
+  if (given('version')) return (await import('./info')).runVersion();
+  if (given('capabilities')) return (await import('./info')).runCapabilities();
   if (given('preset') && !given('convert')) {
     const name = optionText('preset')!;
     const preset = detectPreset(name);
     if (!preset) fail(`Unknown preset '${name}'`, 'run --presets to list available');
     runState.params.convert = true;
     emit({ ok: true, command: 'preset', preset: preset.name, message: `Using preset '${preset.name}'` });
-    return runConvert();
+    return (await import('./convert')).runConvert();
   }
-  if (given('presets')) return runPresets();
-  if (given('inspect')) return runInspect();
-  if (given('report')) return runReport();
-  if (given('convert')) return runConvert();
-  if (given('grid')) return runGrid();
-  if (given('download')) return runDownload();
+  if (given('presets')) return (await import('./info')).runPresets();
+  if (given('inspect')) return (await import('./info')).runInspect();
+  if (given('report')) return (await import('./report')).runReport();
+  if (given('convert')) return (await import('./convert')).runConvert();
+  if (given('grid')) return (await import('./jobs')).runGrid();
+  if (given('download')) return (await import('./jobs')).runDownload();
   fail('Unknown command', 'Use --help for usage.', EXIT_BAD_USAGE, QRVX_UNKNOWN_COMMAND);
 }
 
@@ -77,6 +78,7 @@ export function handleTopLevelFailure(err: unknown): number {
   });
   if (!runState.isJson && isGiven('report-file')) {
     try {
+      const { launchCommandLine, writeReportBundle } = require('./report') as typeof import('./report');
       const report = writeReportBundle({
         type: 'runtime-failure',
         error: message,

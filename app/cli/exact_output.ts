@@ -54,3 +54,27 @@ export function applyExactOutputPath<T extends { outputPath?: unknown }>(
   if (target !== source) moveFileOver(source, target, ops);
   return { ...result, outputPath: target, path: target };
 }
+
+function statOrNothing(file: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The input that `output` names by any spelling, hard link or symbolic link, or nothing. An output
+ * that does not exist yet can only be an input by its path.
+ */
+export function inputNamedBy(output: string, inputs: readonly string[]): string | undefined {
+  const target = path.resolve(output);
+  const byPath = inputs.find((input) => path.resolve(input) === target);
+  if (byPath !== undefined) return byPath;
+  const out = statOrNothing(target);
+  if (!out) return undefined;
+  return inputs.find((input) => {
+    const st = statOrNothing(input);
+    return st !== undefined && st.dev === out.dev && st.ino === out.ino;
+  });
+}

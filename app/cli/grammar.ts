@@ -98,7 +98,9 @@ export function configureFromArgv(argv: readonly string[]): OptionMap {
   }
   const isJson = holdsTrue(params.json) || holdsTrue(params['exit-json']);
   const isJsonl = holdsTrue(params['jsonl-progress']);
-  resetRunState(params, isJson, isJsonl);
+  const first = argv[0];
+  const stray = first !== undefined && first !== '' && !first.startsWith('-') && first !== 'help' && !(SUBCOMMANDS as readonly string[]).includes(first);
+  resetRunState(params, isJson, isJsonl, stray ? first : undefined);
   return params;
 }
 
@@ -120,5 +122,7 @@ export function launchSlice(ctx: Partial<LaunchContext> = {}): string[] {
   const raw = argv.slice(installedRuntime || plainScript ? 1 : 2);
   if (!plainScript) return raw;
   const start = raw.findIndex((a) => plainScriptCommands.includes(a));
-  return start < 0 ? raw : raw.slice(start);
+  if (start >= 0) return raw.slice(start);
+  // Without a command the list still starts with the script's own path, which names no command.
+  return raw.length > 0 && !raw[0]!.startsWith('-') ? raw.slice(1) : raw;
 }

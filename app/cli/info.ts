@@ -1,13 +1,11 @@
 // The informational commands: version, capabilities, presets and inspect.
 import fs from 'node:fs';
 import path from 'node:path';
-import { detectSequence } from '../media_engine';
 import { emit, fail } from './output';
 import { readPackageInfo } from './package_info';
 import { PRESETS, presetFields } from './presets';
 import { absoluteOption } from './readers';
 import { runState } from './state';
-import { getBundledToolAvailability, lookupTool } from './tools';
 import { SUBCOMMANDS } from './grammar';
 
 export const CONVERSION_TYPES = ['video-to-mp4', 'seq-to-mp4', 'video-to-seq', 'aces-to-png', 'mov-to-aces', 'exr-extract', 'clip-to-gif'] as const;
@@ -26,6 +24,7 @@ export async function runVersion(): Promise<void> {
 }
 
 export async function runCapabilities(): Promise<void> {
+  const { getBundledToolAvailability } = await import('./tools');
   const { name, version } = readPackageInfo();
   const presets: Record<string, unknown> = {};
   for (const [key, preset] of Object.entries(PRESETS)) presets[key] = presetFields(preset);
@@ -61,6 +60,7 @@ export async function runPresets(): Promise<void> {
 export async function runInspect(): Promise<void> {
   const input = absoluteOption('input');
   if (!input) fail('Missing --input', 'inspect requires --input');
+  const [{ detectSequence }, { lookupTool }] = await Promise.all([import('../media_engine'), import('./tools')]);
   const exists = fs.existsSync(input);
   const stat = exists ? fs.statSync(input) : undefined;
   const files = stat?.isFile() ? await detectSequence(input) : undefined;

@@ -2,7 +2,6 @@
 // ends its running tools, removes every output the run reserved, prints its one result (an envelope
 // with QRVX_INTERRUPTED in JSON mode) and exits with 128 and the signal's number. A closed standard
 // error costs nothing but the text that would have gone there.
-import { stopAllJobs } from '../media_engine';
 import { EXIT_SIGNAL, QRVX_INTERRUPTED } from './codes';
 import { currentCommandName, emitSealed, sealResults } from './output';
 import { claimExit, flushOutputWithin, writeStderr } from './streams';
@@ -33,6 +32,8 @@ async function interrupt(signal: string, cause: string, proc: NodeJS.Process): P
   claimExit();
   const printResult = !finished;
   sealResults();
+  // Loaded here, not at start: the informational commands never load the engine.
+  const { stopAllJobs } = require('../media_engine') as typeof import('../media_engine');
   const { stopped } = await stopAllJobs();
   if (stopped > 0) writeStderr(`[CLI] Stopped ${stopped} running tool(s) on ${cause === signal ? signal : cause}\n`);
   if (printResult) {

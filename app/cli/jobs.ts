@@ -2,6 +2,7 @@
 import path from 'node:path';
 import * as engine from '../media_engine';
 import { applyExactOutputPath } from './exact_output';
+import { checkGifChoices } from './options';
 import { cliEngineLog, emit, fail } from './output';
 import { parseBoolean, parseTimecode, readDryRun, readGifChoices, resolveOutputTarget } from './readers';
 import { isGiven, optionText, runState } from './state';
@@ -98,6 +99,7 @@ export async function runDownload(): Promise<void> {
     }
     if (start < 0 || start >= end) fail('Invalid GIF segment range', 'start must be >= 0 and less than end');
   }
+  checkGifChoices();
   const gif = readGifChoices();
   if (dryRun) {
     emit({

@@ -35,8 +35,8 @@ export function readDryRun(params: OptionMap = runState.params, names: readonly 
   return false;
 }
 
-const GIF_WIDTHS = ['480', '720', 'original'];
-const GIF_FPS = ['10', '15', '24'];
+export const GIF_WIDTHS = ['480', '720', 'original'];
+export const GIF_FPS = ['10', '15', '24'];
 const GIF_QUALITIES = ['balanced', 'smooth', 'small'];
 
 export type GifChoices = { width: string; fps: string; quality: string; loop: boolean };

@@ -6,6 +6,8 @@ export type RunState = {
   isJson: boolean;
   isJsonlProgress: boolean;
   cliWarnings: string[];
+  /** The first argument when it is a bare word that names no command ("frobnicate"). */
+  strayWord?: string;
 };
 
 export const runState: RunState = {
@@ -16,11 +18,12 @@ export const runState: RunState = {
 };
 
 /** Replaces all four parts of the run state at once. */
-export function resetRunState(params: OptionMap, isJson: boolean, isJsonlProgress: boolean): void {
+export function resetRunState(params: OptionMap, isJson: boolean, isJsonlProgress: boolean, strayWord?: string): void {
   runState.params = params;
   runState.isJson = isJson;
   runState.isJsonlProgress = isJsonlProgress;
   runState.cliWarnings = [];
+  runState.strayWord = strayWord;
 }
 
 /** True when a value counts as given: the flag value true or a non-empty text ("false" included). */

@@ -6,7 +6,7 @@ import { buildClipCommand } from './clip';
 import { movEncoderArgs, mp4EncoderArgs } from './encoders';
 import { buildVideoFilters, filterArgs } from './filters';
 import { framePattern, freeFrameStem, makeUniqueOutputPath, splitSequenceName, utcStamp } from './naming';
-import { checkFramerate, checkOutputFormat, flagField, textField, wholeNumber } from './options';
+import { OptionValueError, checkFramerate, checkOutputFormat, flagField, textField, wholeNumber } from './options';
 import type { BuildEnv, FfmpegCommandSpec } from './types';
 
 export const NO_FILES_MESSAGE = '변환할 파일이 없습니다.';
@@ -49,7 +49,7 @@ export function buildFFmpegCommand(
 ): FfmpegCommandSpec {
   if (!filePaths || filePaths.length === 0) throw new Error(NO_FILES_MESSAGE);
   const type = textField(options, 'conversionType', '');
-  if (!BUILDER_TYPES.has(type)) throw new Error(UNKNOWN_TYPE_MESSAGE);
+  if (!BUILDER_TYPES.has(type)) throw new OptionValueError(UNKNOWN_TYPE_MESSAGE);
   const first = filePaths[0];
 
   let inputArgs: string[];

@@ -79,16 +79,21 @@ function buildGifPasses({ input, options, outputDir, clipStem, outputPath, start
   const quality = textField(options, 'clipGifQuality', 'balanced');
   const stats = quality === 'smooth' ? 'diff' : 'full';
   const dither = quality === 'small' ? 'bayer:bayer_scale=3' : 'sierra2_4a';
-  const trim = `trim=start=${start.toFixed(3)}:end=${end.toFixed(3)},setpts=PTS-STARTPTS`;
+  // Both passes seek the input instead of decoding it from the start; "-t" stops the reading at the end
+  // of the clip, and the trim after it ends the clip on the same frame as a trim of the whole input would.
+  const from = start.toFixed(3);
+  const length = (Number(end.toFixed(3)) - Number(from)).toFixed(3);
+  const seek = ['-ss', from, '-t', length, '-i', input];
+  const trim = `trim=end=${length},setpts=PTS-STARTPTS`;
   const loop = flagField(options, 'clipGifLoop', true, ['on', 'true']) ? '0' : '-1';
   const palettePath = makeUniqueOutputPath(outputDir, `${clipStem}_palette.png`);
 
   // The palette is one PNG that ffmpeg writes and reads as an image sequence, so a "%" in its path would
   // be taken for a frame-number pattern: write it as a single image and read it back without a pattern.
   const literal = palettePath.includes('%');
-  const paletteArgs = ['-i', input, '-vf', `${trim},fps=${fps},${scale},palettegen=stats_mode=${stats}`, ...(literal ? ['-update', '1'] : []), '-y', palettePath];
+  const paletteArgs = [...seek, '-vf', `${trim},fps=${fps},${scale},palettegen=stats_mode=${stats}`, ...(literal ? ['-update', '1'] : []), '-y', palettePath];
   const paletteUseArgs = [
-    '-i', input,
+    ...seek,
     ...(literal ? ['-f', 'image2', '-pattern_type', 'none'] : []),
     '-i', palettePath,
     '-lavfi', `${trim},fps=${fps},${scale}[x];[x][1:v]paletteuse=dither=${dither}`,

@@ -22,9 +22,18 @@ export function wholeNumber(text: string): number {
   return Number.parseInt(text, 10);
 }
 
+/** An option value the builder refuses before any tool runs; callers may report it as a usage failure. */
+export class OptionValueError extends Error {
+  readonly optionValue = true;
+}
+
+export function isOptionValueError(err: unknown): err is OptionValueError {
+  return err instanceof Error && (err as Partial<OptionValueError>).optionValue === true;
+}
+
 /** The option message of a value that has not the expected form. */
 export function invalidOption(name: string, value: string, expected: string): Error {
-  return new Error(`옵션 값이 올바르지 않습니다: ${name} = "${value}" (${expected})`);
+  return new OptionValueError(`옵션 값이 올바르지 않습니다: ${name} = "${value}" (${expected})`);
 }
 
 const SIDE = /^(?:\d+|-1|-2)$/;

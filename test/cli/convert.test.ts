@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import os from 'node:os';
-import { ffprobeJson, makeClip, makeLayeredExr, makeMultipartExr, makeSequence, tempDir } from '../kit/fixtures';
+import { buildFFmpegCommand } from '../../app/converter';
+import { countFrames, ffprobeJson, makeAudioOnly, makeClip, makeLayeredExr, makeMultipartExr, makeSequence, tempDir } from '../kit/fixtures';
 import { envelopes, onlyEnvelope, runCli } from './run_cli';
 
 test('convert --input <clip> --json converts with ffmpeg and prints the result', async () => {
@@ -130,8 +132,9 @@ test('an engine failure is QRVX_CONVERT_FAILED with the engine message, exit 1',
   assert.match(env.error.message, /Invalid data found when processing input/);
   assert.doesNotMatch(env.error.message, /ffmpeg version|out_time_us=/);
   assert.equal(env.exitCode, 1);
+  // A type the engine does not know is refused before anything runs: a usage failure.
   const t = await runCli(['convert', broken, '--type', 'nonsense'], { cwd: dir });
-  assert.equal(t.code, 1);
+  assert.equal(t.code, 64);
   assert.match(t.stderr, /\[ERROR\] 알 수 없는 변환 방식입니다\.\n$/);
   assert.ok(!fs.existsSync(path.join(dir, 'qr-vox-cli-report.json')));
 });
@@ -314,4 +317,154 @@ test('two frame-sequence runs of one clip into one folder write two complete set
     const set = names.filter((n) => n.startsWith(`${stem}_conv_`)).sort();
     assert.deepEqual(set, Array.from({ length: 6 }, (_, i) => `${stem}_conv_${1001 + i}.png`), stem);
   }
+});
+
+const sha = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+test('--output naming an input by any spelling or link is refused before anything runs', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 1 });
+  fs.mkdirSync(path.join(dir, 'sub'));
+  fs.symlinkSync(clip, path.join(dir, 'link.mp4'));
+  fs.linkSync(clip, path.join(dir, 'hard.mp4'));
+  const frames = makeSequence(path.join(dir, 'seq'), { count: 3 });
+  const before = [sha(clip), sha(frames[2]!)];
+  const cases: string[][] = [
+    ['convert', '--input', 'clip.mp4', '--output', 'clip.mp4'],
+    ['convert', '--input', 'clip.mp4', '--output', './sub/../clip.mp4'],
+    ['convert', '--input', 'clip.mp4', '--output', 'link.mp4'],
+    ['convert', '--input', 'link.mp4', '--output', 'clip.mp4'],
+    ['convert', '--input', 'clip.mp4', '--output', 'hard.mp4'],
+    ['convert', '--input', 'clip.mp4', '--output', 'clip.mp4', '--dry-run'],
+    ['convert', '--input', 'clip.mp4', '--output-format', 'gif', '--output', 'link.mp4'],
+    // Any frame of a sequence is an input of its job, not only the one named.
+    ['convert', '--input', frames[0]!, '--type', 'seq-to-mp4', '--output', frames[2]!],
+  ];
+  const listing = fs.readdirSync(dir).sort();
+  for (const argv of cases) {
+    const r = await runCli([...argv, '--json'], { cwd: dir });
+    assert.equal(r.code, 64, argv.join(' '));
+    const env = onlyEnvelope(r);
+    assert.equal(env.error.code, 'QRVX_USAGE_ERROR');
+    assert.match(env.error.message, /^--output would replace an input: .* is the same file as the input /, argv.join(' '));
+    assert.doesNotMatch(r.stderr, /Executing/);
+  }
+  assert.deepEqual([sha(clip), sha(frames[2]!)], before, 'the inputs are unchanged');
+  assert.deepEqual(fs.readdirSync(dir).sort(), listing, 'nothing was written');
+  const text = await runCli(['convert', '--input', 'clip.mp4', '--output', 'link.mp4'], { cwd: dir });
+  assert.equal(text.code, 64);
+  assert.match(text.stderr, /^\[ERROR\] --output would replace an input: /);
+});
+
+test('values the engine refuses before running are usage failures with its own message', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 1 });
+  const engineMessage = (options: Record<string, unknown>) => {
+    try {
+      buildFFmpegCommand([clip], { ...options, fontPath: '/f.ttf' }, dir);
+    } catch (err) {
+      return (err as Error).message;
+    }
+    throw new Error('the builder took it');
+  };
+  const cases: Array<[string[], Record<string, unknown>]> = [
+    [['--resolution', 'abc'], { conversionType: 'video-to-mp4', resolution: 'abc' }],
+    [['--res', '1920x1080', '--type', 'video-to-seq'], { conversionType: 'video-to-seq', resolution: '1920x1080' }],
+    [['--timecode', '--fps', 'fast'], { conversionType: 'video-to-mp4', showTimecode: true, framerate: 'fast' }],
+    [['--frame-num', '--start', 'one'], { conversionType: 'video-to-mp4', showFrameNumber: true, startFrame: 'one' }],
+    [['--type', 'video-to-webm'], { conversionType: 'video-to-webm' }],
+  ];
+  for (const [extra, options] of cases) {
+    const r = await runCli(['convert', clip, ...extra, '--json'], { cwd: dir });
+    assert.equal(r.code, 64, extra.join(' '));
+    assert.deepEqual(onlyEnvelope(r).error, { code: 'QRVX_USAGE_ERROR', message: engineMessage(options), recoverable: true }, extra.join(' '));
+  }
+});
+
+test('--quality is a whole number 0..51; --gif-width and --gif-fps hold to their lists', async () => {
+  const dir = tempDir();
+  const refused: Array<[string[], string]> = [
+    [['convert', 'a.mp4', '--quality', '52'], "Invalid --quality '52': a whole number from 0 to 51"],
+    [['convert', 'a.mp4', '--quality', '2.5'], "Invalid --quality '2.5': a whole number from 0 to 51"],
+    [['convert', 'a.mp4', '--quality', 'high'], "Invalid --quality 'high': a whole number from 0 to 51"],
+    [['convert', 'a.mp4', '--quality', '-1'], "Invalid --quality '-1': a whole number from 0 to 51"],
+    [['convert', 'a.mp4', '--output-format', 'gif', '--gif-width', '640'], "Invalid --gif-width '640': one of 480, 720, original"],
+    [['convert', 'a.mp4', '--output-format', 'gif', '--gif-fps', '30'], "Invalid --gif-fps '30': one of 10, 15, 24"],
+    [['download', 'https://x.test/v', '--output-format', 'gif', '--start', '1', '--end', '2', '--gif-fps', '12'], "Invalid --gif-fps '12': one of 10, 15, 24"],
+  ];
+  for (const [argv, message] of refused) {
+    const r = await runCli([...argv, '--dry-run', '--json'], { cwd: dir });
+    assert.equal(r.code, 64, argv.join(' '));
+    assert.equal(onlyEnvelope(r).error.message, message);
+  }
+  const plan = onlyEnvelope(await runCli(['convert', 'a.mp4', '--quality', '0', '--output-format', 'gif', '--gif-width', 'Original', '--gif-fps', '24', '--dry-run', '--json'], { cwd: dir }));
+  assert.deepEqual([plan.options.mp4Quality, plan.options.clipGifWidth, plan.options.clipGifFps], ['0', 'original', '24']);
+  const download = onlyEnvelope(await runCli(['download', 'https://x.test/v', '--quality', 'bestaudio', '--dry-run', '--json'], { cwd: dir }));
+  assert.equal(download.quality, 'bestaudio', 'a download keeps its own quality words');
+});
+
+test('an input without a video stream is refused with a clear message and nothing written', async () => {
+  const dir = tempDir();
+  const audio = makeAudioOnly(dir, 1, 'voice.m4a');
+  const cases: string[][] = [
+    ['convert', 'voice.m4a'],
+    ['convert', 'voice.m4a', '--type', 'video-to-seq', '--out-dir', 'frames'],
+    ['convert', 'voice.m4a', '--output-format', 'gif', '--out-dir', 'gifs'],
+    // With the whole range given the export starts beside the probe; the refusal still leaves nothing.
+    ['convert', 'voice.m4a', '--output-format', 'gif', '--start', '0', '--end', '0.5', '--out-dir', 'gifs'],
+    ['convert', 'voice.m4a', '--output', 'renders/voice.mp4'],
+  ];
+  for (const argv of cases) {
+    const r = await runCli([...argv, '--json'], { cwd: dir });
+    assert.notEqual(r.code, 0, argv.join(' '));
+    const env = onlyEnvelope(r);
+    assert.equal(env.error.code, 'QRVX_CONVERT_FAILED');
+    assert.equal(env.error.message, `영상 스트림이 없는 파일은 변환할 수 없습니다: ${audio}`, argv.join(' '));
+    assert.deepEqual(fs.readdirSync(dir), ['voice.m4a'], `${argv.join(' ')}: nothing written`);
+  }
+});
+
+test('a GIF clip seeks the input and still holds exactly the frames of a trim of the whole input', async () => {
+  const dir = tempDir();
+  // Key frames 2 s apart and a start between frames: the seek must still land on the trimmed frames.
+  const clip = makeClip(dir, { seconds: 6, fps: 24, width: 160, height: 90, codecArgs: ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', '-g', '48'] });
+  const r = await runCli(['convert', clip, '--output-format', 'gif', '--start', '2.041', '--end', '4.5', '--gif-fps', '24', '--json'], { cwd: dir });
+  assert.equal(r.code, 0, r.stderr);
+  const gif = onlyEnvelope(r).outputPath as string;
+  assert.match(r.stderr, /Palette pass: \S+ -ss 2\.041 -t 2\.459 -i /);
+  assert.match(r.stderr, /Encode pass: \S+ -ss 2\.041 -t 2\.459 -i /);
+  // The reference: the same palette and encode passes over the whole input, trimmed by the filter.
+  const palette = path.join(dir, 'ref.png');
+  const reference = path.join(dir, 'ref.gif');
+  const cut = 'trim=start=2.041:end=4.500,setpts=PTS-STARTPTS,fps=24,scale=480:-2:flags=lanczos';
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', clip, '-vf', `${cut},palettegen=stats_mode=full`, '-y', palette]);
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', clip, '-i', palette, '-lavfi', `${cut}[x];[x][1:v]paletteuse=dither=sierra2_4a`, '-loop', '0', '-y', reference]);
+  const frames = (file: string) => execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'framemd5', '-'], { encoding: 'utf8' }).split('\n').filter((l) => l && !l.startsWith('#')).map((l) => l.split(',').pop()!.trim());
+  const got = frames(gif);
+  const want = frames(reference);
+  assert.equal(countFrames(gif), want.length);
+  assert.equal(got[0], want[0], 'first frame');
+  assert.equal(got[got.length - 1], want[want.length - 1], 'last frame');
+  assert.deepEqual(got, want);
+});
+
+test('a GIF export probes its input once: the range check and the engine share the answer', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 2 });
+  // Counting wrappers first on the path, where both the tool's own lookup and the engine's find them.
+  const wrappers = path.join(dir, 'bin');
+  fs.mkdirSync(wrappers);
+  const runs = path.join(dir, 'runs.txt');
+  for (const tool of ['ffprobe', 'ffmpeg']) {
+    const real = execFileSync('which', [tool], { encoding: 'utf8' }).trim();
+    fs.writeFileSync(path.join(wrappers, tool), `#!/bin/sh\necho "${tool} $*" >> '${runs}'\nexec ${real} "$@"\n`, { mode: 0o755 });
+  }
+  const r = await runCli(['convert', clip, '--output-format', 'gif', '--start', '0.5', '--end', '1', '--out-dir', 'gifs', '--json'], {
+    cwd: dir,
+    env: { PATH: `${wrappers}:${process.env.PATH}`, XDG_CACHE_HOME: path.join(dir, 'cache') },
+  });
+  assert.equal(r.code, 0, r.stderr);
+  const lines = fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean);
+  assert.equal(lines.filter((l) => l.startsWith('ffprobe ')).length, 1, lines.join('\n'));
+  assert.equal(lines.filter((l) => l.startsWith('ffmpeg ') && / -i /.test(l)).length, 2, 'the two passes');
 });

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
-import { onlyEnvelope, runCli } from './run_cli';
+import { tempDir } from '../kit/fixtures';
+import { onlyEnvelope, REPO_ROOT, runCli } from './run_cli';
 
 type FailCase = { argv: string[]; code: number; errorCode: string; message: string; command: string };
 
@@ -69,4 +72,23 @@ test('a preset alone prints its notice and then starts the conversion', async ()
   // With a convert command the preset still applies but no notice is printed.
   const c = await runCli(['--preset=qa_hq', '--convert', '--input', 'a.mov', '--dry-run', '--json']);
   assert.equal(onlyEnvelope(c).options.name, 'qa_hq');
+});
+
+test('version, help and presets load the command-line modules they need and no engine module', async () => {
+  const dir = tempDir();
+  const hook = path.join(dir, 'modules.cjs');
+  fs.writeFileSync(hook, "process.on('exit', () => require('fs').writeFileSync(process.env.QRVX_TEST_MODULES, Object.keys(require.cache).join('\\n')));\n");
+  const loaded = async (argv: string[]) => {
+    const list = path.join(dir, 'modules.txt');
+    const r = await runCli(argv, { env: { NODE_OPTIONS: `--require ${hook}`, QRVX_TEST_MODULES: list } });
+    assert.equal(r.code, 0, r.stderr);
+    return fs.readFileSync(list, 'utf8').split('\n').filter((f) => f.startsWith(path.join(REPO_ROOT, 'app') + path.sep));
+  };
+  for (const argv of [['version'], ['--help'], ['presets', '--json']]) {
+    const app = await loaded(argv);
+    assert.ok(app.some((f) => f.endsWith(path.join('cli', 'dispatch.ts'))), argv.join(' '));
+    assert.deepEqual(app.filter((f) => /[\\/](engine|converter|scene)[\\/]|media_engine|progress_parser/.test(f)), [], argv.join(' '));
+  }
+  // A job command does load the engine.
+  assert.ok((await loaded(['inspect', 'x.mov', '--json'])).some((f) => f.endsWith('media_engine.ts')));
 });

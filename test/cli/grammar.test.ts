@@ -121,6 +121,25 @@ test('launch slice by launch mode', () => {
   assert.deepEqual(launchSlice({ argv, env: {} }), ['--json', 'version']);
   assert.deepEqual(launchSlice({ argv, env: { [PLAIN_SCRIPT_SWITCH]: '1' } }), ['version']);
   assert.deepEqual(launchSlice({ argv: ['/app/qrvx', '--', 'x'], env: { [PLAIN_SCRIPT_SWITCH]: '1' } }), ['--', 'x']);
+  // Without a command word the script's own path is no command either: the start has no arguments.
+  assert.deepEqual(launchSlice({ argv: ['/app/qrvx', '/app/cli.js'], env: { [PLAIN_SCRIPT_SWITCH]: '1' } }), []);
+  assert.deepEqual(launchSlice({ argv: ['/app/qrvx', '/app/cli.js', '--json'], env: { [PLAIN_SCRIPT_SWITCH]: '1' } }), ['--json']);
   assert.deepEqual(launchSlice({ argv: ['/app/qrvx', 'convert', 'a.mov'], env: {}, desktopRuntime: true }), ['convert', 'a.mov']);
   assert.deepEqual(launchSlice({ argv: ['/app/qrvx', '.', 'convert'], env: {}, desktopRuntime: true, devRun: true }), ['convert']);
+});
+
+test('a first word that names no command is kept aside for the dispatch', () => {
+  const cases: Array<[string[], string | undefined]> = [
+    [['frobnicate'], 'frobnicate'],
+    [['frobnicate', '--convert', '--input', 'a.mov'], 'frobnicate'],
+    [['convert', 'a.mov'], undefined],
+    [['help'], undefined],
+    [['-h', 'frobnicate'], undefined],
+    [['--json', 'version'], undefined],
+    [[], undefined],
+  ];
+  for (const [argv, stray] of cases) {
+    configureFromArgv(argv);
+    assert.equal(runState.strayWord, stray, argv.join(' '));
+  }
 });

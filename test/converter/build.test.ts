@@ -133,29 +133,29 @@ test('GIF clips: two passes sharing one palette, settings and defaults', () => {
     {
       name: 'defaults',
       options: {},
-      vf: 'trim=start=12.500:end=18.750,setpts=PTS-STARTPTS,fps=15,scale=480:-2:flags=lanczos,palettegen=stats_mode=full',
-      lavfi: 'trim=start=12.500:end=18.750,setpts=PTS-STARTPTS,fps=15,scale=480:-2:flags=lanczos[x];[x][1:v]paletteuse=dither=sierra2_4a',
+      vf: 'trim=end=6.250,setpts=PTS-STARTPTS,fps=15,scale=480:-2:flags=lanczos,palettegen=stats_mode=full',
+      lavfi: 'trim=end=6.250,setpts=PTS-STARTPTS,fps=15,scale=480:-2:flags=lanczos[x];[x][1:v]paletteuse=dither=sierra2_4a',
       loop: '0',
     },
     {
       name: 'original width, 24 fps, smooth, loop off',
       options: { clipGifWidth: 'original', clipGifFps: '24', clipGifQuality: 'smooth', clipGifLoop: false },
-      vf: 'trim=start=12.500:end=18.750,setpts=PTS-STARTPTS,fps=24,scale=iw:-2:flags=lanczos,palettegen=stats_mode=diff',
-      lavfi: 'trim=start=12.500:end=18.750,setpts=PTS-STARTPTS,fps=24,scale=iw:-2:flags=lanczos[x];[x][1:v]paletteuse=dither=sierra2_4a',
+      vf: 'trim=end=6.250,setpts=PTS-STARTPTS,fps=24,scale=iw:-2:flags=lanczos,palettegen=stats_mode=diff',
+      lavfi: 'trim=end=6.250,setpts=PTS-STARTPTS,fps=24,scale=iw:-2:flags=lanczos[x];[x][1:v]paletteuse=dither=sierra2_4a',
       loop: '-1',
     },
     {
       name: 'any whole width, unknown fps counts as 15, small, loop text "true"',
       options: { clipGifWidth: '333px', clipGifFps: '30', clipGifQuality: 'small', clipGifLoop: 'true' },
-      vf: 'trim=start=12.500:end=18.750,setpts=PTS-STARTPTS,fps=15,scale=333:-2:flags=lanczos,palettegen=stats_mode=full',
-      lavfi: 'trim=start=12.500:end=18.750,setpts=PTS-STARTPTS,fps=15,scale=333:-2:flags=lanczos[x];[x][1:v]paletteuse=dither=bayer:bayer_scale=3',
+      vf: 'trim=end=6.250,setpts=PTS-STARTPTS,fps=15,scale=333:-2:flags=lanczos,palettegen=stats_mode=full',
+      lavfi: 'trim=end=6.250,setpts=PTS-STARTPTS,fps=15,scale=333:-2:flags=lanczos[x];[x][1:v]paletteuse=dither=bayer:bayer_scale=3',
       loop: '0',
     },
     {
       name: 'empty width counts as 480, loop text "off" plays once',
       options: { clipGifWidth: '', clipGifLoop: 'off' },
-      vf: 'trim=start=12.500:end=18.750,setpts=PTS-STARTPTS,fps=15,scale=480:-2:flags=lanczos,palettegen=stats_mode=full',
-      lavfi: 'trim=start=12.500:end=18.750,setpts=PTS-STARTPTS,fps=15,scale=480:-2:flags=lanczos[x];[x][1:v]paletteuse=dither=sierra2_4a',
+      vf: 'trim=end=6.250,setpts=PTS-STARTPTS,fps=15,scale=480:-2:flags=lanczos,palettegen=stats_mode=full',
+      lavfi: 'trim=end=6.250,setpts=PTS-STARTPTS,fps=15,scale=480:-2:flags=lanczos[x];[x][1:v]paletteuse=dither=sierra2_4a',
       loop: '-1',
     },
   ];
@@ -166,8 +166,10 @@ test('GIF clips: two passes sharing one palette, settings and defaults', () => {
     const spec = build(['/in/clip.mov'], { conversionType: 'clip-to-gif', clipStart: '12.5', clipEnd: '18.75', ...c.options }, dir);
     assert.equal(spec.outputPath, gif, c.name);
     assert.equal(spec.palettePath, palette, c.name);
-    assert.deepEqual(spec.paletteArgs, ['-i', '/in/clip.mov', '-vf', c.vf, '-y', palette], c.name);
-    assert.deepEqual(spec.paletteUseArgs, ['-i', '/in/clip.mov', '-i', palette, '-lavfi', c.lavfi, '-loop', c.loop, '-y', gif], c.name);
+    // Both passes seek the input and read only the clip's length of it.
+    const seek = ['-ss', '12.500', '-t', '6.250', '-i', '/in/clip.mov'];
+    assert.deepEqual(spec.paletteArgs, [...seek, '-vf', c.vf, '-y', palette], c.name);
+    assert.deepEqual(spec.paletteUseArgs, [...seek, '-i', palette, '-lavfi', c.lavfi, '-loop', c.loop, '-y', gif], c.name);
   }
 });
 

@@ -1,5 +1,6 @@
 // convertFiles: the one engine operation behind every conversion. The colour types go to their pipelines;
 // the four ffmpeg types are built, checked and run here.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { ConversionOptions, ConversionResult } from '../../contracts/conversion';
 import { NO_FILES_MESSAGE, buildFFmpegCommand } from '../../converter/build';
@@ -29,7 +30,8 @@ import { runSinglePass } from './ffmpeg_run';
 import { burnInFont } from './font';
 import { probeVideoFrameRate } from './frame_rate';
 import { runGifPaletteConversion } from './gif_runner';
-import { defaultConvertedDir, resolveConversionOutputDir } from './output_dir';
+import { NoVideoStreamError, probeMediaFacts, refuseWithoutVideo, videoStreamGuard } from './media_facts';
+import { defaultConvertedDir, makeConversionOutputDir } from './output_dir';
 import { checkSequenceFrames } from './sequence';
 
 export interface ConvertEnv {
@@ -38,6 +40,11 @@ export interface ConvertEnv {
   now?: () => Date;
   /** Existence test of the burn-in font candidates. */
   fileExists?: (file: string) => boolean;
+  /**
+   * A GIF clip with its range given may start before its probe has answered; a range the probe then
+   * refuses fails the run and leaves nothing behind, not even the folder made for it.
+   */
+  checkClipWhileRunning?: boolean;
 }
 
 const GIF_STAGES = [
@@ -61,8 +68,25 @@ export async function convertFiles(
   if (!filePaths || filePaths.length === 0) throw new Error(NO_FILES_MESSAGE);
   // Caller-named inputs are local files only; everything below (the default folder too) works on their real paths.
   filePaths = requireLocalInputFiles(filePaths, { keepName: type === 'seq-to-mp4' });
-  const outputDir = resolveConversionOutputDir(defaultConvertedDir(filePaths[0]), options);
-  if (type === 'clip-to-gif') await validateClipConversion(filePaths, options);
+  // A clip is checked against one probe of its input, which also refuses an input without a picture
+  // before anything is written. When the caller allows it, a GIF clip whose range is given starts its
+  // palette pass while the probe runs and waits for the check before its encode pass.
+  let clipCheck: Promise<void> | undefined;
+  let checkFailure: unknown;
+  let overlapped = false;
+  if (type === 'clip-to-gif') {
+    if (filePaths.length !== 1) await validateClipConversion(filePaths, options);
+    const facts = probeMediaFacts(filePaths[0]);
+    clipCheck = facts.then(async (f) => {
+      refuseWithoutVideo(f, filePaths[0]);
+      await validateClipConversion(filePaths, options, () => f.duration);
+    });
+    clipCheck.catch((err) => (checkFailure = err));
+    overlapped = env.checkClipWhileRunning === true && checksWhileRunning(options);
+    if (!overlapped) refuseWithoutVideo(await facts, filePaths[0]);
+  }
+  const { dir: outputDir, created: createdDir } = makeConversionOutputDir(defaultConvertedDir(filePaths[0]), options);
+  if (clipCheck && !overlapped) await clipCheck;
 
   const font = burnInFont(env.platform, env.fileExists);
   const jobOptions: ConversionOptions = { ...options, fontPath: font.path };
@@ -106,26 +130,43 @@ export async function convertFiles(
         onLog,
         onProgress ? (phase, event) => sendProgress(onProgress, weighted.update(phase, event)) : null,
         clipLength,
+        overlapped ? clipCheck : undefined,
       );
     } else {
       // The working name was reserved as an empty file, which ffmpeg may replace.
       const args = progressArgs(fileOnlyInputs(job.toWorking(withOverwrite(normalizeVideoEncoderArgs(spec.args, ffmpegPath), job))));
       sendLog(onLog, `[ENGINE] Executing: ${shellQuote(ffmpegPath, args)}\n`);
-      await runSinglePass({
-        ffmpegPath,
-        args,
-        onLog,
-        onProgress,
-        progressBasis: async () => {
-          if (type === 'clip-to-gif') return { durationSeconds: clipLength };
-          if (type === 'seq-to-mp4') return { totalFrames: sequenceFrames || filePaths.length };
-          return { durationSeconds: await probeVideoDuration(filePaths[0]) };
-        },
-      });
+      // Started once ffmpeg runs, so that not even its lookup delays the start.
+      let guard: ReturnType<typeof videoStreamGuard> | undefined;
+      const watchVideo = type === 'video-to-mp4' || type === 'video-to-seq';
+      try {
+        await runSinglePass({
+          ffmpegPath,
+          args,
+          onLog,
+          onProgress,
+          onSpawn: (child) => {
+            if (!watchVideo) return;
+            guard = videoStreamGuard(filePaths[0]);
+            guard.watch(child);
+          },
+          progressBasis: async () => {
+            if (type === 'clip-to-gif') return { durationSeconds: clipLength };
+            if (type === 'seq-to-mp4') return { totalFrames: sequenceFrames || filePaths.length };
+            return { durationSeconds: await probeVideoDuration(filePaths[0]) };
+          },
+        });
+      } catch (err) {
+        throw (await guard?.verdict()) ?? err;
+      }
+      const refused = await guard?.verdict();
+      if (refused) throw refused;
     }
     outputPath = job.commit();
   } catch (err) {
     job.fail();
+    // A refused input leaves nothing behind, not even the folder made for it.
+    if (err instanceof NoVideoStreamError || (checkFailure !== undefined && err === checkFailure)) removeEmptyDirs(outputDir, createdDir);
     throw err;
   }
   sendProgress(onProgress, markProgressComplete({ phase: 'complete' }));
@@ -138,6 +179,27 @@ function timecodeOfVideo(options: ConversionOptions): boolean {
   if (options.conversionType === 'video-to-mp4' || options.conversionType === 'video-to-seq') return true;
   const clipFormat = String(options.clipOutputFormat ?? 'gif').toLowerCase();
   return options.conversionType === 'clip-to-gif' && (clipFormat === 'mp4' || clipFormat === 'mov');
+}
+
+/** A GIF clip whose range the builder takes as it is: only the probe's length can still refuse it. */
+function checksWhileRunning(options: ConversionOptions): boolean {
+  const format = String(options.clipOutputFormat ?? 'gif').toLowerCase();
+  const start = Number(options.clipStart);
+  const end = Number(options.clipEnd);
+  return format !== 'mp4' && format !== 'mov' && Number.isFinite(start) && Number.isFinite(end) && start >= 0 && start < end;
+}
+
+/** Removes the folders this run created, from `dir` up to `created`, as long as they are empty. */
+function removeEmptyDirs(dir: string, created: string | undefined): void {
+  if (!created) return;
+  for (let d = dir; ; d = path.dirname(d)) {
+    try {
+      fs.rmdirSync(d);
+    } catch {
+      return;
+    }
+    if (d === created || path.dirname(d) === d) return;
+  }
 }
 
 /** A built command with what it reserved: working names of its one-file outputs, or its frame set. */

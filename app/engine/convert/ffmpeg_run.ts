@@ -1,4 +1,5 @@
 // One registered ffmpeg run of a single-pass conversion: standard error to progress events and the log.
+import type { ChildProcess } from 'node:child_process';
 import type { FfmpegProgressOptions } from '../../progress_parser';
 import { createFfmpegProgressTracker } from '../../progress_parser';
 import {
@@ -23,10 +24,13 @@ export interface SinglePassRun {
    * while ffmpeg already works.
    */
   progressBasis: () => FfmpegProgressOptions | Promise<FfmpegProgressOptions>;
+  /** Gets the started ffmpeg, for a check that may stop it. */
+  onSpawn?: (child: ChildProcess) => void;
 }
 
-export async function runSinglePass({ ffmpegPath, args, onLog, onProgress, progressBasis }: SinglePassRun): Promise<void> {
+export async function runSinglePass({ ffmpegPath, args, onLog, onProgress, progressBasis, onSpawn }: SinglePassRun): Promise<void> {
   const child = spawnTool(ffmpegPath, args, { stdout: false });
+  onSpawn?.(child);
   const closed = whenClosed(child);
   // A start failure is awaited below, maybe after the probe: it must not count as unhandled meanwhile.
   closed.catch(() => {});

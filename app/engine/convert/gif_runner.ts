@@ -14,12 +14,21 @@ export async function runGifPaletteConversion(
   onLog?: LogCallback | null,
   onStageProgress?: GifStageCallback | null,
   durationSeconds: number = NaN,
+  /** A check still running beside the palette pass; the encode pass waits for it, a refusal ends the run. */
+  gate?: Promise<void>,
 ): Promise<void> {
   const { palettePath, paletteArgs, paletteUseArgs } = commandSpec;
   const forward = (phase: 'gif-palette' | 'gif-encode') => (onStageProgress ? (event: JobProgressEvent) => onStageProgress(phase, event) : null);
   try {
     sendLog(onLog, `[GIF] Palette pass: ${shellQuote(ffmpegPath, hideBanner(paletteArgs))}\n`);
-    await runLoggedProcess(ffmpegPath, progressArgs(paletteArgs), onLog, forward('gif-palette'), { phase: 'gif-palette', durationSeconds });
+    try {
+      await runLoggedProcess(ffmpegPath, progressArgs(paletteArgs), onLog, forward('gif-palette'), { phase: 'gif-palette', durationSeconds });
+    } catch (err) {
+      // The check's refusal explains a failed pass better than the pass itself.
+      await gate;
+      throw err;
+    }
+    await gate;
     onStageProgress?.('gif-palette', stageDone('gif-palette'));
     if (!nonEmptyFile(palettePath)) throw new Error(`GIF palette file was not created: ${palettePath}`);
 

@@ -1,6 +1,7 @@
-// What an ffmpeg build can do: filter and encoder tests (cached per path), the ffmpeg for a set of
-// filters, and H.264 arguments this build can run.
+// What an ffmpeg build can do: filter and encoder tests (cached per path, and across runs on disk),
+// the ffmpeg for a set of filters, and H.264 arguments this build can run.
 import { spawnSync } from 'node:child_process';
+import { loadListing, saveListing, type ListingKind } from './capability_store';
 import { getBinPath, getSystemBinPath, toolFileName } from './lookup';
 import { sendLog } from './small_ops';
 import type { FfmpegSelection, LogCallback, RuntimeContext } from './types';
@@ -11,20 +12,48 @@ export const CAPABILITY_TIMEOUT_MS = 15_000;
 const ffmpegFilterSupportCache = new Map<string, boolean>();
 const ffmpegEncoderSupportCache = new Map<string, boolean>();
 
-const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const FLAG_WIDTH = { filters: '{2,4}', encoders: '{5,6}' } as const;
 
-function listed(ffmpegPath: string, listArg: '-filters' | '-encoders', name: string, flagWidth: string): boolean {
-  const r = spawnSync(ffmpegPath, ['-hide_banner', listArg], {
-    encoding: 'utf8',
-    maxBuffer: CAPABILITY_OUTPUT_CAP,
-    timeout: CAPABILITY_TIMEOUT_MS,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    windowsHide: true,
-  });
-  // A start failure, an over-long output or a time-out all count as a failed run.
-  if (r.error || r.status !== 0) return false;
-  const text = `${r.stdout ?? ''}\n${r.stderr ?? ''}`;
-  return new RegExp(`^[ \\t]*[A-Z.]${flagWidth}\\s+${escapeRegExp(name)}\\b`, 'm').test(text);
+/** The names an "-filters" or "-encoders" listing shows: the word after a line's capability flags. */
+export function listingNames(text: string, kind: ListingKind): string[] {
+  const line = new RegExp(`^[ \\t]*[A-Z.]${FLAG_WIDTH[kind]}\\s+(\\S+)`, 'gm');
+  return [...text.matchAll(line)].map((m) => m[1]!);
+}
+
+/** Whether a listed word is the name, the name ending at a word boundary as a listing line is read. */
+function namesIt(word: string, name: string): boolean {
+  if (!word.startsWith(name) || name === '') return false;
+  if (word.length === name.length) return true;
+  const isWord = (c: string) => /\w/.test(c);
+  return isWord(word[name.length - 1]!) !== isWord(word[name.length]!);
+}
+
+// Listings of this process, by kind and executable: one ffmpeg query answers every name. A failed query
+// is not kept here; the per-name caches hold its answer.
+const listings = { filters: new Map<string, string[]>(), encoders: new Map<string, string[]>() };
+
+function listing(ffmpegPath: string, kind: ListingKind): string[] | undefined {
+  let names = listings[kind].get(ffmpegPath) ?? loadListing(ffmpegPath, kind);
+  if (!names) {
+    const r = spawnSync(ffmpegPath, ['-hide_banner', `-${kind}`], {
+      encoding: 'utf8',
+      maxBuffer: CAPABILITY_OUTPUT_CAP,
+      timeout: CAPABILITY_TIMEOUT_MS,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+    // A start failure, an over-long output or a time-out all count as a failed run, which is not kept on disk.
+    if (!r.error && r.status === 0) {
+      names = listingNames(`${r.stdout ?? ''}\n${r.stderr ?? ''}`, kind);
+      saveListing(ffmpegPath, kind, names);
+    }
+  }
+  if (names) listings[kind].set(ffmpegPath, names);
+  return names;
+}
+
+function listed(ffmpegPath: string, kind: ListingKind, name: string): boolean {
+  return listing(ffmpegPath, kind)?.some((word) => namesIt(word, name)) ?? false;
 }
 
 function cached(cache: Map<string, boolean>, ffmpegPath: string, name: string, test: () => boolean): boolean {
@@ -37,11 +66,11 @@ function cached(cache: Map<string, boolean>, ffmpegPath: string, name: string, t
 }
 
 export function ffmpegSupportsFilter(ffmpegPath: string, filterName: string): boolean {
-  return cached(ffmpegFilterSupportCache, ffmpegPath, filterName, () => listed(ffmpegPath, '-filters', filterName, '{2,4}'));
+  return cached(ffmpegFilterSupportCache, ffmpegPath, filterName, () => listed(ffmpegPath, 'filters', filterName));
 }
 
 export function ffmpegSupportsEncoder(ffmpegPath: string, encoderName: string): boolean {
-  return cached(ffmpegEncoderSupportCache, ffmpegPath, encoderName, () => listed(ffmpegPath, '-encoders', encoderName, '{5,6}'));
+  return cached(ffmpegEncoderSupportCache, ffmpegPath, encoderName, () => listed(ffmpegPath, 'encoders', encoderName));
 }
 
 export function selectFfmpegForFilters(filterNames: string[] = [], onLog?: LogCallback | null, ctx: RuntimeContext = {}): FfmpegSelection {

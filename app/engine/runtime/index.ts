@@ -9,7 +9,9 @@ export {
   normalizeVideoEncoderArgs,
   CAPABILITY_OUTPUT_CAP,
   CAPABILITY_TIMEOUT_MS,
+  listingNames,
 } from './capabilities';
+export { setCapabilityCacheDir, userCacheDir } from './capability_store';
 export {
   registerProcess,
   spawnTool,

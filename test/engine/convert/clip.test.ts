@@ -25,8 +25,8 @@ test('GIF clip: palette pass then encode pass, palette removed, loop flag honour
   const working = path.join(out, '.clip_clip_00m00_250s-00m01_250s_102030.qrvx-part.gif');
   const tagged = rec.logs.filter((l) => l.startsWith('[GIF]'));
   assert.equal(tagged.length, 3);
-  assert.match(tagged[0], new RegExp(`^\\[GIF\\] Palette pass: \\S*ffmpeg -hide_banner -protocol_whitelist file -i file:${clip} -vf trim=start=0\\.250:end=1\\.250,setpts=PTS-STARTPTS,fps=10,scale=160:-2:flags=lanczos,palettegen=stats_mode=full -y ${palette}\\n$`));
-  assert.match(tagged[1], new RegExp(`^\\[GIF\\] Encode pass: \\S*ffmpeg -hide_banner -protocol_whitelist file -i file:${clip} -protocol_whitelist file -i file:${palette} -lavfi '\\S+paletteuse=dither=sierra2_4a' -loop 0 -y ${working}\\n$`));
+  assert.match(tagged[0], new RegExp(`^\\[GIF\\] Palette pass: \\S*ffmpeg -hide_banner -ss 0\\.250 -t 1\\.000 -protocol_whitelist file -i file:${clip} -vf trim=end=1\\.000,setpts=PTS-STARTPTS,fps=10,scale=160:-2:flags=lanczos,palettegen=stats_mode=full -y ${palette}\\n$`));
+  assert.match(tagged[1], new RegExp(`^\\[GIF\\] Encode pass: \\S*ffmpeg -hide_banner -ss 0\\.250 -t 1\\.000 -protocol_whitelist file -i file:${clip} -protocol_whitelist file -i file:${palette} -lavfi '\\S+paletteuse=dither=sierra2_4a' -loop 0 -y ${working}\\n$`));
   assert.equal(tagged[2], '[GIF] Temp palette cleaned up.\n');
 
   const v = ffprobeJson(result.outputPath).streams[0];

@@ -8,11 +8,14 @@ import {
   ffmpegSupportsFilter,
   normalizeVideoEncoderArgs,
   selectFfmpegForFilters,
+  setCapabilityCacheDir,
 } from '../../../app/engine/runtime';
 import { tempDir } from '../../kit/fixtures';
 import { makePatchBin, realTool } from '../../kit/stand_in';
 
 const FFMPEG = realTool('ffmpeg');
+// Listings kept across runs go to a folder of this file's own.
+setCapabilityCacheDir(tempDir('qrvx-capcache-'));
 
 // Stand-in ffmpeg: the installed build has libx264 and every filter, so builds lacking them are scripted.
 // It prints an "-encoders"/"-filters" listing in ffmpeg's own layout and counts its runs in a file.
@@ -53,7 +56,7 @@ describe('capability tests', () => {
     assert.equal(ffmpegSupportsEncoder(fake.file, 'mpeg4'), true);
     assert.equal(ffmpegSupportsFilter(fake.file, 'scale'), true);
     assert.equal(ffmpegSupportsFilter(fake.file, 'scale'), true);
-    assert.equal(fake.runs(), 3, 'one run per distinct name and kind');
+    assert.equal(fake.runs(), 2, 'one listing per kind answers every name');
   });
 
   test('an ffmpeg that cannot start answers false, and a second test starts nothing', () => {

@@ -1,0 +1,94 @@
+// ffmpeg's filter and encoder listings kept across runs in the user's cache folder, keyed by the
+// executable's path, size and modification time, so that a run does not start ffmpeg just to ask.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export type ListingKind = 'filters' | 'encoders';
+
+type Entry = { size: number; mtimeMs: number; filters?: string[]; encoders?: string[] };
+type Store = { version: 1; tools: Record<string, Entry> };
+
+const STORE_FILE = 'ffmpeg-capabilities.json';
+const APP_FOLDER = 'qrvx-encoder';
+
+/** The user's cache folder for this application: XDG on Linux and the BSDs, the platform's own elsewhere. */
+export function userCacheDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
+  if (platform === 'win32') return path.join(env.LOCALAPPDATA || path.join(home, 'AppData', 'Local'), APP_FOLDER, 'Cache');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Caches', APP_FOLDER);
+  // The XDG rules ignore a relative value.
+  const xdg = env.XDG_CACHE_HOME;
+  return path.join(xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.cache'), APP_FOLDER);
+}
+
+let dirOverride: string | null | undefined;
+
+/** Where listings are kept: a folder, null to keep nothing on disk, undefined for the user's cache folder. */
+export function setCapabilityCacheDir(dir: string | null | undefined): void {
+  dirOverride = dir;
+}
+
+function storeFile(): string | undefined {
+  if (dirOverride === null) return undefined;
+  try {
+    return path.join(dirOverride ?? userCacheDir(), STORE_FILE);
+  } catch {
+    // no home folder to put it in
+    return undefined;
+  }
+}
+
+function readStore(file: string): Store {
+  try {
+    const data = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Store>;
+    if (data && data.version === 1 && data.tools && typeof data.tools === 'object') return data as Store;
+  } catch {
+    // missing or unreadable: start afresh
+  }
+  return { version: 1, tools: {} };
+}
+
+function identity(toolPath: string): { size: number; mtimeMs: number } | undefined {
+  try {
+    const st = fs.statSync(toolPath);
+    return st.isFile() ? { size: st.size, mtimeMs: st.mtimeMs } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isNameList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
+
+/** The kept listing of this executable, when it is still the same file. */
+export function loadListing(toolPath: string, kind: ListingKind): string[] | undefined {
+  const file = storeFile();
+  const id = identity(toolPath);
+  if (!file || !id) return undefined;
+  const entry = readStore(file).tools[toolPath];
+  if (!entry || entry.size !== id.size || entry.mtimeMs !== id.mtimeMs) return undefined;
+  const names = entry[kind];
+  return isNameList(names) ? names : undefined;
+}
+
+/** Keeps a listing; a folder that cannot be written only costs the next run a query. */
+export function saveListing(toolPath: string, kind: ListingKind, names: string[]): void {
+  const file = storeFile();
+  const id = identity(toolPath);
+  if (!file || !id) return;
+  const store = readStore(file);
+  const old = store.tools[toolPath];
+  const entry: Entry = old && old.size === id.size && old.mtimeMs === id.mtimeMs ? old : { ...id };
+  entry[kind] = names;
+  store.tools[toolPath] = entry;
+  // Executables that are gone (temporary copies, removed builds) take no room.
+  for (const known of Object.keys(store.tools)) if (known !== toolPath && !identity(known)) delete store.tools[known];
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(temp, JSON.stringify(store));
+    // A rename replaces the file whole, so a concurrent run never reads half of it.
+    fs.renameSync(temp, file);
+  } catch {
+    fs.rmSync(temp, { force: true });
+  }
+}
