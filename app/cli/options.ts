@@ -18,7 +18,7 @@ const VALUE_OPTIONS = [
   'resolution', 'res', 'quality', 'video-codec', 'output-format', 'format', 'fps', 'start', 'end', 'jpeg',
   'prores-profile', 'ocio', 'in-space', 'out-space', 'iconvert', 'plane',
   'gif-width', 'gif-fps', 'gif-quality', 'cols', 'rows',
-  'issue', 'cmd', 'logs', 'steps', 'note',
+  'issue', 'cmd', 'logs', 'logs-file', 'steps', 'note',
 ];
 
 export const KNOWN_OPTIONS: ReadonlyMap<string, OptionKind> = new Map<string, OptionKind>([

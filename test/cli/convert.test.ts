@@ -370,7 +370,6 @@ test('values the engine refuses before running are usage failures with its own m
   const cases: Array<[string[], Record<string, unknown>]> = [
     [['--resolution', 'abc'], { conversionType: 'video-to-mp4', resolution: 'abc' }],
     [['--res', '1920x1080', '--type', 'video-to-seq'], { conversionType: 'video-to-seq', resolution: '1920x1080' }],
-    [['--timecode', '--fps', 'fast'], { conversionType: 'video-to-mp4', showTimecode: true, framerate: 'fast' }],
     [['--frame-num', '--start', 'one'], { conversionType: 'video-to-mp4', showFrameNumber: true, startFrame: 'one' }],
     [['--type', 'video-to-webm'], { conversionType: 'video-to-webm' }],
   ];
@@ -379,6 +378,11 @@ test('values the engine refuses before running are usage failures with its own m
     assert.equal(r.code, 64, extra.join(' '));
     assert.deepEqual(onlyEnvelope(r).error, { code: 'QRVX_USAGE_ERROR', message: engineMessage(options), recoverable: true }, extra.join(' '));
   }
+  // A video's timecode counts at the video's own rate; the frame rate option is read for sequences.
+  const frames = makeSequence(path.join(dir, 'seq'), { count: 3 });
+  const seq = await runCli(['convert', frames[0], '--type', 'seq-to-mp4', '--fps', 'fast', '--json'], { cwd: dir });
+  assert.equal(seq.code, 64, seq.stderr);
+  assert.match(onlyEnvelope(seq).error.message, /^옵션 값이 올바르지 않습니다: framerate = "fast"/);
 });
 
 test('--quality is a whole number 0..51; --gif-width and --gif-fps hold to their lists', async () => {
@@ -431,8 +435,8 @@ test('a GIF clip seeks the input and still holds exactly the frames of a trim of
   const r = await runCli(['convert', clip, '--output-format', 'gif', '--start', '2.041', '--end', '4.5', '--gif-fps', '24', '--json'], { cwd: dir });
   assert.equal(r.code, 0, r.stderr);
   const gif = onlyEnvelope(r).outputPath as string;
-  assert.match(r.stderr, /Palette pass: \S+ -ss 2\.041 -t 2\.459 -i /);
-  assert.match(r.stderr, /Encode pass: \S+ -ss 2\.041 -t 2\.459 -i /);
+  assert.match(r.stderr, /Palette pass: \S+ -hide_banner -ss 2\.041 -t 2\.459 -protocol_whitelist file -i file:/);
+  assert.match(r.stderr, /Encode pass: \S+ -hide_banner -ss 2\.041 -t 2\.459 -protocol_whitelist file -i file:/);
   // The reference: the same palette and encode passes over the whole input, trimmed by the filter.
   const palette = path.join(dir, 'ref.png');
   const reference = path.join(dir, 'ref.gif');

@@ -153,7 +153,8 @@ export async function convertFiles(
           progressBasis: async () => {
             if (type === 'clip-to-gif') return { durationSeconds: clipLength };
             if (type === 'seq-to-mp4') return { totalFrames: sequenceFrames || filePaths.length };
-            return { durationSeconds: await probeVideoDuration(filePaths[0]) };
+            // The probe of the video check gives the length too: one probe per input.
+            return { durationSeconds: (await probeMediaFacts(filePaths[0])).duration };
           },
         });
       } catch (err) {

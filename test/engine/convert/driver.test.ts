@@ -119,7 +119,7 @@ describe('duration probes', () => {
     return { bin, count: () => (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').split('\n').filter(Boolean).length : 0) };
   }
 
-  test('no duration probe runs when nothing reads progress; one runs when something does', async () => {
+  test('one probe per input serves the video check and the progress basis', async () => {
     const dir = tempDir();
     const clip = makeClip(dir, { seconds: 1 });
     const { bin, count } = probeRecorder();
@@ -127,10 +127,12 @@ describe('duration probes', () => {
     try {
       await convertFiles([clip], { conversionType: 'video-to-mp4' }, () => {}, undefined, env);
       await convertFiles([clip], { conversionType: 'video-to-seq' }, () => {}, undefined, env);
-      assert.equal(count(), 0);
+      assert.equal(count(), 1, 'the facts of an unchanged file are probed once');
+      const copy = path.join(dir, 'copy.mp4');
+      fs.copyFileSync(clip, copy);
       const rec = record();
-      await convertFiles([clip], { conversionType: 'video-to-mp4' }, rec.onLog, rec.onProgress, env);
-      assert.equal(count(), 1);
+      await convertFiles([copy], { conversionType: 'video-to-mp4' }, rec.onLog, rec.onProgress, env);
+      assert.equal(count(), 2, 'progress reads the same probe');
       assert.ok(rec.events.some((e) => e.determinate && e.percent! > 0), 'the probed duration gives percents');
     } finally {
       restore();
@@ -151,8 +153,11 @@ describe('duration probes', () => {
       longest = Math.max(longest, now - last);
       last = now;
     }, 10);
+    // A file of its own: the facts of the first one are remembered.
+    const fresh = path.join(dir, 'fresh.mp4');
+    fs.copyFileSync(clip, fresh);
     try {
-      await convertFiles([clip], { conversionType: 'clip-to-gif', clipStart: '0', clipEnd: '0.2', clipGifWidth: '32' }, () => {});
+      await convertFiles([fresh], { conversionType: 'clip-to-gif', clipStart: '0', clipEnd: '0.2', clipGifWidth: '32' }, () => {});
     } finally {
       clearInterval(timer);
       restore();
