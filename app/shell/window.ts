@@ -120,6 +120,13 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
   const closedPromise = new Promise<void>((resolve) => (resolveClosed = resolve));
   const disposers: Array<() => void> = [];
   const proc = browser.process();
+  // The DevTools pipe ends with the browser; a message still on its way then meets a closed pipe.
+  // That write's EPIPE is the browser's end, which 'disconnected' reports: it must not crash the host.
+  for (const stream of proc?.stdio ?? []) {
+    (stream as NodeJS.EventEmitter | null)?.on?.('error', (err: Error) => {
+      if (!closed) log(`[WINDOW] The browser pipe failed: ${err.message}`);
+    });
+  }
   const processGone = new Promise<void>((resolve) => {
     if (!proc || proc.exitCode !== null || proc.signalCode !== null) resolve();
     else proc.once('exit', () => resolve());

@@ -141,7 +141,7 @@ test('report --logs-file attaches the file text unchanged, in either option form
   const cases: Array<[string[], RegExp]> = [
     [['--logs-file', 'missing.txt'], new RegExp(`Cannot read --logs-file ${path.join(dir, 'missing.txt').replace(/[.]/g, '\\.')}: ENOENT`)],
     [['--logs-file=.'], /Cannot read --logs-file .*: EISDIR/],
-    [['--logs-file'], /Missing --logs-file/],
+    [['--logs-file'], /Missing value for --logs-file/],
   ];
   for (const [args, message] of cases) {
     const r = await runCli(['report', '--json', '--report-file', 'b.json', ...args], { cwd: dir });
