@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HostLink } from '../../../app/contracts/channel';
 import { registerBridgeHandlers, sendLog } from '../../../app/host';
+import { createPathTrust, type PathTrust } from '../../../app/host/path_trust';
 import { createShellServiceHandlers, type ShellServiceOptions } from '../../../app/host/shell_services';
 import { findResourcesBase } from '../../../app/resources';
 import { launchWindow, type AppWindow } from '../../../app/shell/window';
@@ -19,22 +20,30 @@ let currentWindow: AppWindow | null = null;
 export const revealed: string[] = [];
 /** Options of the host's services that a test sets before its first page opens (its own folders). */
 export const hostServiceOverrides: Partial<ShellServiceOptions> = {};
-let link: { handlers: Array<(text: string) => void>; link: HostLink } | null = null;
+let link: { handlers: Array<(text: string) => void>; link: HostLink; trust: PathTrust } | null = null;
+/** The host's user-data folder (made with the host, at the first page opened). */
+export let hostUserDataDir = '';
 
 function hostLink() {
   if (!link) {
     const handlers: Array<(text: string) => void> = [];
+    // The same shell-backed services as window mode, on a user-data folder of the test's own.
+    const userData = tempDir('qrvx-host-data-');
+    hostUserDataDir = userData;
+    const previewCacheRoot = hostServiceOverrides.previewCacheRoot ?? path.join(userData, 'youtube-preview-cache');
+    const trust = hostServiceOverrides.trust ?? createPathTrust({ previewCacheRoot: () => previewCacheRoot });
     link = {
       handlers,
+      trust,
       link: {
         onMessage: (h) => void handlers.push(h),
         send: (text) => currentWindow?.send(text),
       },
     };
-    // The same shell-backed services as window mode, on a user-data folder of the test's own.
-    const userData = tempDir('qrvx-host-data-');
     const services = createShellServiceHandlers({
       userDataDir: userData,
+      previewCacheRoot,
+      trust,
       defaultOutputDir: () => path.join(userData, 'output'),
       sendLog,
       attachDragFile: (key, absPath, icon) => (currentWindow ? currentWindow.attachDragFile(key, absPath, icon) : Promise.reject(new Error('No window is open'))),
@@ -71,6 +80,9 @@ export async function openHostPage(options: WatchOptions & { display?: string } 
     downloadsDir: path.join(dir, 'downloads'),
     headless: !options.display,
     log: () => {},
+    onFilesResolved: (paths) => {
+      for (const p of paths) host.trust.registerTrustedSceneSource(p);
+    },
     ...(options.display ? { context: { env: { ...process.env, DISPLAY: options.display, QRVX_WINDOW_HEADLESS: '' } } } : {}),
   });
   currentWindow = win;
