@@ -74,7 +74,7 @@ test('a failing dialog program fails the request', async () => {
   const { trust, dialogs } = host();
   zenity.exitWith(5);
   for (const op of ['selectFiles', 'selectBgImage', 'selectOcioConfig', 'selectOutputDir'] as const) {
-    await assert.rejects(() => dialogs[op](), /The file dialog failed \(exit code 5\)/, op);
+    await assert.rejects(async () => dialogs[op](), /The file dialog failed \(exit code 5\)/, op);
   }
   assert.deepEqual([trust.sceneSources.entries(), trust.outputDirectories.entries()], [[], []]);
 });
