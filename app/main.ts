@@ -141,6 +141,8 @@ let mainWindow: AppWindow | null = null;
 let hostConfig: HostConfig | null = null;
 let defaultOutputDir = '';
 let lifecycle: Lifecycle | null = null;
+/** The host's path trust: files dropped on the window join what the dialogs register. */
+let trust: import('./host/path_trust').PathTrust | null = null;
 const linkHandlers: Array<(text: string) => void> = [];
 
 export function getMainWindow(): AppWindow | null {
@@ -188,6 +190,9 @@ export async function createWindow(): Promise<AppWindow> {
     bridgeScript,
     browserPath,
     log,
+    onFilesResolved: (paths) => {
+      for (const p of paths) trust?.registerTrustedSceneSource(p);
+    },
   });
   mainWindow = win;
   win.onMessage((text) => {
@@ -295,8 +300,13 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
     log(`[HOST] The user-data folder could not be created: ${(err as Error).message}`);
   }
   const services = require('./host/shell_services') as typeof import('./host/shell_services');
+  const { createPathTrust } = require('./host/path_trust') as typeof import('./host/path_trust');
+  const previewCacheRoot = getYouTubePreviewCacheRoot();
+  trust = createPathTrust({ previewCacheRoot: () => previewCacheRoot });
   const handlers = services.createShellServiceHandlers({
     userDataDir: s.userDataDir(),
+    previewCacheRoot,
+    trust,
     defaultOutputDir: getDefaultOutputDir,
     sendLog: host.sendLog,
     errorReportUrl: hostConfig.errorReportUrl,

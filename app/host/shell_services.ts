@@ -1,4 +1,5 @@
-// Handlers that stand on the shell layer's facilities: the native file picker, the clipboard,
+// Handlers that stand on the shell layer's facilities: the native dialogs (with the path trust they
+// feed, and the media requests that check it), the clipboard,
 // the file manager, the system browser, the window's drag-out and the user-data folder (with the tool
 // probes, tool patches and problem reports, which live under it). Window mode and the real-host page
 // tests both build them here, so a test host serves the same operations as the application.
@@ -7,12 +8,17 @@ import path from 'node:path';
 import { findPackageRoot } from '../resources';
 import * as shell from '../shell';
 import type { ChildProcess } from 'node:child_process';
+import * as mediaEngine from '../media_engine';
 import { getBinPath, readText, spawnTool, whenClosed } from '../media_engine';
 import type { BridgeHandlers } from './bridge_table';
 import { createDiagnosticsHandlers, readErrorReportEndpoint } from './diagnostics';
 import { createToolHandlers } from './tool_handlers';
 import { getPatchBinRoot } from './tool_health';
 import { copyGifToClipboard, type ClipboardPort } from './clipboard';
+import { createMediaRequestHandlers } from './media_requests';
+import { createDialogHandlers } from './native_dialogs';
+import { createPathTrust, type PathTrust } from './path_trust';
+import { sendJobProgress } from './push';
 import {
   createLibraryNoticeHandlers,
   createRunLimit,
@@ -46,6 +52,12 @@ export interface ShellServiceOptions {
   errorReportUrl?: string;
   /** The built command-line tool's entry script that failure reports run. */
   cliEntry?: string;
+  /** The preview cache root as named (default "youtube-preview-cache" in the user-data folder). */
+  previewCacheRoot?: string;
+  /** The host's path trust, shared with the window's file drops; made here when not given. */
+  trust?: PathTrust;
+  /** The engine whose functions the media requests look up (default the engine module). */
+  mediaEngine?: Record<string, unknown>;
 }
 
 function toolAndReportHandlers(opts: ShellServiceOptions): Partial<BridgeHandlers> {
@@ -117,8 +129,20 @@ export function createShellServiceHandlers(opts: ShellServiceOptions): Partial<B
     writeText: (text) => shell.writeClipboardText(text),
     writeFileBytes: (type, file) => shell.writeClipboardFileBytes(type, file),
   };
+  const previewCacheRoot = opts.previewCacheRoot ?? (opts.userDataDir ? path.join(opts.userDataDir, 'youtube-preview-cache') : '');
+  const trust = opts.trust ?? createPathTrust({ previewCacheRoot: () => previewCacheRoot });
   return {
     ...toolAndReportHandlers(opts),
+    ...createDialogHandlers(trust),
+    ...createMediaRequestHandlers({
+      trust,
+      engine: opts.mediaEngine ?? (mediaEngine as Record<string, unknown>),
+      userDataDir: opts.userDataDir,
+      previewCacheRoot: () => previewCacheRoot,
+      downloadsDir: () => shell.downloadsDir(),
+      sendLog: opts.sendLog,
+      sendJobProgress,
+    }),
     ...createLibraryNoticeHandlers({
       ...files,
       defaultOutputDir: opts.defaultOutputDir,
@@ -128,11 +152,6 @@ export function createShellServiceHandlers(opts: ShellServiceOptions): Partial<B
     resolveOutputPreview: (outputPath: string) => resolveOutputPreview(outputPath),
     getLibraryItemMetadata: (filePath: string) => getLibraryItemMetadata(filePath, files),
     openExternalUrl: (url: string) => openExternalUrl(url, (u) => shell.openExternalUrl(u)),
-    // Several files; the paths as the dialog gives them, none when cancelled.
-    selectFiles: () => shell.openFilesDialog({}),
-    // One configuration file; empty text when cancelled.
-    selectOcioConfig: async () =>
-      (await shell.openFileDialog({ filters: [{ name: 'OCIO Config', extensions: ['ocio'] }, { name: 'All Files', extensions: ['*'] }] })) ?? '',
     writeClipboardText: async (text: string) => {
       await shell.writeClipboardText(text);
       return { ok: true };

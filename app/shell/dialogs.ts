@@ -32,6 +32,12 @@ export function freshSeparator(): string {
   return `:qrvx-${crypto.randomBytes(16).toString('hex')}:`;
 }
 
+/** A GTK filter pattern matching the extension in any letter case ("*.[jJ][pP][gG]"): GTK's own match counts case. */
+export function anyCasePattern(extension: string): string {
+  const letters = [...extension].map((c) => (c.toLowerCase() !== c.toUpperCase() ? `[${c.toLowerCase()}${c.toUpperCase()}]` : c));
+  return `*.${letters.join('')}`;
+}
+
 function zenityCommand(req: DialogRequest, separator: string): ShellCommand {
   const args = ['--file-selection', `--separator=${separator}`];
   if (req.title) args.push(`--title=${req.title}`);
@@ -39,7 +45,7 @@ function zenityCommand(req: DialogRequest, separator: string): ShellCommand {
   if (req.kind === 'choose-folder') args.push('--directory');
   else {
     for (const f of req.filters ?? []) {
-      const patterns = isAll(f) ? '*' : f.extensions.map((e) => `*.${e}`).join(' ');
+      const patterns = isAll(f) ? '*' : f.extensions.map(anyCasePattern).join(' ');
       args.push(`--file-filter=${f.name} | ${patterns}`);
     }
   }

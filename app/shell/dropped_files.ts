@@ -35,7 +35,8 @@ export async function resolveStashedFiles(session: CDPSession, contextId: number
 
 /**
  * Reads a message text and, when it asks for file paths, answers it and returns true.
- * Every valid token gets an answer, also when the lookup fails.
+ * Every valid token gets an answer, also when the lookup fails. `onResolved` sees the paths that the
+ * browser itself named (files the user dropped or picked) before the page does.
  */
 export function handleFileMessage(
   text: string,
@@ -43,6 +44,7 @@ export function handleFileMessage(
   contextId: () => number | null,
   send: (text: string) => void,
   log: (line: string) => void,
+  onResolved?: (paths: string[]) => void,
 ): boolean {
   let message: { kind?: unknown; token?: unknown; count?: unknown };
   try {
@@ -63,7 +65,15 @@ export function handleFileMessage(
     answer(new Array(count).fill(''));
     return true;
   }
-  resolveStashedFiles(session, ctx, token, count).then(answer, (err: Error) => {
+  const resolved = (paths: string[]): void => {
+    try {
+      onResolved?.(paths.filter(Boolean));
+    } catch (err) {
+      log(`[WINDOW] Could not take note of dropped files: ${(err as Error).message}`);
+    }
+    answer(paths);
+  };
+  resolveStashedFiles(session, ctx, token, count).then(resolved, (err: Error) => {
     log(`[WINDOW] Could not resolve dropped file paths: ${err.message}`);
     answer(new Array(count).fill(''));
   });

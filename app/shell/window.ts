@@ -42,6 +42,8 @@ export type WindowOptions = {
   width?: number;
   height?: number;
   log?: (line: string) => void;
+  /** Told the local paths of files the user dropped on the page or picked in its file fields. */
+  onFilesResolved?: (paths: string[]) => void;
   /** Platform, home and environment; the environment is also the browser's. */
   context?: Partial<ShellContext>;
 };
@@ -175,7 +177,7 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
       if (!closed) binding.send(text);
     };
     binding.onMessage((text) => {
-      if (handleFileMessage(text, session, binding.contextId, send, log)) return;
+      if (handleFileMessage(text, session, binding.contextId, send, log, options.onFilesResolved)) return;
       for (const h of handlers) h(text);
     });
     page.on('close', () => {

@@ -17,8 +17,8 @@ function decodePs(cmd: ShellCommand): string {
 
 test('zenity argument lists; the separator is fresh for each dialog', () => {
   assert.deepEqual(buildDialogCommand('linux', many, false, '', 'SEP'), { file: 'zenity', args: ['--file-selection', '--separator=SEP', '--multiple'] });
-  assert.deepEqual(buildDialogCommand('linux', images, false, '', 'SEP').args, ['--file-selection', '--separator=SEP', '--file-filter=Images | *.jpg *.png']);
-  assert.deepEqual(buildDialogCommand('linux', ocio).args.slice(2), ['--file-filter=OCIO Config | *.ocio', '--file-filter=All Files | *']);
+  assert.deepEqual(buildDialogCommand('linux', images, false, '', 'SEP').args, ['--file-selection', '--separator=SEP', '--file-filter=Images | *.[jJ][pP][gG] *.[pP][nN][gG]']);
+  assert.deepEqual(buildDialogCommand('linux', ocio).args.slice(2), ['--file-filter=OCIO Config | *.[oO][cC][iI][oO]', '--file-filter=All Files | *']);
   assert.deepEqual(buildDialogCommand('linux', folder, false, '', 'SEP').args, ['--file-selection', '--separator=SEP', '--title=출력 폴더 선택', '--directory']);
   const [a, b] = [buildDialogCommand('linux', many).args[1], buildDialogCommand('linux', many).args[1]];
   assert.match(a, /^--separator=:qrvx-[0-9a-f]{32}:$/);

@@ -92,7 +92,7 @@ test('configs picked through the host dialog: counts in both languages, the fall
     assert.deepEqual(await groups(s), ['ACES:3', 'Input:2', 'Output:4', 'Utility:3']);
     const args = fs.readFileSync(argsFile, 'utf8').split('\n');
     assert.ok(args.includes('--file-selection'), args.join(' '));
-    assert.ok(args.includes('--file-filter=OCIO Config | *.ocio') && args.includes('--file-filter=All Files | *'), args.join(' '));
+    assert.ok(args.includes('--file-filter=OCIO Config | *.[oO][cC][iI][oO]') && args.includes('--file-filter=All Files | *'), args.join(' '));
     assert.ok(!args.includes('--multiple'));
 
     await s.page.evaluate(() => localStorage.setItem('qvox-ui-language', 'en'));

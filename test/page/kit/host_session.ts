@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HostLink } from '../../../app/contracts/channel';
 import { registerBridgeHandlers, sendLog } from '../../../app/host';
+import { createPathTrust, type PathTrust } from '../../../app/host/path_trust';
 import { createShellServiceHandlers, type ShellServiceOptions } from '../../../app/host/shell_services';
 import { readHostConfig } from '../../../app/main';
 import { findResourcesBase } from '../../../app/resources';
@@ -28,23 +29,28 @@ let userDataDir = '';
 export function hostUserDataDir(): string {
   return userDataDir;
 }
-let link: { handlers: Array<(text: string) => void>; link: HostLink } | null = null;
+let link: { handlers: Array<(text: string) => void>; link: HostLink; trust: PathTrust } | null = null;
 
 function hostLink() {
   if (!link) {
     const handlers: Array<(text: string) => void> = [];
+    // The same shell-backed services as window mode, on a user-data folder of the test's own.
+    const userData = tempDir('qrvx-host-data-');
+    userDataDir = userData;
+    const previewCacheRoot = hostServiceOverrides.previewCacheRoot ?? path.join(userData, 'youtube-preview-cache');
+    const trust = hostServiceOverrides.trust ?? createPathTrust({ previewCacheRoot: () => previewCacheRoot });
     link = {
       handlers,
+      trust,
       link: {
         onMessage: (h) => void handlers.push(h),
         send: (text) => currentWindow?.send(text),
       },
     };
-    // The same shell-backed services as window mode, on a user-data folder of the test's own.
-    const userData = tempDir('qrvx-host-data-');
-    userDataDir = userData;
     const services = createShellServiceHandlers({
       userDataDir: userData,
+      previewCacheRoot,
+      trust,
       defaultOutputDir: () => path.join(userData, 'output'),
       sendLog,
       attachDragFile: (key, absPath, icon) => (currentWindow ? currentWindow.attachDragFile(key, absPath, icon) : Promise.reject(new Error('No window is open'))),
@@ -83,6 +89,9 @@ export async function openHostPage(options: WatchOptions & { display?: string } 
     downloadsDir: path.join(dir, 'downloads'),
     headless: !options.display,
     log: () => {},
+    onFilesResolved: (paths) => {
+      for (const p of paths) host.trust.registerTrustedSceneSource(p);
+    },
     ...(options.display ? { context: { env: { ...process.env, DISPLAY: options.display, QRVX_WINDOW_HEADLESS: '' } } } : {}),
   });
   currentWindow = win;
