@@ -21,7 +21,7 @@ import {
 } from '../runtime';
 import { buildYouTubeGifArgs, buildYouTubeSegmentTrimArgs } from '../youtube';
 import { batchFailed, batchSucceeded, isCancelledFailure, messageOf } from './outcome';
-import { buildBatchExportManifest } from './plan';
+import { buildBatchExportManifest, readNumber } from './plan';
 import { createBatchProgress, type BatchProgress } from './progress';
 import type { BatchExportFailure, BatchExportItem, BatchExportItemResult, BatchExportResult, SceneBatchOptions } from './types';
 import { isBatchOutputDurationValid } from './verify';
@@ -83,7 +83,7 @@ type ItemJob = {
 /** One clip to its final name; anything it wrote stays only when it succeeded. */
 async function exportItem(job: ItemJob): Promise<BatchExportItemResult> {
   const { item, source, ffmpeg, ffprobe, gif, options, onLog, report } = job;
-  if (process.env.QRVX_VERIFY_FUTURE_MILESTONES === '1' && Number(options.failItemIndex) === item.itemIndex) {
+  if (process.env.QRVX_VERIFY_FUTURE_MILESTONES === '1' && readNumber(options.failItemIndex) === item.itemIndex) {
     throw new Error(FORCED_ITEM_FAILURE_MESSAGE);
   }
   let reservation: OutputReservation;

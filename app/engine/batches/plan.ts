@@ -10,7 +10,7 @@ export const BATCH_FORMAT_MESSAGE = 'Batch output format must be MP4 or GIF';
 const BASE_MAX = 80;
 
 /** A number, or a non-blank text that reads as one; null otherwise (null, "", booleans, NaN, infinities). */
-function readNumber(value: unknown): number | null {
+export function readNumber(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(n) ? n : null;
 }

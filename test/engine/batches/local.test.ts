@@ -81,6 +81,7 @@ describe('exportSceneBatch', () => {
     assert.ok(percents.every((p, i) => p >= 0 && p <= 99.9 && (i === 0 || p >= percents[i - 1]!)), percents.join(','));
     assert.ok(percents.some((p) => p > 30 && p < 34), 'the first item ends at a third');
     assert.equal(r.text().includes('[GIF]'), false);
+    assert.ok(r.text().includes(`from 'file:${fs.realpathSync(CUTS)}'`), 'the trim reads the source through the file protocol');
 
     const again = await exportSceneBatch({ sourcePath: CUTS, selection: ALL }, out, () => {});
     assert.deepEqual(again.paths, names.map((n) => path.join(out, n.replace('.mp4', '_2.mp4'))));
@@ -143,6 +144,9 @@ describe('exportSceneBatch', () => {
 
     const first = await exportSceneBatch({ sourcePath: CUTS, selection: ALL, failItemIndex: '0' }, tempDir(), () => {});
     assert.deepEqual([first.success, first.partial, first.results.length, first.failure?.itemIndex], [false, false, 0, 0]);
+    // A missing index is no index 0.
+    const none = await exportSceneBatch({ sourcePath: CUTS, selection: { range: { start: 0, end: 1 } }, failItemIndex: null }, tempDir(), () => {});
+    assert.equal(none.success, true);
   });
 
   test('a file another program puts at the final name while the item runs fails it with the collision message', async () => {
