@@ -22,3 +22,5 @@ export { redactUrl, redactUrls } from './redact';
 export { prepareYouTubePreview, cleanYouTubeSegmentArtifacts, cleanYouTubePreviewCache, getYouTubePreviewFormatArgs, buildYouTubePreviewDownloadArgs } from './engine/youtube';
 export { exportYouTubeSegment, validateYouTubeSegmentOptions, buildYouTubeSectionDownloadArgs, buildYouTubeSegmentTrimArgs, buildYouTubeGifArgs } from './engine/youtube';
 export type { CacheCleanupOptions, CacheCleanupResult, YouTubePreviewOptions, YouTubePreviewResult, YouTubeSegmentOptions, YouTubeSegmentResult } from './engine/youtube';
+export { exportSceneBatch, exportYouTubeSceneBatch, buildBatchExportManifest, resolveBatchExportRanges, getBatchDurationTolerance, isBatchOutputDurationValid, MAX_BATCH_EXPORT_COUNT } from './engine/batches';
+export type { BatchExportResult, BatchExportManifest, BatchExportItem, BatchExportItemResult, BatchExportFailure, BatchSelection, SceneBatchOptions } from './engine/batches';

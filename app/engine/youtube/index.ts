@@ -19,6 +19,7 @@ export { runYtDlpDownload } from './run';
 export type {
   CacheCleanupOptions,
   CacheCleanupResult,
+  GivenYouTubeMetadata,
   YouTubePreviewCacheEntry,
   YouTubePreviewManifest,
   YouTubePreviewOptions,
@@ -63,6 +64,6 @@ export {
   buildYouTubeGifArgs,
   SEGMENT_FORMAT_CHAIN,
 } from './segment_args';
-export { formatSecondsForSection, formatSecondsForName, sanitizeOutputStem, makeUniquePath, segmentFileName } from './segment_names';
+export { formatSecondsForSection, formatSecondsForName, sanitizeOutputStem, makeUniquePath, segmentFileName, splitExtension } from './segment_names';
 export { reserveOutput, commitOutput, discardOutput, workingNameFor } from './working_name';
 export { holdFolder, isFolderInUse } from './active';
