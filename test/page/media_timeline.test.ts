@@ -1,9 +1,13 @@
 // The built media-timeline page script required from Node: timeline math, the coalescer, the seek scheduler
-// (fake element, mock timers), the cached drag and the pointer mapper.
+// (fake element, mock timers), the cached drag and the pointer mapper; and the sprite painter in the real page.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
 import { mock, test } from 'node:test';
+import { tempDir } from '../kit/fixtures';
+import { openHostPage } from './kit/host_session';
 import type { MediaTimelineApi } from '../../app/public/src/media-timeline';
 
 const BUILT = path.resolve(__dirname, '..', '..', 'app', 'public', 'media-timeline.js');
@@ -332,4 +336,84 @@ test('sprite painter without a canvas or without images: false; a clear on no ca
   tl.clearCachedSpriteFrame(canvas);
   assert.deepEqual([...classes], []);
   tl.clearCachedSpriteFrame(null);
+});
+
+test('sprite painter in the page at pixel ratio 2: two canvases painted after one load, a cleared one stays empty', { timeout: 90_000 }, async () => {
+  // The edit proxy's sheet of a 60 s 16:9 source: one 160 x 90 tile a second, 10 x 12 tiles. A data: address,
+  // as a file:// image would taint the canvas and its pixels could not be read back.
+  const sheet = path.join(tempDir('qrvx-sprite-'), 'sheet.jpg');
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=60',
+    '-vf', 'fps=1,scale=160:-1,tile=10x12', '-frames:v', '1', sheet]);
+  const spriteUrl = `data:image/jpeg;base64,${fs.readFileSync(sheet).toString('base64')}`;
+  const s = await openHostPage();
+  try {
+    await (await s.cdp()).send('Emulation.setDeviceMetricsOverride', { width: 1440, height: 900, deviceScaleFactor: 2, mobile: false });
+    const result = await s.page.evaluate(async (url) => {
+      const g = globalThis as unknown as {
+        paintCachedSpriteFrame(c: HTMLCanvasElement, r: unknown): boolean;
+        clearCachedSpriteFrame(c: HTMLCanvasElement): void;
+      };
+      const manifest = { spriteUrl: url, interval: 1, frameCount: 60, columns: 10, rows: 12 };
+      const make = () => {
+        const c = document.createElement('canvas');
+        c.style.width = '160px';
+        c.style.height = '90px';
+        document.body.append(c);
+        return c;
+      };
+      const [a, b, cleared] = [make(), make(), make()];
+      const before = [
+        g.paintCachedSpriteFrame(a, { ...manifest, time: 5 }),
+        g.paintCachedSpriteFrame(a, { ...manifest, time: 30.5 }),
+        g.paintCachedSpriteFrame(b, { ...manifest, time: 59.9 }),
+        g.paintCachedSpriteFrame(cleared, { ...manifest, time: 12 }),
+      ];
+      g.clearCachedSpriteFrame(cleared);
+      const sheetImage = new Image();
+      sheetImage.src = url;
+      await sheetImage.decode();
+      await new Promise((r) => setTimeout(r, 100));
+      /** The mean difference from the sheet's tile at (column, row), drawn here at the canvas's bitmap size. */
+      const diff = (canvas: HTMLCanvasElement, column: number, row: number) => {
+        const ref = document.createElement('canvas');
+        ref.width = canvas.width;
+        ref.height = canvas.height;
+        ref.getContext('2d')!.drawImage(sheetImage, column * 160, row * 90, 160, 90, 0, 0, ref.width, ref.height);
+        const x = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        const y = ref.getContext('2d')!.getImageData(0, 0, ref.width, ref.height).data;
+        let sum = 0;
+        for (let i = 0; i < x.length; i++) sum += Math.abs(x[i] - y[i]);
+        return sum / x.length;
+      };
+      const opaque = (canvas: HTMLCanvasElement) => canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data.some((v, i) => i % 4 === 3 && v > 0);
+      return {
+        before,
+        sizes: [a, b].map((c) => [c.width, c.height]),
+        aTile30: diff(a, 0, 3),
+        aTile5: diff(a, 5, 0),
+        bTile59: diff(b, 9, 5),
+        visible: [a, b, cleared].map((c) => c.classList.contains('is-visible')),
+        clearedDrawn: opaque(cleared),
+        after: g.paintCachedSpriteFrame(a, { ...manifest, time: 1 }),
+        aTile1: diff(a, 1, 0),
+        noInterval: g.paintCachedSpriteFrame(b, { spriteUrl: url, time: 3, frameCount: 60, columns: 10, rows: 12 }),
+        bVisibleAfterNoInterval: b.classList.contains('is-visible'),
+        bDrawnAfterNoInterval: opaque(b),
+      };
+    }, spriteUrl);
+    assert.deepEqual(result.before, [false, false, false, false], 'nothing is drawn before the sheet has loaded');
+    assert.deepEqual(result.sizes, [[320, 180], [320, 180]], 'bitmaps at twice the laid-out size');
+    assert.ok(result.aTile30 < 4, `the first canvas shows its latest tile, 30: ${result.aTile30}`);
+    assert.ok(result.aTile5 > 10, `and not its earlier tile, 5: ${result.aTile5}`);
+    assert.ok(result.bTile59 < 4, `the second canvas shows tile 59: ${result.bTile59}`);
+    assert.deepEqual(result.visible, [true, true, false]);
+    assert.equal(result.clearedDrawn, false, 'a canvas cleared before the load stays empty');
+    assert.equal(result.after, true, 'once loaded, a paint draws at once');
+    assert.ok(result.aTile1 < 4, `tile 1: ${result.aTile1}`);
+    assert.equal(result.noInterval, false);
+    assert.equal(result.bVisibleAfterNoInterval, true, 'a request without an interval leaves the canvas visible');
+    assert.equal(result.bDrawnAfterNoInterval, false, 'and clears it');
+  } finally {
+    await s.close();
+  }
 });
