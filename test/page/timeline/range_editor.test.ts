@@ -95,6 +95,14 @@ test('before a clip the timeline is disabled; with the 60 s clip the range, labe
     assert.equal(await s.isDisplayed('#clip-editor-options'), false);
     await s.click('label[data-conversion-type="clip-to-gif"]');
     assert.equal(await value(s, 'clipEnd'), '5.000');
+
+    // A new intake lets the media go: the player has no source, the range and playhead are 0, controls wait.
+    await s.click('#reset-intake-btn');
+    assert.equal(await s.attr('#clip-preview-video', 'src'), null);
+    assert.deepEqual([await value(s, 'clipStart'), await value(s, 'clipEnd')], ['0', '0']);
+    assert.equal(await hasClass(s, 'clip-timeline', 'is-disabled'), true);
+    assert.equal(await s.page.$eval('#clip-range-start', (b) => (b as HTMLButtonElement).disabled), true);
+    assert.equal(await s.text('#clip-time-readout'), '00:00:00.000 / 00:00:00.000');
   } finally {
     await s.close();
   }

@@ -71,17 +71,22 @@ export function refreshInterimClipEditor(): void {
   if (source && player && player.getAttribute('src') !== source) {
     player.src = source;
   } else if (!source) {
-    editorMedia.clipFramePreviews?.invalidate();
-    if (player?.getAttribute('src')) {
-      player.pause();
-      player.removeAttribute('src');
-      player.load();
-    }
+    releaseInterimClipSource();
     clipState.duration = 0;
     clipState.current = 0;
     setClipRange(0, 0);
   }
   renderClipTimelineOnly();
+}
+
+/** Lets the player's media go: thumbnails invalidated, playback paused, source removed and the player reloaded. */
+export function releaseInterimClipSource(): void {
+  editorMedia.clipFramePreviews?.invalidate();
+  const player = el<HTMLVideoElement>('clip-preview-video');
+  if (!player?.getAttribute('src')) return;
+  player.pause();
+  player.removeAttribute('src');
+  player.load();
 }
 
 /** The player's metadata: the length, the playhead at 0 and the first range [0, min(5, length)]. */
@@ -95,7 +100,7 @@ export function onClipMetadata(player: HTMLVideoElement): void {
 /** Wires the clip timeline with the interim refresh. */
 export function initClipEditorTimeline(): void {
   initClipTimeline();
-  linkPage({ refreshClipEditor: refreshInterimClipEditor });
+  linkPage({ refreshClipEditor: refreshInterimClipEditor, releaseClipPreviewSource: releaseInterimClipSource });
   const player = el<HTMLVideoElement>('clip-preview-video');
   player?.addEventListener('loadedmetadata', () => onClipMetadata(player));
   // The chooser refreshes the editor on its own type changes; a plain radio change does so here.
