@@ -1,8 +1,12 @@
 // The clip timeline in the real page through the real host, on a real H.264 clip: pointer drags and keys through
 // the browser's own input (CDP), typed times, Set In/Out with thumbnails, playback held in the range, and the
-// seek scheduler on the real player.
+// seek scheduler on the real player. Then the timeline on stand-in elements, for what the real clip page cannot
+// produce on demand yet: scene cuts to snap to, modifier keys, pointer cancels, the Reference member.
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { test } from 'node:test';
+import type { TimelineInteraction } from '../../../app/public/src/media-timeline';
+import { createRangeEditor, timelineIds, type RangeEditorMember, type TimelineState } from '../../../app/public/src/client/timeline/range_editor';
 import { makeClip, tempDir } from '../../kit/fixtures';
 import { openHostPage, type HostSession } from '../kit/host_session';
 
@@ -323,4 +327,297 @@ test('the published functions in the page, and a scheduler on the clip player: f
   } finally {
     await s.close();
   }
+});
+
+// ---- the timeline on stand-in elements ----
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+Object.assign(globalThis, require(path.resolve(__dirname, '..', '..', '..', 'app', 'public', 'media-timeline.js')));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+Object.assign(globalThis, require(path.resolve(__dirname, '..', '..', '..', 'app', 'public', 'youtube-timeline.js')));
+
+type Listener = (e: Record<string, unknown>) => void;
+
+function listeners() {
+  const map = new Map<string, Listener[]>();
+  return {
+    addEventListener: (type: string, fn: Listener) => void map.set(type, [...(map.get(type) ?? []), fn]),
+    removeEventListener: (type: string, fn: Listener) => void map.set(type, (map.get(type) ?? []).filter((f) => f !== fn)),
+    fire: (type: string, e: Record<string, unknown> = {}) => {
+      for (const fn of map.get(type) ?? []) fn(e);
+    },
+  };
+}
+
+const doc = {
+  ...listeners(),
+  createElement: () => ({ className: '', textContent: '', setAttribute: () => {} }),
+  createTextNode: (text: string) => ({ textContent: text }),
+};
+
+function fakeEl(id: string) {
+  const classes = new Set<string>();
+  const attrs = new Map<string, string>();
+  const node = {
+    id,
+    ...listeners(),
+    classes,
+    classList: {
+      add: (c: string) => void classes.add(c),
+      remove: (c: string) => void classes.delete(c),
+      toggle: (c: string, on: boolean) => void (on ? classes.add(c) : classes.delete(c)),
+      contains: (c: string) => classes.has(c),
+    },
+    style: {} as Record<string, string>,
+    setAttribute: (n: string, v: string) => void attrs.set(n, v),
+    getAttribute: (n: string) => attrs.get(n) ?? null,
+    textContent: '',
+    value: '',
+    checked: true,
+    ownerDocument: doc,
+    contains: (other: unknown) => other === node,
+    setPointerCapture: () => {},
+    hasPointerCapture: () => false,
+    releasePointerCapture: () => {},
+    getBoundingClientRect: () => ({ left: 0, width: 600 }),
+    blur: () => node.fire('blur'),
+    replaceChildren: (...kids: Array<{ textContent?: string }>) => void (node.textContent = kids.map((k) => k.textContent ?? '').join('')),
+  };
+  return node;
+}
+
+function fakeVideo() {
+  const v = {
+    ...listeners(),
+    currentTime: 0,
+    paused: true,
+    getAttribute: (n: string) => (n === 'src' ? 'file:///clip.mp4' : null),
+    play: async () => {
+      v.paused = false;
+      v.fire('play');
+    },
+    pause: () => {
+      v.paused = true;
+      v.fire('pause');
+    },
+  };
+  return v;
+}
+
+function harness(kind: 'clip' | 'youtube', state: Partial<TimelineState> = {}, ready = true) {
+  const ids = kind === 'clip' ? timelineIds('clip', 'clipStart', 'clipEnd', 'clip-preview-video') : timelineIds('youtube', 'youtubeClipStart', 'youtubeClipEnd', 'youtube-proxy-video');
+  const nodes = new Map<string, ReturnType<typeof fakeEl>>();
+  for (const id of Object.values(ids)) nodes.set(id, fakeEl(id));
+  const video = fakeVideo();
+  const seeks: string[] = [];
+  let renders = 0;
+  const st: TimelineState = { duration: 60, current: 0, start: 0, end: 5, sprite: null, sceneResult: null, ...state };
+  const interaction: TimelineInteraction = { active: false, time: 0 };
+  const clip = kind === 'clip';
+  const member: RangeEditorMember = {
+    state: st,
+    interaction,
+    ids,
+    isMediaReady: () => ready && (clip ? st.duration > 0 : true),
+    canSeek: () => ready,
+    canPlay: () => ready,
+    setButtonsNeedReady: !clip,
+    resetRangeWithoutDuration: clip,
+    typedStartMovesPlayhead: clip,
+    recommitOnBlur: clip,
+    renderOnPause: clip,
+    fullRender: () => void (renders += 1),
+    seekScheduler: () => ({
+      // Seeks land at once here, as a completed seek leaves the player.
+      scheduleExact: (t: unknown) => void (seeks.push(`exact ${Number(t).toFixed(3)}`), (video.currentTime = Number(t))),
+      scheduleApproximate: (t: unknown) => void (seeks.push(`approx ${Number(t).toFixed(3)}`), (video.currentTime = Number(t))),
+      whenIdle: async () => {},
+      getState: () => ({ inFlight: 0, pending: 0, active: null, latestPending: null, issued: 0, dropped: 0 }),
+      cancel: () => {},
+    }),
+    framePreviews: () => ({ schedule: () => {}, flush: () => {}, capture: () => true, invalidate: () => {} }),
+    refreshInspector: () => {},
+    lookup: (id) => (id === ids.player ? video : nodes.get(id) ?? null) as unknown as HTMLElement,
+  };
+  // Display frames run when the test says so.
+  const frames: Array<() => void> = [];
+  (globalThis as { requestAnimationFrame?: unknown }).requestAnimationFrame = (cb: () => void) => frames.push(cb);
+  const editor = createRangeEditor(member);
+  editor.wire();
+  const el = (id: keyof typeof ids) => nodes.get(ids[id])!;
+  const frame = () => frames.splice(0).forEach((f) => f());
+  /** A press on a slider (or the bare track) at a time, 10 px a second on a 600 px track. */
+  const press = (target: 'rangeStart' | 'rangeEnd' | 'scrub' | 'track', t: number, extra: Record<string, unknown> = {}) =>
+    el('track').fire('pointerdown', { target: el(target), clientX: t * 10, button: 0, pointerId: 1, preventDefault: () => {}, ...extra });
+  const move = (t: number, extra: Record<string, unknown> = {}) => doc.fire('pointermove', { clientX: t * 10, ...extra });
+  const up = (t: number, type = 'pointerup') => doc.fire(type, { clientX: t * 10, pointerId: 1 });
+  const key = (target: 'rangeStart' | 'rangeEnd' | 'scrub', k: string, mods: Record<string, boolean> = {}) => {
+    let prevented = false;
+    el(target).fire('keydown', { key: k, ...mods, preventDefault: () => (prevented = true) });
+    return prevented;
+  };
+  return { editor, state: st, interaction, el, video, seeks, frame, press, move, up, key, renders: () => renders };
+}
+
+const cuts = { cutTimes: [10, 20] };
+
+test('a drag snaps the moved handle to a cut and marks it; a modifier key skips the snap; release seeks to the pointer', () => {
+  const h = harness('clip', { sceneResult: cuts, start: 2, end: 30 });
+  h.press('rangeStart', 10.1);
+  assert.equal(h.el('rangeStart').classes.has('is-dragging'), true);
+  assert.equal(h.el('startRow').classes.has('is-active-target'), true);
+  assert.equal(h.state.start, 2, 'the press applies on the next display frame');
+  h.frame();
+  assert.equal(h.state.start, 10);
+  assert.equal(h.el('typedStart').value, '10.000');
+  assert.equal(h.el('rangeStart').classes.has('is-snapped'), true);
+  assert.equal(h.interaction.active, true);
+  h.move(12);
+  h.move(10.12, { altKey: true });
+  h.frame();
+  assert.ok(Math.abs(h.state.start - 10.12) < 1e-9, 'Alt held: no snap');
+  assert.equal(h.el('rangeStart').classes.has('is-snapped'), false);
+  assert.deepEqual(h.seeks, [], 'no seek during the drag');
+  h.up(10.1);
+  assert.equal(h.state.start, 10, 'the release position snaps again without the modifier');
+  assert.deepEqual(h.seeks, ['exact 10.100'], 'one exact seek to the pointer on release');
+  assert.equal(h.state.current, 10.1);
+  assert.equal(h.interaction.active, false);
+  assert.equal(h.el('rangeStart').classes.has('is-dragging'), false);
+  assert.equal(h.el('startRow').classes.has('is-active-target'), false);
+  h.move(40);
+  h.frame();
+  assert.equal(h.state.start, 10, 'moves after the release are not listened to');
+});
+
+test('pushed edges stay pushed; Out dragged before In pushes In; a pointer cancel ends like a release', () => {
+  const h = harness('clip', { start: 2, end: 5 });
+  h.press('rangeStart', 7);
+  h.frame();
+  assert.deepEqual([h.state.start, h.state.end], [7, 7.001]);
+  h.move(3);
+  h.frame();
+  h.up(3);
+  assert.deepEqual([h.state.start, h.state.end], [3, 7.001]);
+
+  h.press('rangeEnd', 1);
+  h.frame();
+  assert.ok(Math.abs(h.state.start - 0.999) < 1e-9 && h.state.end === 1, `${h.state.start} ${h.state.end}`);
+  h.move(0);
+  h.frame();
+  assert.deepEqual([h.state.start, h.state.end], [0, 0.001], 'Out never below 0.001');
+  h.seeks.length = 0;
+  h.up(0, 'pointercancel');
+  assert.deepEqual(h.seeks, ['exact 0.000']);
+  assert.equal(h.el('rangeEnd').classes.has('is-dragging'), false);
+
+  h.press('track', 30);
+  h.frame();
+  assert.equal(h.state.current, 30, 'a press on the bare track drags the playhead');
+  assert.equal(h.el('scrub').classes.has('is-dragging'), true);
+  h.up(30);
+
+  const before = h.seeks.length;
+  h.press('rangeStart', 50, { button: 2 });
+  h.frame();
+  assert.equal(h.el('rangeStart').classes.has('is-dragging'), false, 'the secondary button does nothing');
+  assert.equal(h.seeks.length, before);
+});
+
+test('keys: a 0.1 s step on a cut snaps back, Shift steps past it, page steps follow the length', () => {
+  const h = harness('clip', { sceneResult: cuts, start: 10, end: 30 });
+  assert.equal(h.key('rangeStart', 'ArrowRight'), true);
+  assert.equal(h.state.start, 10, 'snapped back onto the cut');
+  assert.deepEqual(h.seeks, ['exact 10.000'], 'a new In moves the playhead with an exact seek');
+  h.key('rangeStart', 'ArrowRight', { shiftKey: true });
+  assert.equal(h.state.start, 11);
+  h.key('rangeStart', 'ArrowLeft', { shiftKey: true });
+  h.key('rangeStart', 'ArrowRight', { ctrlKey: true });
+  assert.ok(Math.abs(h.state.start - 10.1) < 1e-9, 'Ctrl steps past the cut');
+  h.seeks.length = 0;
+  h.key('rangeEnd', 'ArrowLeft');
+  assert.ok(Math.abs(h.state.end - 29.9) < 1e-9);
+  assert.deepEqual(h.seeks, [], 'a new Out leaves the playhead');
+  h.key('scrub', 'End');
+  assert.deepEqual(h.seeks, ['approx 60.000'], 'the playhead seeks approximately');
+  assert.equal(h.key('scrub', 'Enter'), false, 'an unhandled key keeps its default');
+
+  const ten = harness('clip', { duration: 10, end: 5 });
+  ten.key('scrub', 'PageUp');
+  assert.equal(ten.state.current, 1, 'a 10 s source pages by 1 s');
+  const none = harness('clip', { duration: 0 });
+  assert.equal(none.key('scrub', 'PageUp'), false, 'no length, no key steps');
+});
+
+test('typed fields commit on change and Enter; the clip member re-commits on blur and moves the playhead', () => {
+  const h = harness('clip', { start: 0, end: 5 });
+  h.el('typedStart').value = '8';
+  let prevented = false;
+  h.el('typedStart').fire('keydown', { key: 'Enter', preventDefault: () => (prevented = true) });
+  assert.equal(prevented, true, 'Enter never submits the form');
+  assert.deepEqual([h.el('typedStart').value, h.el('typedEnd').value], ['8.000', '8.001']);
+  assert.equal(h.state.current, 8);
+  h.el('typedEnd').value = '3';
+  h.el('typedEnd').fire('change');
+  assert.deepEqual([h.el('typedStart').value, h.el('typedEnd').value], ['2.999', '3.000']);
+  h.el('typedStart').value = '';
+  h.el('typedStart').fire('change');
+  assert.equal(h.state.start, 0, 'an empty field counts as 0');
+
+  const ref = harness('youtube', { start: 1, end: 5, current: 4 });
+  ref.el('typedStart').value = '2';
+  ref.el('typedStart').fire('change');
+  ref.el('typedStart').fire('blur');
+  assert.equal(ref.state.start, 2);
+  assert.equal(ref.state.current, 4, 'the Reference member leaves the playhead');
+  assert.deepEqual(ref.seeks, []);
+});
+
+test('with no length the clip member resets to 0 while the Reference member clamps', () => {
+  const clip = harness('clip', { duration: 0, start: 3, end: 4, current: 2 });
+  clip.editor.setRange(3, 8);
+  assert.deepEqual([clip.state.start, clip.state.end, clip.state.current], [0, 0, 0]);
+  assert.deepEqual([clip.el('typedStart').value, clip.el('typedEnd').value], ['0', '0']);
+  const ref = harness('youtube', { duration: 0 });
+  ref.editor.setRange(3, 8);
+  assert.deepEqual([ref.state.start, ref.state.end], [0, 8]);
+  // Set In and Set Out of the Reference member wait for its proxy.
+  const waiting = harness('youtube', { start: 1, end: 5 }, false);
+  waiting.video.currentTime = 3;
+  waiting.el('setIn').fire('click');
+  assert.equal(waiting.state.start, 1);
+});
+
+test('playback stays inside [In, Out): starts at In, stops at Out and returns to In; paused media is never moved', async () => {
+  const h = harness('clip', { start: 2, end: 4 });
+  h.video.currentTime = 0;
+  h.el('playToggle').fire('click');
+  await Promise.resolve();
+  assert.deepEqual(h.seeks, ['exact 2.000'], 'playback from before In starts at In');
+  assert.match(h.el('playToggle').textContent, /일시정지/);
+  h.video.currentTime = 3.9;
+  h.video.fire('timeupdate');
+  assert.equal(h.video.paused, false);
+  h.video.currentTime = 4.1;
+  h.video.fire('timeupdate');
+  assert.equal(h.video.paused, true, 'reaching Out pauses');
+  assert.deepEqual(h.seeks, ['exact 2.000', 'exact 2.000']);
+  assert.match(h.el('playToggle').textContent, /재생/);
+  h.video.currentTime = 4.5;
+  h.video.fire('timeupdate');
+  assert.equal(h.seeks.length, 2, 'a paused video is not moved by time updates');
+  // A seek outside the range while playing pauses; inside it does not.
+  h.video.paused = false;
+  h.video.currentTime = 3;
+  h.video.fire('seeking');
+  assert.equal(h.video.paused, false);
+  h.video.currentTime = 50;
+  h.video.fire('seeking');
+  assert.equal(h.video.paused, true);
+  h.video.fire('ended');
+  assert.equal(h.seeks.at(-1), 'exact 2.000', 'the end of the media returns to In');
+  // Set Out at exactly 0 keeps Out.
+  h.video.currentTime = 0;
+  h.el('setOut').fire('click');
+  assert.equal(h.state.end, 4);
 });

@@ -411,7 +411,7 @@ export function createRangeEditor(member: RangeEditorMember): RangeEditor {
       ['playhead', $(ids.scrub)],
     ];
     track?.addEventListener('pointerdown', (e) => {
-      const hit = sliders.find(([, node]) => node && e.target instanceof Node && node.contains(e.target));
+      const hit = sliders.find(([, node]) => node && node.contains(e.target as Node | null));
       beginDrag(hit ? hit[0] : 'playhead', e);
     });
     for (const [target, node] of sliders) node?.addEventListener('keydown', (e) => handleKey(target, e));
