@@ -58,7 +58,11 @@ function pageEntries() {
   return entries;
 }
 
-const common = { bundle: true, format: 'iife', target: ['chrome110'], charset: 'utf8', logLevel: 'warning', legalComments: 'none' };
+// The timeline scripts test for a CommonJS `module` so that Node can require them; that is deliberate.
+const common = {
+  bundle: true, format: 'iife', target: ['chrome110'], charset: 'utf8', logLevel: 'warning', legalComments: 'none',
+  logOverride: { 'commonjs-variable-in-esm': 'silent' },
+};
 const iconSource = path.join(root, 'node_modules', 'remixicon', 'fonts');
 const iconTarget = path.join(publicDir, 'assets', 'remixicon');
 let esbuildModule = null;

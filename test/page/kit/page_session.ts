@@ -88,6 +88,8 @@ export function watchPage(page: Page, options: WatchOptions = {}) {
   });
   // A page file that fails to load (a missing script, style or icon font) is a fault like a console error.
   page.on('requestfailed', (request) => {
+    // A video element cancels its own reads once it has what it needs (metadata, a buffered range).
+    if (request.resourceType() === 'media' && request.failure()?.errorText === 'net::ERR_ABORTED') return;
     if (request.url().startsWith('file:')) pageErrors.push(`failed to load ${request.url()}: ${request.failure()?.errorText ?? ''}`);
   });
   page.on('pageerror', (error) => pageErrors.push(error instanceof Error ? error.message : String(error)));

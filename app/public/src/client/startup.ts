@@ -12,6 +12,8 @@ import { initKillSwitches } from './jobs/kill';
 import { initTabs, reflectAppModeState } from './navigation/tabs';
 import { applyModeSpecificPreviewState, setBurnInPreviewState, setPreviewEmptyState } from './navigation/inspector';
 import { initConvertIntake } from './convert/intake_view';
+import { initClipEditorTimeline } from './convert/clip_hooks';
+import { initFramePreviewControllers } from './timeline/instances';
 import { initConvertSubmit } from './convert/submit';
 import { initConversionChooser } from './convert/chooser';
 import { initAdvancedPanelToggle, initOptionControls, updateOptionsVisibility } from './convert/option_groups';
@@ -29,10 +31,10 @@ export interface StartupEntry {
 /** Wiring before the guarded steps; not guarded, as a failure here leaves the page unusable anyway. */
 export const WIRING: StartupEntry[] = [
   { name: 'tab-buttons', run: initTabs },
-  { name: 'frame-preview-controllers', run: null },
+  { name: 'frame-preview-controllers', run: initFramePreviewControllers },
   { name: 'convert-intake', run: initConvertIntake },
   { name: 'convert-options', run: initConvertOptions },
-  { name: 'clip-editor', run: null },
+  { name: 'clip-editor', run: initClipEditorTimeline },
   { name: 'reference-state-and-scene-analysis', run: null },
   { name: 'reference-tool', run: null },
   { name: 'app-mode-state', run: reflectAppModeState },

@@ -1,6 +1,9 @@
-// The clip range checks the Convert run and the run card read through the page links. The clip editor links
-// its own when it is wired; until then the editor has no player, so no clip length is known.
-import { checkedRadioValue, convertSelection, inputValue, type ClipEditorLinks, type SegmentValidation } from '../state';
+// The clip range checks the Convert run and the run card read through the page links, and the clip editor's
+// refresh until the editor itself is wired (the player follows the selection; no edit proxy yet).
+import { formatFileUrl } from '../helpers';
+import { checkedRadioValue, convertSelection, el, inputValue, linkPage, pageLinks, type ClipEditorLinks, type SegmentValidation } from '../state';
+import { editorMedia } from '../timeline/instances';
+import { clipState, initClipTimeline, renderClipTimelineOnly, setClipRange } from './clip_timeline';
 import { getFileExtension, VIDEO_EXTENSIONS } from './intake_rules';
 
 export type { SegmentValidation };
@@ -44,4 +47,67 @@ export function fieldClipValidation(): SegmentValidation {
     clipEnd: inputValue('clipEnd'),
     clipOutputFormat: inputValue('clipOutputFormat'),
   });
+}
+
+/** The clip player's source for the selection: the first input's file URL while exactly one input is chosen. */
+export function interimClipSource(paths: readonly string[]): string {
+  return paths.length === 1 ? formatFileUrl(paths[0]) : '';
+}
+
+/**
+ * The clip editor's refresh until the editor itself is wired: the block shows for "clip-to-gif", the player
+ * follows the selection, and leaving the type keeps the player and the range as they are.
+ */
+export function refreshInterimClipEditor(): void {
+  const type = checkedRadioValue('conversionType') || 'video-to-mp4';
+  el('clip-editor-options')?.classList.toggle('hidden-options', type !== 'clip-to-gif');
+  if (type !== 'clip-to-gif') {
+    editorMedia.clipFramePreviews?.invalidate();
+    return;
+  }
+  const player = el<HTMLVideoElement>('clip-preview-video');
+  const source = interimClipSource(convertSelection.selectedFilePaths);
+  el('clip-preview-empty')?.classList.toggle('is-hidden', source !== '');
+  if (source && player && player.getAttribute('src') !== source) {
+    player.src = source;
+  } else if (!source) {
+    releaseInterimClipSource();
+    clipState.duration = 0;
+    clipState.current = 0;
+    setClipRange(0, 0);
+  }
+  renderClipTimelineOnly();
+}
+
+/** Lets the player's media go: thumbnails invalidated, playback paused, source removed and the player reloaded. */
+export function releaseInterimClipSource(): void {
+  editorMedia.clipFramePreviews?.invalidate();
+  const player = el<HTMLVideoElement>('clip-preview-video');
+  if (!player?.getAttribute('src')) return;
+  player.pause();
+  player.removeAttribute('src');
+  player.load();
+}
+
+/** The player's metadata: the length, the playhead at 0 and the first range [0, min(5, length)]. */
+export function onClipMetadata(player: HTMLVideoElement): void {
+  const length = player.duration;
+  clipState.duration = Number.isFinite(length) && length > 0 ? length : 0;
+  clipState.current = 0;
+  setClipRange(0, Math.min(5, clipState.duration), true);
+}
+
+/** Wires the clip timeline with the interim refresh. */
+export function initClipEditorTimeline(): void {
+  initClipTimeline();
+  linkPage({ refreshClipEditor: refreshInterimClipEditor, releaseClipPreviewSource: releaseInterimClipSource });
+  const player = el<HTMLVideoElement>('clip-preview-video');
+  player?.addEventListener('loadedmetadata', () => onClipMetadata(player));
+  // The chooser refreshes the editor on its own type changes; a plain radio change does so here.
+  if (typeof document !== 'undefined') {
+    for (const radio of Array.from(document.querySelectorAll<HTMLInputElement>('input[type="radio"][name="conversionType"]'))) {
+      radio.addEventListener('change', () => pageLinks.refreshClipEditor());
+    }
+  }
+  renderClipTimelineOnly();
 }
