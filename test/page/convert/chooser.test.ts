@@ -30,6 +30,8 @@ async function openWithInput(extra: StandInSpec['requests'] = {}): Promise<PageS
       requests: { detectSequence: (p) => (String(p).endsWith('.exr') ? SEQ : [p]), listOcioColorSpaces: { reply: { ok: false, configPath: '', colorspaces: [], error: 'x' } }, ...extra },
       paths: { 'plate.mov': '/shots/plate.mov', 'shot.1050.exr': SEQ[49] },
     },
+    // "Clip / GIF" loads the stand-in selection's clip into the player; that file does not exist.
+    allowConsoleErrors: [/^Failed to load resource: net::ERR_FILE_NOT_FOUND$/],
   });
   await s.dropFiles('#drop-zone', [{ path: '/shots/plate.mov' }]);
   await s.waitForText('#smart-intake-kind', /MOV video source/);

@@ -88,8 +88,9 @@ export function watchPage(page: Page, options: WatchOptions = {}) {
   });
   // A page file that fails to load (a missing script, style or icon font) is a fault like a console error.
   page.on('requestfailed', (request) => {
-    // A video element cancels its own reads once it has what it needs (metadata, a buffered range).
-    if (request.resourceType() === 'media' && request.failure()?.errorText === 'net::ERR_ABORTED') return;
+    // Media are the user's files, not the page's: a video element cancels its own reads once it has what it
+    // needs, and a stand-in selection names files that do not exist.
+    if (request.resourceType() === 'media') return;
     if (request.url().startsWith('file:')) pageErrors.push(`failed to load ${request.url()}: ${request.failure()?.errorText ?? ''}`);
   });
   page.on('pageerror', (error) => pageErrors.push(error instanceof Error ? error.message : String(error)));
