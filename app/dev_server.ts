@@ -202,6 +202,12 @@ async function answerApi(req: http.IncomingMessage, res: http.ServerResponse, ur
 
 function serveFile(req: http.IncomingMessage, res: http.ServerResponse, urlPath: string, opts: DevServerOptions, publicDir: string): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Files are served with GET only');
+  // The page names no icon; the browser's own request for one gets an empty answer rather than an error.
+  if (urlPath === '/favicon.ico' && !fileUnder(publicDir, urlPath)) {
+    res.writeHead(204);
+    res.end();
+    return;
+  }
   const samples = `/${DEV_SAMPLES_PREFIX}`;
   const file = urlPath.startsWith(samples)
     ? fileUnder(opts.samplesDir, urlPath.slice(samples.length))
