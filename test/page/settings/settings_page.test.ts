@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { openPage, type PageSession } from '../kit/page_session';
+import { convertStandIn, startConvertJob } from '../kit/jobs';
 import { deferred, type StandInSpec } from '../kit/stand_in_bridge';
 
 const FFMPEG = 'ffmpeg version 5.1.9-0+deb12u1 Copyright (c) 2000-2026 the FFmpeg developers';
@@ -321,6 +322,24 @@ describe('output folder and opt-in', () => {
     await s.page.waitForFunction(() => (document.getElementById('outputDir') as HTMLInputElement).value !== '');
     await s.page.reload({ waitUntil: 'load' });
     assert.deepEqual(await values(), ['outputDir=', 'settings-output-dir=']);
+    await s.close();
+  });
+
+  test('the next conversion sends the folder chosen in Settings; after a reset it sends none', async () => {
+    const clip = '/media/shots/sh010_plate.mov';
+    const { spec, replies } = convertStandIn([clip, '/media/shots/sh020_plate.mov'], { requests: { selectOutputDir: { reply: '/work/renders' } } });
+    const s = await openSettings(spec);
+    await s.click('#settings-select-output-dir-btn');
+    await s.page.waitForFunction(() => (document.getElementById('outputDir') as HTMLInputElement).value === '/work/renders');
+    await s.click('[data-tab="encoder"]');
+    await startConvertJob(s, clip);
+    replies[0].resolve({ success: true, outputPath: '/work/renders/sh010_plate.mp4', outputDir: '/work/renders' });
+    await s.waitForDialog('변환 완료!');
+    await s.click('#reset-output-dir-btn');
+    await startConvertJob(s, '/media/shots/sh020_plate.mov');
+    replies[1].resolve({ success: true, outputPath: '/media/shots/Quorvex_Converted/sh020_plate.mp4' });
+    const sent = s.bridge!.callsOf('convert').map((c) => (c.args[0] as { outputDir?: string }).outputDir);
+    assert.deepEqual(sent, ['/work/renders', '']);
     await s.close();
   });
 
