@@ -99,6 +99,8 @@ export function setStatusValue(id: string, state: StatusState, text: string): vo
   node.classList.add(state);
   const shown = t(text);
   if (node.textContent !== shown) node.textContent = shown;
+  // A long version text is cut by the row's width; the whole text shows on hover.
+  if (node.title !== shown) node.title = shown;
 }
 
 /** The idle texts, all in the loading state. */
