@@ -3,24 +3,23 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { AFTER_STEPS, INIT_STEPS, WIRING } from '../../../app/public/src/client/startup';
 
-// [step name, built in this page]: the shell, rail, Inspector, run card, option group and colour steps are
-// built; the settings screen's are not, and their steps are skipped.
+// [step name, built in this page]: every step is built now; the table keeps the flag for screens to come.
 const STEPS: Array<[string, boolean]> = [
   ['preview-empty-state', true],
   ['result-empty-state', true],
   ['job-status', true],
   ['ocio-config-picker', true],
   ['color-purpose-controls', true],
-  ['output-dir-picker', false],
-  ['manual-backend-checker', false],
-  ['manual-update-checker', false],
-  ['beta-updater-controls', false],
-  ['manual-patchers', false],
-  ['repair-all-binaries', false],
-  ['error-reporting-preference', false],
+  ['output-dir-picker', true],
+  ['manual-backend-checker', true],
+  ['manual-update-checker', true],
+  ['beta-updater-controls', true],
+  ['manual-patchers', true],
+  ['repair-all-binaries', true],
+  ['error-reporting-preference', true],
   ['kill-switches', true],
   ['custom-numbers', true],
-  ['system-status-idle', false],
+  ['system-status-idle', true],
   ['simple-expert-mode', true],
   ['options-visibility', true],
   ['burn-in-preview', true],
@@ -38,7 +37,7 @@ test('the twenty guarded steps run by name in their fixed order; built ones have
 
 test('wiring comes in screen order before the steps; the library loads, renders, then the log view draws', () => {
   const names = WIRING.map((w) => w.name);
-  const order = ['tab-buttons', 'convert-intake', 'convert-options', 'app-mode-state', 'convert-submit', 'grid-maker', 'host-pushes', 'log-tab-buttons', 'library-buttons'];
+  const order = ['tab-buttons', 'convert-intake', 'convert-options', 'app-mode-state', 'convert-submit', 'grid-maker', 'host-pushes', 'update-progress-push', 'log-tab-buttons', 'library-buttons'];
   assert.deepEqual(names.filter((n) => order.includes(n)), order);
   for (const name of order) assert.equal(typeof WIRING.find((w) => w.name === name)!.run, 'function', name);
   assert.deepEqual(AFTER_STEPS.map((s) => s.name), ['persistent-stores', 'library-render', 'log-views']);

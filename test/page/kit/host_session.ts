@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostLink } from '../../../app/contracts/channel';
-import { registerBridgeHandlers, sendLog } from '../../../app/host';
+import { registerBridgeHandlers, sendLog, type BridgeHandlers } from '../../../app/host';
 import { createPathTrust, type PathTrust } from '../../../app/host/path_trust';
 import { createShellServiceHandlers, type ShellServiceOptions } from '../../../app/host/shell_services';
 import { readHostConfig } from '../../../app/main';
@@ -29,6 +29,11 @@ let userDataDir = '';
 export function hostUserDataDir(): string {
   return userDataDir;
 }
+/**
+ * Handlers a test supplies for operations that the host's services do not serve yet (set before the first
+ * page opens); an operation the services serve keeps the host's own handler.
+ */
+export const hostHandlerFill: Partial<BridgeHandlers> = {};
 let link: { handlers: Array<(text: string) => void>; link: HostLink; trust: PathTrust } | null = null;
 
 function hostLink() {
@@ -61,7 +66,7 @@ function hostLink() {
     });
     // The manifest URL is read from the environment once, as the application reads it at start.
     const updates = { manifestUrl: readHostConfig().updateManifestUrl, userDataDir: userData, quit: () => void quitRequests.push(Date.now()) };
-    registerBridgeHandlers(link.link, { resourcesPath: findResourcesBase(), handlers: services, updates });
+    registerBridgeHandlers(link.link, { resourcesPath: findResourcesBase(), handlers: { ...hostHandlerFill, ...services }, updates });
   }
   return link;
 }
@@ -74,9 +79,9 @@ export interface HostSession extends PageSession {
 
 /**
  * Opens the page in the host's window (headless, or visible on the X display given) and reloads it once
- * the test watches it.
+ * the test watches it; `profileDir` keeps the browser profile (and so the page's storage) across windows.
  */
-export async function openHostPage(options: WatchOptions & { display?: string } = {}): Promise<HostSession> {
+export async function openHostPage(options: WatchOptions & { display?: string; profileDir?: string } = {}): Promise<HostSession> {
   for (const file of [BRIDGE_BUILD, path.join(path.dirname(INDEX_HTML), 'client.js')]) {
     if (!fs.existsSync(file)) throw new Error(`${file} is missing: run npm run build first`);
   }
@@ -85,7 +90,8 @@ export async function openHostPage(options: WatchOptions & { display?: string } 
   const win = await launchWindow({
     entryPath: INDEX_HTML,
     bridgeScript: fs.readFileSync(BRIDGE_BUILD, 'utf8'),
-    profileDir: path.join(dir, 'profile'),
+    // A test that restarts the window gives the same profile folder to both windows.
+    profileDir: options.profileDir ?? path.join(dir, 'profile'),
     downloadsDir: path.join(dir, 'downloads'),
     headless: !options.display,
     log: () => {},

@@ -22,6 +22,17 @@ import { initCustomNumbers } from './convert/steppers';
 import { initGridMaker } from './grid/index';
 import { initLibraryButtons, initPersistentStores, renderHistoryItems } from './library/index';
 import { setResultStateEmpty } from './runcard/card';
+import {
+  initBetaUpdaterControls,
+  initErrorReportingPreference,
+  initManualBackendChecker,
+  initManualPatchers,
+  initManualUpdateChecker,
+  initOutputDirPicker,
+  initRepairAllBinaries,
+  setSystemStatusIdle,
+  subscribeBetaUpdateProgress,
+} from './settings/index';
 
 export interface StartupEntry {
   name: string;
@@ -42,6 +53,7 @@ export const WIRING: StartupEntry[] = [
   { name: 'convert-submit', run: initConvertSubmit },
   { name: 'grid-maker', run: initGridMaker },
   { name: 'host-pushes', run: subscribeHostPushes },
+  { name: 'update-progress-push', run: subscribeBetaUpdateProgress },
   { name: 'log-tab-buttons', run: initLogTabButtons },
   { name: 'library-buttons', run: initLibraryButtons },
 ];
@@ -53,16 +65,16 @@ export const INIT_STEPS: StartupEntry[] = [
   { name: 'job-status', run: () => setJobStatus('idle', '') },
   { name: 'ocio-config-picker', run: initOcioConfigPicker },
   { name: 'color-purpose-controls', run: initColorPurposeControls },
-  { name: 'output-dir-picker', run: null },
-  { name: 'manual-backend-checker', run: null },
-  { name: 'manual-update-checker', run: null },
-  { name: 'beta-updater-controls', run: null },
-  { name: 'manual-patchers', run: null },
-  { name: 'repair-all-binaries', run: null },
-  { name: 'error-reporting-preference', run: null },
+  { name: 'output-dir-picker', run: initOutputDirPicker },
+  { name: 'manual-backend-checker', run: initManualBackendChecker },
+  { name: 'manual-update-checker', run: initManualUpdateChecker },
+  { name: 'beta-updater-controls', run: initBetaUpdaterControls },
+  { name: 'manual-patchers', run: initManualPatchers },
+  { name: 'repair-all-binaries', run: initRepairAllBinaries },
+  { name: 'error-reporting-preference', run: initErrorReportingPreference },
   { name: 'kill-switches', run: initKillSwitches },
   { name: 'custom-numbers', run: () => initCustomNumbers() },
-  { name: 'system-status-idle', run: null },
+  { name: 'system-status-idle', run: setSystemStatusIdle },
   { name: 'simple-expert-mode', run: initAdvancedPanelToggle },
   { name: 'options-visibility', run: updateOptionsVisibility },
   { name: 'burn-in-preview', run: setBurnInPreviewState },

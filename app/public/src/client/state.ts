@@ -25,6 +25,9 @@ export const REGISTRY_IDS = [
   'color-summary-input', 'color-summary-output', 'color-space-warning', 'advanced-color-settings', 'ocioConfigPath',
   // Library
   'history-tab', 'library-grid', 'library-empty-state', 'library-clear-btn', 'library-start-convert-btn',
+  // Settings
+  'settings-beta-update-install-btn', 'settings-beta-update-clear-cache-btn', 'settings-beta-update-progress',
+  'error-reporting-enabled', 'repair-all-binaries-btn',
 ] as const;
 
 const registry = new Map<string, HTMLElement | null>();

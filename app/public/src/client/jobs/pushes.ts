@@ -1,5 +1,5 @@
 // Subscriptions to the host's push streams that the job rail and the log use.
-// (Update progress is subscribed by the Settings screen's own wiring.)
+// (Update progress is subscribed by the Settings screen's own wiring step.)
 import { bridgeOp } from '../bridge';
 import { handleLogPush } from './log';
 import { handleJobProgressPush } from './rail';
