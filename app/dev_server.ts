@@ -11,7 +11,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { HostLink } from './contracts/channel';
-import { serveRequest, failureMessage, type BridgeHandlers } from './host/bridge_table';
+import { serveRequest, failureMessage, type BridgeHandlers } from './host';
 import { getBinPath, readText, spawnTool, whenClosed } from './media_engine';
 import { findPackageRoot, findResourcesBase } from './resources';
 
@@ -300,8 +300,8 @@ export async function ensureDevSample(samplesDir: string, ffmpeg: string = getBi
 /** The host's request table as window mode builds it, on the given user-data folder; pushes go nowhere. */
 export function createDevTable(userDataDir: string, defaultOutputDir: string): BridgeHandlers {
   const host = require('./host') as typeof import('./host');
-  const services = require('./host/shell_services') as typeof import('./host/shell_services');
-  const { getBinaryBaseUrl } = require('./host/patch_installer') as typeof import('./host/patch_installer');
+  const services = require('./host') as typeof import('./host');
+  const { getBinaryBaseUrl } = require('./host') as typeof import('./host');
   const link: HostLink = { onMessage: () => {}, send: () => {} };
   const handlers = services.createShellServiceHandlers({
     userDataDir,

@@ -13,8 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostLink } from './contracts/channel';
-import type { AppWindow } from './shell/window';
-import type { Lifecycle } from './shell/lifecycle';
+import type { AppWindow, Lifecycle } from './shell';
 
 export const cliSubcommands: readonly string[] = ['version', 'capabilities', 'presets', 'inspect', 'convert', 'grid', 'download', 'report'];
 export const cliLegacyFlags: readonly string[] = [
@@ -142,7 +141,7 @@ let hostConfig: HostConfig | null = null;
 let defaultOutputDir = '';
 let lifecycle: Lifecycle | null = null;
 /** The host's path trust: files dropped on the window join what the dialogs register. */
-let trust: import('./host/path_trust').PathTrust | null = null;
+let trust: import('./host').PathTrust | null = null;
 const linkHandlers: Array<(text: string) => void> = [];
 
 export function getMainWindow(): AppWindow | null {
@@ -299,8 +298,8 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
   } catch (err) {
     log(`[HOST] The user-data folder could not be created: ${(err as Error).message}`);
   }
-  const services = require('./host/shell_services') as typeof import('./host/shell_services');
-  const { createPathTrust } = require('./host/path_trust') as typeof import('./host/path_trust');
+  const services = require('./host') as typeof import('./host');
+  const { createPathTrust } = require('./host') as typeof import('./host');
   const previewCacheRoot = getYouTubePreviewCacheRoot();
   trust = createPathTrust({ previewCacheRoot: () => previewCacheRoot });
   const handlers = services.createShellServiceHandlers({

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OcioColorSpace, OcioColorSpaceList } from './contracts/bridge';
-import { getResourcesBase } from './engine/runtime';
+import { getResourcesBase } from './media_engine';
 
 export type { OcioColorSpace, OcioColorSpaceList } from './contracts/bridge';
 

@@ -1,8 +1,7 @@
 // The tool's own lookup of the external tools: shipped bin folders first, then the system path.
 import fs from 'node:fs';
 import path from 'node:path';
-import { toolFileName } from '../engine/runtime';
-import { getSystemBinPath } from '../media_engine';
+import { getSystemBinPath, toolFileName } from '../media_engine';
 import { findResourcesBase } from '../resources';
 import type { ToolAvailability } from './types';
 

@@ -11,6 +11,10 @@ import { createUpdateHandlers, type UpdateHostOptions } from './updates';
 
 export { sendBetaUpdateProgress, sendJobProgress, sendLog } from './push';
 export { failureMessage, notAvailableYet, type BridgeHandlers } from './bridge_table';
+export { createShellServiceHandlers, type ShellServiceOptions } from './shell_services';
+export { serveRequest } from './bridge_table';
+export { createPathTrust, type PathTrust } from './path_trust';
+export { getBinaryBaseUrl } from './patch_installer';
 export type { UpdateHostOptions } from './updates';
 
 export interface BridgeHostOptions {

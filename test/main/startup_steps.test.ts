@@ -56,7 +56,7 @@ test('start-up cleaning: the host roots and the log forwarder go to the engine; 
 
 test('before the host ends, its running tools stop and their reserved outputs go; stale working files go at start', async () => {
   const engine = require('../../app/media_engine') as Record<string, unknown>;
-  const runtime = require('../../app/engine/runtime') as typeof import('../../app/engine/runtime');
+  const runtime = require('../../app/media_engine/runtime') as typeof import('../../app/media_engine/runtime');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qrvx-host-stop-'));
   try {
     const marker = `qrvx-host-${process.pid}-${Date.now()}`;

@@ -1,0 +1,123 @@
+// createGrid: contact sheets of many clips, cols x rows cells per video, the parts one after the other
+// into "Grid_Output" beside the first input.
+import fs from 'node:fs';
+import path from 'node:path';
+import { escapePath } from '../../converter';
+import { createWeightedProgressTracker, markProgressComplete } from '../../progress_parser';
+import { burnInFont, probeVideoDuration } from '../convert';
+import {
+  buildH264EncodeArgs,
+  fileOnlyInputs,
+  getBinPath,
+  progressArgs,
+  requireLocalInputFiles,
+  reserveOutput,
+  selectFfmpegForFilters,
+  sendLog,
+  sendProgress,
+  type LogCallback,
+  type ProgressCallback,
+} from '../runtime';
+import { buildGridPartArgs } from './graph';
+import { probeFrameSize, toolPath } from './probe';
+import { runGridPart } from './run_part';
+import {
+  evenCellSize,
+  fixedCellSize,
+  gridLabel,
+  gridPartFileName,
+  gridProgressBasis,
+  keptGridInputs,
+  NO_GRID_INPUTS_MESSAGE,
+  originalCellSize,
+  readGridSettings,
+} from './settings';
+import type { GridDrawtext, GridEnv, GridOptions, GridResult } from './types';
+
+export const GRID_FOLDER_NAME = 'Grid_Output';
+
+export async function createGrid(
+  filePaths: string[],
+  options: GridOptions,
+  onLog?: LogCallback | null,
+  onProgress?: ProgressCallback | null,
+  env: GridEnv = {},
+): Promise<GridResult> {
+  const platform = env.platform ?? process.platform;
+  const now = env.now ?? (() => new Date());
+  const named = keptGridInputs(filePaths);
+  if (!named.length) throw new Error(NO_GRID_INPUTS_MESSAGE);
+  // Refused values fail here, before any folder or file is made.
+  const settings = readGridSettings(options ?? {});
+  // Caller-named inputs are local files only; the labels keep the names as given.
+  const inputs = requireLocalInputFiles(named);
+  const labels = new Map(inputs.map((p, i) => [p, gridLabel(named[i], platform)]));
+  const { cols, rows } = settings;
+  const parts: string[][] = [];
+  for (let i = 0; i < inputs.length; i += cols * rows) parts.push(inputs.slice(i, i + cols * rows));
+
+  let ffmpegPath: string;
+  let drawtext: GridDrawtext | null = null;
+  if (settings.burnInFilename || settings.showTimecode || settings.showFrameNumber) {
+    const selection = selectFfmpegForFilters(['drawtext'], onLog);
+    ffmpegPath = selection.path;
+    if (selection.missing.includes('drawtext')) {
+      sendLog(
+        onLog,
+        `[GRID] Warning: FFmpeg at ${ffmpegPath} does not include the drawtext filter. Filename/timecode/frame overlays will be skipped, but grid export will continue.\n`,
+      );
+    } else {
+      const { burnInFilename, showTimecode, showFrameNumber, framerate, startFrame } = settings;
+      const font = escapePath(burnInFont(platform, env.fileExists).path);
+      drawtext = { font, burnInFilename, showTimecode, showFrameNumber, framerate, startFrame };
+    }
+  } else {
+    ffmpegPath = getBinPath('ffmpeg');
+  }
+
+  const outputDir = path.resolve(path.dirname(inputs[0]), GRID_FOLDER_NAME);
+  fs.mkdirSync(outputDir, { recursive: true });
+  const weighted = createWeightedProgressTracker(parts.map((_, i) => ({ phase: `grid-${i + 1}`, weight: 100 / parts.length })));
+  const encodeArgs = buildH264EncodeArgs(ffmpegPath);
+
+  for (const [index, part] of parts.entries()) {
+    const n = index + 1;
+    const cell = evenCellSize(fixedCellSize(settings.resolution, cols, rows) ?? originalCellSize(part.map((p) => probeFrameSize(p, platform))));
+    // Written under a hidden working name; the part takes its name only once complete.
+    const reservation = reserveOutput(path.join(outputDir, gridPartFileName(cols, rows, n, now())));
+    const args = progressArgs(
+      fileOnlyInputs(
+        buildGridPartArgs({
+          inputs: part.map((p) => ({ path: toolPath(p, platform), label: labels.get(p) ?? gridLabel(p, platform) })),
+          cols,
+          cell,
+          drawtext,
+          encodeArgs,
+          outputPath: reservation.workPath,
+        }),
+      ),
+    );
+    sendLog(onLog, `[GRID] Command: ${ffmpegPath} ${args.join(' ')}\n`);
+    try {
+      // xstack runs as long as its longest input.
+      const durations = await Promise.all(part.map((p) => probeVideoDuration(p, platform)));
+      await runGridPart({
+        ffmpegPath,
+        args,
+        part: n,
+        partCount: parts.length,
+        weighted,
+        onLog,
+        onProgress,
+        progressBasis: () => gridProgressBasis(durations, part.length),
+      });
+      reservation.commit();
+    } catch (err) {
+      // A failed or killed part leaves an unplayable working file; the finished parts stay.
+      reservation.discard();
+      throw err;
+    }
+  }
+  sendProgress(onProgress, markProgressComplete({ phase: 'complete' }));
+  return { success: true, outputPath: outputDir };
+}

@@ -1,0 +1,280 @@
+// The registry of running children, the two runners, and the kill of everything.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import type { Readable } from 'node:stream';
+import { createFfmpegProgressTracker, type FfmpegProgressOptions } from '../../progress_parser';
+import { cancelSceneDetection, hasActiveSceneDetections } from '../../scene_detector';
+import { guardedCommand, killTree, watchChild, type LifetimeGuard } from './lifetime';
+import { discardAllReservations } from './output_files';
+import { createProgressLineFilter } from './progress_lines';
+import { sendLog, sendProgress } from './small_ops';
+import type { ProgressCallback } from '../../contracts/progress';
+import type { LogCallback, ProcessResult, ToolRunError } from './types';
+
+const activeProcesses = new Set<ChildProcess>();
+const killedChildren = new WeakSet<ChildProcess>();
+/** Killed children that have not exited yet. */
+const dyingChildren = new Set<ChildProcess>();
+let killGeneration = 0;
+
+/** Raised by every killAllActiveProcesses; a caller compares it to stop retrying after a kill. */
+export function getKillGeneration(): number {
+  return killGeneration;
+}
+
+/** True for a run's failure that killAllActiveProcesses caused. */
+export function isKilledError(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as ToolRunError).killed === true;
+}
+
+/** True when killAllActiveProcesses ended this child. */
+export function wasKilled(child: ChildProcess): boolean {
+  return killedChildren.has(child);
+}
+
+export function activeProcessCount(): number {
+  return activeProcesses.size;
+}
+
+/** Adds a started child (one with a process id) until it exits or the platform reports an error for it. */
+export function registerProcess<T extends ChildProcess>(child: T): T {
+  if (child.pid === undefined) return child;
+  activeProcesses.add(child);
+  const leave = () => activeProcesses.delete(child);
+  child.once('exit', leave);
+  // `on`, not `once`: a second error (a failed kill after a failed start) must not go unhandled.
+  child.on('error', leave);
+  return child;
+}
+
+export type SpawnToolOptions = {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Standard output is piped unless this is false (then discarded). */
+  stdout?: boolean;
+  /** Standard error likewise. */
+  stderr?: boolean;
+  /** Holds a started child instead of the engine's registry (scene detections keep their own). */
+  register?: (child: ChildProcess) => void;
+  /** The platform's own guard unless given (tests run the other guards on Linux). */
+  guard?: LifetimeGuard;
+  /**
+   * A helper that must outlive this process (the update installer): no lifetime guard, its own process
+   * group, so neither this process's end nor a signal to its group stops it.
+   */
+  outliveHost?: boolean;
+};
+
+/**
+ * Starts a tool the engine's way and registers it: argument list, no shell, standard input closed
+ * (ffmpeg would otherwise sit on its overwrite prompt), in our own process group so that a signal to
+ * the group reaches it, and guarded so that it cannot outlive this process.
+ */
+export function spawnTool(command: string, args: string[], options: SpawnToolOptions = {}): ChildProcess {
+  const env = options.env ?? process.env;
+  const guarded = options.outliveHost
+    ? { command, args, guard: null }
+    : options.guard === 'watchdog'
+      ? { command, args, guard: options.guard }
+      : guardedCommand(command, args, env);
+  const child = spawn(guarded.command, guarded.args, {
+    cwd: options.cwd ?? process.cwd(),
+    env,
+    stdio: ['ignore', options.stdout === false ? 'ignore' : 'pipe', options.stderr === false ? 'ignore' : 'pipe'],
+    // Only a helper that must outlive this process leads its own group.
+    detached: options.outliveHost === true && process.platform !== 'win32',
+    windowsHide: true,
+    shell: false,
+  });
+  if (guarded.guard === 'watchdog') watchChild(child);
+  if (!options.register) return registerProcess(child);
+  if (child.pid !== undefined) options.register(child);
+  return child;
+}
+
+export type CapturedRun = { code: number | null; stdout: string; stderr: string };
+
+/**
+ * A short registered run whose output is collected, for probes that must not hold the event loop.
+ * Resolves with the exit code and both texts (capped: a longer output ends the run and counts as a
+ * failed one); a start failure or the time-out resolves with code null.
+ */
+export async function runCaptured(command: string, args: string[], options: { timeoutMs?: number; maxBuffer?: number } = {}): Promise<CapturedRun> {
+  const cap = options.maxBuffer ?? 1024 * 1024 * 8;
+  let child: ChildProcess;
+  try {
+    child = spawnTool(command, args);
+  } catch {
+    return { code: null, stdout: '', stderr: '' };
+  }
+  let stdout = '';
+  let stderr = '';
+  let over = false;
+  const collect = (text: string, into: 'out' | 'err') => {
+    if (into === 'out') stdout += text;
+    else stderr += text;
+    if (!over && stdout.length + stderr.length > cap) {
+      over = true;
+      child.kill('SIGKILL');
+    }
+  };
+  readText(child.stdout, (t) => collect(t, 'out'));
+  readText(child.stderr, (t) => collect(t, 'err'));
+  const timer = options.timeoutMs ? setTimeout(() => child.kill('SIGKILL'), options.timeoutMs) : undefined;
+  try {
+    const { code } = await whenClosed(child);
+    return { code: over ? null : code, stdout, stderr };
+  } catch {
+    return { code: null, stdout, stderr };
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+/** Last component of the executable path, for failure messages. */
+export function toolBaseName(command: string): string {
+  const parts = String(command).split(/[\\/]/);
+  return parts[parts.length - 1] || String(command);
+}
+
+/** Decodes a stream as UTF-8 text chunk by chunk, keeping multibyte characters split across chunks whole. */
+export function readText(stream: Readable | null | undefined, onText: (text: string) => void): void {
+  if (!stream) return;
+  const decoder = new StringDecoder('utf8');
+  stream.on('data', (chunk: Buffer) => {
+    const text = decoder.write(chunk);
+    if (text) onText(text);
+  });
+  stream.on('end', () => {
+    const rest = decoder.end();
+    if (rest) onText(rest);
+  });
+}
+
+/**
+ * Settles once the child has exited and its streams have closed ('close'); a start failure rejects with
+ * the platform's error. An error after a successful start (a failed kill) does not settle the run.
+ */
+export function whenClosed(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    child.on('error', (err) => {
+      if (settled || child.pid !== undefined) return;
+      settled = true;
+      reject(err);
+    });
+    child.once('close', (code, signal) => {
+      if (settled) return;
+      settled = true;
+      resolve({ code, signal });
+    });
+  });
+}
+
+/** A failed run's error; marked killed when killAllActiveProcesses ended the child. */
+export function toolRunError(message: string, child: ChildProcess, fields: Partial<ToolRunError>): ToolRunError {
+  const err = new Error(message) as ToolRunError;
+  Object.assign(err, fields);
+  if (killedChildren.has(child)) err.killed = true;
+  return err;
+}
+
+/** Plain run: standard error collected, standard output discarded. */
+export async function runProcess(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<ProcessResult> {
+  const child = spawnTool(command, args, { env, stdout: false });
+  let stderr = '';
+  readText(child.stderr, (text) => {
+    stderr += text;
+  });
+  const { code } = await whenClosed(child);
+  if (code === 0) return { stderr };
+  throw toolRunError(`${toolBaseName(command)} failed with code ${code}`, child, { code, stderr, toolPath: command });
+}
+
+/** Logged run: output goes to the log as it comes; standard error also feeds a progress tracker. */
+export async function runLoggedProcess(
+  command: string,
+  args: string[],
+  onLog?: LogCallback | null,
+  onProgress?: ProgressCallback | null,
+  progressOptions: FfmpegProgressOptions = {},
+  onStdoutLine?: ((text: string) => void) | null,
+): Promise<void> {
+  const child = spawnTool(command, args);
+  const tracker = createFfmpegProgressTracker(progressOptions ?? {});
+  // ffmpeg's "-progress" blocks feed the tracker only; the log and the failure message get the rest.
+  const lines = args.includes('-progress') ? createProgressLineFilter() : null;
+  let stderr = '';
+  const logErr = (text: string) => {
+    if (!text) return;
+    stderr += text;
+    sendLog(onLog, text);
+  };
+  readText(child.stdout, (text) => {
+    if (onStdoutLine) onStdoutLine(text);
+    sendLog(onLog, text);
+  });
+  readText(child.stderr, (text) => {
+    sendProgress(onProgress, tracker.feed(text));
+    logErr(lines ? lines.push(text) : text);
+  });
+  child.stderr?.once('end', () => logErr(lines ? lines.end() : ''));
+  const { code } = await whenClosed(child);
+  if (code === 0) return;
+  throw toolRunError(`${toolBaseName(command)} failed (${code}): ${stderr}`, child, { code, stderr, toolPath: command });
+}
+
+export type KillOptions = { platform?: NodeJS.Platform };
+
+/** Ends every registered child and every scene detection; returns how many were ended. */
+export function killAllActiveProcesses(options: KillOptions = {}): number {
+  const platform = options.platform ?? process.platform;
+  killGeneration += 1;
+  let count = 0;
+  for (const child of [...activeProcesses]) {
+    const pid = child.pid as number;
+    killedChildren.add(child);
+    if (child.exitCode === null && child.signalCode === null) {
+      dyingChildren.add(child);
+      child.once('exit', () => dyingChildren.delete(child));
+    }
+    if (platform === 'win32') {
+      try {
+        execFileSync('taskkill', ['/pid', String(pid), '/f', '/t'], { stdio: 'ignore', windowsHide: true });
+        count += 1;
+      } catch (err) {
+        console.error(`Failed to kill process ${pid}:`, err);
+      }
+    } else {
+      killTree(pid, platform);
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+      count += 1;
+    }
+  }
+  activeProcesses.clear();
+  return count + cancelSceneDetection({ platform });
+}
+
+/** Resolves once every killed child has exited, or after `timeoutMs`. */
+export async function whenKilledChildrenGone(timeoutMs = 2000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (dyingChildren.size > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+}
+
+/**
+ * Ends every running tool and removes every output reserved by this process (working files, a
+ * frame set being written), once the tools are gone so that none of them writes after the removal.
+ */
+export async function stopAllJobs(): Promise<{ stopped: number; removed: number }> {
+  const stopped = killAllActiveProcesses();
+  await whenKilledChildrenGone();
+  return { stopped, removed: discardAllReservations() };
+}
+
+export function hasActiveMediaJobs(): boolean {
+  return activeProcesses.size > 0 || hasActiveSceneDetections();
+}

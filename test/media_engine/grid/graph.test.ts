@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { buildGridGraph, buildGridPartArgs, gridLayout, type GridPartSpec } from '../../../app/media_engine/grid';
+
+const fit = (i: number, w: number, h: number) => `[${i}:v]scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2,setsar=1`;
+
+function spec(count: number, fields: Partial<GridPartSpec> = {}): GridPartSpec {
+  return {
+    inputs: Array.from({ length: count }, (_, i) => ({ path: `/c/${i}.mp4`, label: `${i}.mp4` })),
+    cols: 2,
+    cell: { width: 640, height: 360 },
+    drawtext: null,
+    encodeArgs: ['-c:v', 'libx264'],
+    outputPath: '/c/Grid_Output/Grid_2x2_Part1_x.mp4',
+    ...fields,
+  };
+}
+
+test('cells fill each row left to right, rows top to bottom', () => {
+  assert.deepEqual(gridLayout(5, 4, 480, 216), ['0_0', '480_0', '960_0', '1440_0', '0_216']);
+  assert.deepEqual(gridLayout(3, 1, 100, 50), ['0_0', '0_50', '0_100']);
+});
+
+test('a part of several inputs: fitted chains stacked by xstack, then the fixed encode', () => {
+  assert.deepEqual(buildGridPartArgs(spec(3)), [
+    '-i', '/c/0.mp4', '-i', '/c/1.mp4', '-i', '/c/2.mp4',
+    '-filter_complex',
+    `${fit(0, 640, 360)}[v0];${fit(1, 640, 360)}[v1];${fit(2, 640, 360)}[v2];[v0][v1][v2]xstack=inputs=3:layout=0_0|640_0|0_360[out]`,
+    '-map', '[out]', '-pix_fmt', 'yuv420p', '-r', '24', '-fps_mode', 'cfr', '-an',
+    '-c:v', 'libx264',
+    '-y', '/c/Grid_Output/Grid_2x2_Part1_x.mp4',
+  ]);
+});
+
+test('a part of one input is its own cell, without xstack', () => {
+  assert.deepEqual(buildGridGraph(spec(1)), { graph: `${fit(0, 640, 360)}[v0]`, output: '[v0]' });
+  const args = buildGridPartArgs(spec(1));
+  assert.deepEqual(args.slice(args.indexOf('-map'), args.indexOf('-map') + 2), ['-map', '[v0]']);
+});
+
+test('burn-ins: file name drawn as it is, timecode at the bottom right, frame number at the bottom left', () => {
+  const font = 'C\\:/Windows/Fonts/arial.ttf';
+  const drawtext = { font, burnInFilename: true, showTimecode: true, showFrameNumber: true, framerate: '25', startFrame: '7' };
+  const { graph } = buildGridGraph(spec(1, { cell: { width: 480, height: 216 }, inputs: [{ path: '/c/a%b.mp4', label: 'a%b.mp4' }], drawtext }));
+  const look = 'fontcolor=white:fontsize=24:box=1:boxcolor=black@0.6';
+  assert.equal(
+    graph,
+    fit(0, 480, 216) +
+      `,drawtext=fontfile='${font}':text='a%b.mp4':expansion=none:fontcolor=white:fontsize=26:box=1:boxcolor=black@0.6:x=22:y=22` +
+      `,drawtext=fontfile='${font}':timecode='00\\:00\\:00\\:00':rate=25:x=(w-tw)-22:y=(h-th)-22:${look}` +
+      `,drawtext=fontfile='${font}':text='%{eif\\:n+7\\:d}':x=22:y=(h-th)-22:${look}` +
+      '[v0]',
+  );
+  const onlyName = buildGridGraph(spec(2, { drawtext: { ...drawtext, showTimecode: false, showFrameNumber: false } })).graph;
+  assert.equal(onlyName.match(/drawtext=/g)?.length, 2);
+  assert.match(onlyName, /text='1\.mp4':expansion=none:fontcolor=white:fontsize=27:box=1:boxcolor=black@0\.6:x=22:y=22\[v1\];/);
+  const onlyFrames = buildGridGraph(spec(1, { drawtext: { ...drawtext, burnInFilename: false, showTimecode: false } })).graph;
+  assert.deepEqual(onlyFrames.match(/drawtext=fontfile='[^']*':(\w+)/g)?.map((d) => d.split(':').pop()), ['text']);
+  assert.doesNotMatch(onlyFrames, /expansion|timecode/);
+});

@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { loadListing, setCapabilityCacheDir, userCacheDir } from '../../../app/media_engine/runtime/capability_store';
+import { tempDir } from '../../kit/fixtures';
+import { makePatchBin, realTool } from '../../kit/stand_in';
+
+const REPO = path.resolve(__dirname, '..', '..', '..');
+const LOADER = pathToFileURL(path.join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+
+test('the user cache folder per platform', () => {
+  const cases: Array<[NodeJS.Platform, NodeJS.ProcessEnv, string]> = [
+    ['linux', {}, '/home/u/.cache/qrvx-encoder'],
+    ['linux', { XDG_CACHE_HOME: '/fast/cache' }, '/fast/cache/qrvx-encoder'],
+    ['linux', { XDG_CACHE_HOME: 'relative/cache' }, '/home/u/.cache/qrvx-encoder'],
+    ['freebsd', { XDG_CACHE_HOME: '' }, '/home/u/.cache/qrvx-encoder'],
+    ['darwin', { XDG_CACHE_HOME: '/ignored' }, '/home/u/Library/Caches/qrvx-encoder'],
+    ['win32', { LOCALAPPDATA: '/c/Users/u/AppData/Local' }, '/c/Users/u/AppData/Local/qrvx-encoder/Cache'],
+    ['win32', {}, '/home/u/AppData/Local/qrvx-encoder/Cache'],
+  ];
+  for (const [platform, env, dir] of cases) assert.equal(userCacheDir(platform, env, '/home/u'), dir, `${platform} ${JSON.stringify(env)}`);
+});
+
+test('a later run answers from the kept listings until the executable changes', () => {
+  const cache = tempDir('qrvx-capcache-');
+  setCapabilityCacheDir(cache);
+  const bin = makePatchBin();
+  const runs = path.join(bin.root, 'runs');
+  const ffmpeg = bin.add('ffmpeg', `echo "$*" >> '${runs}'\nexec ${realTool('ffmpeg')} "$@"`);
+  const count = () => (fs.existsSync(runs) ? fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean).length : 0);
+  // Each run is a process of its own, as every command-line run is.
+  const script = path.join(cache, 'ask.ts');
+  fs.writeFileSync(
+    script,
+    `import { ffmpegSupportsEncoder, ffmpegSupportsFilter, setCapabilityCacheDir } from ${JSON.stringify(path.join(REPO, 'app', 'media_engine', 'runtime', 'index.ts'))};
+setCapabilityCacheDir(${JSON.stringify(cache)});
+const f = ${JSON.stringify(ffmpeg)};
+console.log(JSON.stringify([ffmpegSupportsEncoder(f, 'libx264'), ffmpegSupportsEncoder(f, 'qrvx_nope'), ffmpegSupportsFilter(f, 'drawtext'), ffmpegSupportsFilter(f, 'draw')]));`,
+  );
+  const ask = () => JSON.parse(execFileSync(process.execPath, ['--import', LOADER, script], { encoding: 'utf8' })) as boolean[];
+
+  assert.deepEqual(ask(), [true, false, true, false]);
+  assert.equal(count(), 2, 'one query per kind');
+  assert.ok(loadListing(ffmpeg, 'encoders')!.includes('libx264'));
+  assert.deepEqual(ask(), [true, false, true, false]);
+  assert.equal(count(), 2, 'the second run starts no ffmpeg');
+
+  // Another build at the same path: its size and time differ, so it is asked again.
+  fs.appendFileSync(ffmpeg, '# rebuilt\n');
+  assert.equal(loadListing(ffmpeg, 'encoders'), undefined);
+  assert.deepEqual(ask(), [true, false, true, false]);
+  assert.equal(count(), 4);
+
+  // An unreadable store is started afresh, not trusted.
+  fs.writeFileSync(path.join(cache, 'ffmpeg-capabilities.json'), '{"version":1,"tools":{"x":');
+  assert.deepEqual(ask(), [true, false, true, false]);
+  assert.equal(count(), 6);
+});
