@@ -2,7 +2,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readText, runWaiting, sendProgress, spawnTool } from '../media_engine';
+import { durationProbeArgs, readText, runWaiting, sendProgress, spawnTool } from '../media_engine';
 import {
   buildSceneCacheKey,
   buildSceneDetectArgs,
@@ -21,7 +21,7 @@ const FAILURE_TAIL = 1000;
 
 /** The source's duration from one waiting ffprobe run. */
 export function probeDuration(sourcePath: string, ffprobePath = 'ffprobe'): number {
-  const r = runWaiting(ffprobePath, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', sourcePath], {
+  const r = runWaiting(ffprobePath, durationProbeArgs(sourcePath), {
     maxBuffer: PROBE_OUTPUT_CAP,
   });
   const duration = r.stdout.trim() === '' ? NaN : Number(r.stdout.trim());

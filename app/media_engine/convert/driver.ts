@@ -14,6 +14,7 @@ import {
   reserveFileSet,
   reserveOutput,
   requireLocalInputFiles,
+  runLoggedProcess,
   selectFfmpegForFilters,
   sendLog,
   sendProgress,
@@ -24,7 +25,6 @@ import {
 } from '../runtime';
 import { validateClipConversion } from './clip_check';
 import { probeVideoDuration } from './duration';
-import { runSinglePass } from './ffmpeg_run';
 import { burnInFont } from './font';
 import { probeVideoFrameRate } from './frame_rate';
 import { runGifPaletteConversion } from './gif_runner';
@@ -138,11 +138,9 @@ export async function convertFiles(
       let guard: ReturnType<typeof videoStreamGuard> | undefined;
       const watchVideo = type === 'video-to-mp4' || type === 'video-to-seq';
       try {
-        await runSinglePass({
-          ffmpegPath,
-          args,
-          onLog,
-          onProgress,
+        await runLoggedProcess(ffmpegPath, args, onLog, onProgress, { phase: 'encode' }, null, {
+          stdout: false,
+          failureLabel: 'FFmpeg',
           onSpawn: (child) => {
             if (!watchVideo) return;
             guard = videoStreamGuard(filePaths[0]);

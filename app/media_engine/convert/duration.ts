@@ -1,7 +1,7 @@
 // Duration of a media file from one ffprobe run: seconds, or NaN when it cannot be read. The run goes
 // through the runtime's registry and never holds the event loop.
 import fs from 'node:fs';
-import { getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, probeInputArgs, runCaptured } from '../runtime';
+import { durationProbeArgs, getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, probeInputArgs, runCaptured } from '../runtime';
 
 export async function probeVideoDuration(filePath: string, platform: NodeJS.Platform = process.platform): Promise<number> {
   // Outside Windows a backslash is written as "/" for Windows-style paths, but a backslash is also a
@@ -13,7 +13,7 @@ export async function probeVideoDuration(filePath: string, platform: NodeJS.Plat
   } catch {
     return NaN; // not a local file: no duration to read
   }
-  const r = await runCaptured(getBinPath('ffprobe'), ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', ...input], {
+  const r = await runCaptured(getBinPath('ffprobe'), durationProbeArgs(...input), {
     maxBuffer: PROBE_OUTPUT_CAP,
     // A hung probe must not wait forever; a time-out reads as an unknown duration.
     timeoutMs: PROBE_TIMEOUT_MS,

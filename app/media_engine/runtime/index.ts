@@ -31,7 +31,7 @@ export {
   whenKilledChildrenGone,
   stopAllJobs,
 } from './processes';
-export type { SpawnToolOptions, KillOptions, CapturedRun } from './processes';
+export type { SpawnToolOptions, KillOptions, CapturedRun, LoggedRunOptions } from './processes';
 export { runWaiting } from './waiting';
 export type { WaitingRunOptions, WaitingRunResult } from './waiting';
 export { lifetimeGuard, guardedCommand, findSetpriv, killTree, descendantsOf, watchdogPid } from './lifetime';
@@ -53,7 +53,7 @@ export {
 export type { CommitOps } from './output_files';
 export { shellQuote, shellQuoteArg } from './shell_quote';
 export { createProgressLineFilter, withoutProgressLines, isProgressLine } from './progress_lines';
-export { probeMediaFile, parseProbeRate, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS } from './probe';
+export { probeMediaFile, parseProbeRate, durationProbeArgs, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS } from './probe';
 export { sendLog, sendProgress, progressArgs, hideBanner, stderrTail, readJsonFile, writeJsonFile } from './small_ops';
 export {
   requireLocalInputFile,

@@ -7,6 +7,11 @@ import type { MediaProbeInfo } from './types';
 export const PROBE_OUTPUT_CAP = 1024 * 1024 * 8;
 export const PROBE_TIMEOUT_MS = 60_000;
 
+/** ffprobe's argument list that prints a file's duration in seconds alone; `input` is its input words. */
+export function durationProbeArgs(...input: string[]): string[] {
+  return ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', ...input];
+}
+
 /** "30000/1001" -> 29.97..., "25" -> 25; anything not above 0 -> 0. */
 export function parseProbeRate(value: unknown): number {
   const text = String(value ?? '');

@@ -191,6 +191,21 @@ export async function runProcess(command: string, args: string[], env: NodeJS.Pr
   throw toolRunError(`${toolBaseName(command)} failed with code ${code}`, child, { code, stderr, toolPath: command });
 }
 
+/** What a caller may add to a logged run. */
+export interface LoggedRunOptions {
+  /** Standard output is read into the log unless this is false (then discarded). */
+  stdout?: false;
+  /**
+   * The tracker's basis, asked once the tool has started and only when progress is reported (a probe may
+   * run here while the tool already works). Chunks that arrive meanwhile wait for it, in order.
+   */
+  progressBasis?: () => FfmpegProgressOptions | Promise<FfmpegProgressOptions>;
+  /** The name at the head of the failure message; the tool's file name by default. */
+  failureLabel?: string;
+  /** Gets the started child, for a check that may stop it. */
+  onSpawn?: (child: ChildProcess) => void;
+}
+
 /** Logged run: output goes to the log as it comes; standard error also feeds a progress tracker. */
 export async function runLoggedProcess(
   command: string,
@@ -199,9 +214,13 @@ export async function runLoggedProcess(
   onProgress?: ProgressCallback | null,
   progressOptions: FfmpegProgressOptions = {},
   onStdoutLine?: ((text: string) => void) | null,
+  options: LoggedRunOptions = {},
 ): Promise<void> {
-  const child = spawnTool(command, args);
-  const tracker = createFfmpegProgressTracker(progressOptions ?? {});
+  const child = spawnTool(command, args, { stdout: options.stdout !== false });
+  options.onSpawn?.(child);
+  const closed = whenClosed(child);
+  // A start failure is awaited below, maybe after the basis: it must not count as unhandled meanwhile.
+  closed.catch(() => {});
   // ffmpeg's "-progress" blocks feed the tracker only; the log and the failure message get the rest.
   const lines = args.includes('-progress') ? createProgressLineFilter() : null;
   let stderr = '';
@@ -214,14 +233,36 @@ export async function runLoggedProcess(
     if (onStdoutLine) onStdoutLine(text);
     sendLog(onLog, text);
   });
-  readText(child.stderr, (text) => {
-    sendProgress(onProgress, tracker.feed(text));
+  let tracker = options.progressBasis ? null : createFfmpegProgressTracker(progressOptions ?? {});
+  const feed = (text: string) => {
+    // The event goes out before the text it came from.
+    if (tracker) sendProgress(onProgress, tracker.feed(text));
     logErr(lines ? lines.push(text) : text);
+  };
+  const early: string[] = [];
+  let ready = !(options.progressBasis && onProgress);
+  readText(child.stderr, (text) => {
+    if (ready) feed(text);
+    else early.push(text);
   });
-  child.stderr?.once('end', () => logErr(lines ? lines.end() : ''));
-  const { code } = await whenClosed(child);
+  child.stderr?.once('end', () => {
+    if (ready) logErr(lines ? lines.end() : '');
+  });
+  if (!ready && options.progressBasis) {
+    let basis: FfmpegProgressOptions = {};
+    try {
+      basis = await options.progressBasis();
+    } catch {
+      // an unknown basis gives indeterminate progress
+    }
+    tracker = createFfmpegProgressTracker({ ...(progressOptions ?? {}), ...basis });
+    for (const text of early.splice(0)) feed(text);
+    ready = true;
+    if (child.stderr?.readableEnded) logErr(lines ? lines.end() : '');
+  }
+  const { code } = await closed;
   if (code === 0) return;
-  throw toolRunError(`${toolBaseName(command)} failed (${code}): ${stderr}`, child, { code, stderr, toolPath: command });
+  throw toolRunError(`${options.failureLabel ?? toolBaseName(command)} failed (${code}): ${stderr}`, child, { code, stderr, toolPath: command });
 }
 
 export type KillOptions = { platform?: NodeJS.Platform };

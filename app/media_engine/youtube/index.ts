@@ -65,5 +65,5 @@ export {
   SEGMENT_FORMAT_CHAIN,
 } from './segment_args';
 export { formatSecondsForSection, formatSecondsForName, sanitizeOutputStem, makeUniquePath, segmentFileName, splitExtension } from './segment_names';
-export { reserveOutput, commitOutput, discardOutput, workingNameFor } from './working_name';
+export { reserveOutput, commitOutput, discardOutput } from './working_name';
 export { holdFolder, isFolderInUse } from './active';

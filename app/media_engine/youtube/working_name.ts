@@ -1,28 +1,22 @@
-// An output written under a hidden working name beside its final name, which is held from the start by
-// an exclusive create: no two exports share a name, and no partial file ever stands under a final name.
-import fs from 'node:fs';
-import path from 'node:path';
-import { makeUniquePath, splitExtension } from './segment_names';
+// A segment is written under the runtime's hidden working name beside its final name and takes that name
+// only once complete: no two exports share a name (a working file holds its name meanwhile), and no
+// partial file ever stands under a final name.
+import { freeOutputPath, reserveOutput as reserveWorkingName, type OutputReservation } from '../runtime';
 
 export type ReservedOutput = {
-  /** The final path, held by an empty file until `commit`. */
+  /** The name the result takes; the commit settles it (the next free one if it was taken meanwhile). */
   finalPath: string;
   /** ".<final stem>.qrvx-part<ext>" in the same folder: what the writer writes. */
   workingPath: string;
+  reservation: OutputReservation;
 };
 
-export function workingNameFor(finalPath: string): string {
-  const { stem, ext } = splitExtension(path.basename(finalPath));
-  return path.join(path.dirname(finalPath), `.${stem}.qrvx-part${ext}`);
-}
-
-/** The first free name among `fileName`, `<stem>_2<ext>`, ... created empty and exclusively. */
+/** The first free name among `fileName`, `<stem>_2<ext>`, ..., held by its exclusively created working file. */
 export function reserveOutput(folder: string, fileName: string): ReservedOutput {
   for (;;) {
-    const finalPath = makeUniquePath(folder, fileName);
     try {
-      fs.closeSync(fs.openSync(finalPath, 'wx'));
-      return { finalPath, workingPath: workingNameFor(finalPath) };
+      const reservation = reserveWorkingName(freeOutputPath(folder, fileName));
+      return { finalPath: reservation.finalPath, workingPath: reservation.workPath, reservation };
     } catch (err) {
       // Taken between the look and the create (another export): look again.
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
@@ -30,20 +24,13 @@ export function reserveOutput(folder: string, fileName: string): ReservedOutput 
   }
 }
 
-/** The working file takes the final name. */
+/** The working file takes its final free name, never replacing a file. */
 export function commitOutput(out: ReservedOutput): void {
-  fs.renameSync(out.workingPath, out.finalPath);
+  out.finalPath = out.reservation.commit();
 }
 
-/** Removes the working file and the reservation; gives the messages of removals that failed. */
+/** Removes the working file; gives the messages of removals that failed (none: the runtime tolerates them). */
 export function discardOutput(out: ReservedOutput): string[] {
-  const failures: string[] = [];
-  for (const file of [out.workingPath, out.finalPath]) {
-    try {
-      fs.rmSync(file, { force: true });
-    } catch (err) {
-      failures.push((err as Error).message);
-    }
-  }
-  return failures;
+  out.reservation.discard();
+  return [];
 }

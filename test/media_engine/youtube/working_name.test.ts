@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { commitOutput, discardOutput, reserveOutput } from '../../../app/media_engine/youtube';
 import { tempDir } from '../../kit/fixtures';
 
-test('a reserved output holds its final name from the start; the working file takes it on commit', () => {
+test('a reserved output holds its name through its working file from the start; the working file takes it on commit', () => {
   const dir = tempDir();
   const first = reserveOutput(dir, 'Sunset_ take 2_00-00-01-00-00-03.gif');
   const second = reserveOutput(dir, 'Sunset_ take 2_00-00-01-00-00-03.gif');
@@ -13,7 +13,9 @@ test('a reserved output holds its final name from the start; the working file ta
   assert.equal(first.workingPath, path.join(dir, '.Sunset_ take 2_00-00-01-00-00-03.qrvx-part.gif'));
   assert.equal(second.finalPath, path.join(dir, 'Sunset_ take 2_00-00-01-00-00-03_2.gif'), 'two exports never share a name');
   assert.equal(second.workingPath, path.join(dir, '.Sunset_ take 2_00-00-01-00-00-03_2.qrvx-part.gif'));
-  assert.equal(fs.statSync(first.finalPath).size, 0);
+  // Nothing stands under the final name until the result is complete; the working file holds the name.
+  assert.equal(fs.existsSync(first.finalPath), false);
+  assert.equal(fs.statSync(first.workingPath).size, 0);
 
   fs.writeFileSync(first.workingPath, 'GIF89a');
   commitOutput(first);
