@@ -5,6 +5,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import { BRIDGE_ENTRY_URL_NAME, HOST_BINDING_NAME, PAGE_RECEIVER_NAME } from '../contracts/channel';
+import { disposeAll, listen, sendMayFail } from './cdp_session';
 
 export type BridgeBinding = {
   /** Adds a handler for each message text from the page. */
@@ -72,11 +73,13 @@ export async function installBridgeBinding(
       }
     }
   };
-  session.on('Page.frameNavigated', onNavigated);
-  session.on('Runtime.executionContextCreated', onCreated);
-  session.on('Runtime.executionContextDestroyed', onDestroyed);
-  session.on('Runtime.executionContextsCleared', onCleared);
-  session.on('Runtime.bindingCalled', onCalled);
+  const listeners = [
+    listen(session, 'Page.frameNavigated', onNavigated),
+    listen(session, 'Runtime.executionContextCreated', onCreated),
+    listen(session, 'Runtime.executionContextDestroyed', onDestroyed),
+    listen(session, 'Runtime.executionContextsCleared', onCleared),
+    listen(session, 'Runtime.bindingCalled', onCalled),
+  ];
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: HOST_BINDING_NAME });
 
@@ -86,17 +89,12 @@ export async function installBridgeBinding(
     },
     send(text) {
       if (mainContext === null) return;
-      session
-        .send('Runtime.evaluate', { expression: receiverExpression(text), contextId: mainContext })
-        .catch(() => {}); // the page went away meanwhile: a push without a page is dropped
+      // A page gone meanwhile drops the push.
+      void sendMayFail(session, 'Runtime.evaluate', { expression: receiverExpression(text), contextId: mainContext }, log);
     },
     contextId: () => mainContext,
     dispose() {
-      session.off('Page.frameNavigated', onNavigated);
-      session.off('Runtime.executionContextCreated', onCreated);
-      session.off('Runtime.executionContextDestroyed', onDestroyed);
-      session.off('Runtime.executionContextsCleared', onCleared);
-      session.off('Runtime.bindingCalled', onCalled);
+      disposeAll(listeners);
     },
   };
 }

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
+import { detachMayFail, disposeAll, listen, sendMayFail } from './cdp_session';
 
 /** The log export's own name: "qvox-log-<UTC time with ':' and '.' as '-'>.txt". */
 const LOG_EXPORT_NAME = /^qvox-log-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.txt$/;
@@ -58,7 +59,7 @@ export async function installDownloadPolicy(browser: Browser, o: DownloadPolicyO
       return;
     }
     o.log(`[WINDOW] Download refused: ${JSON.stringify(e.suggestedFilename)}`);
-    session.send('Browser.cancelDownload', { guid: e.guid }).catch(() => {});
+    void sendMayFail(session, 'Browser.cancelDownload', { guid: e.guid }, o.log);
     // Whatever the browser had written already goes with it.
     setTimeout(() => fs.rmSync(path.join(o.stagingDir, e.guid), { force: true }), 1000).unref();
   };
@@ -78,14 +79,12 @@ export async function installDownloadPolicy(browser: Browser, o: DownloadPolicyO
       fs.rmSync(staged, { force: true });
     }
   };
-  session.on('Browser.downloadWillBegin', onBegin);
-  session.on('Browser.downloadProgress', onProgress);
+  const listeners = [listen(session, 'Browser.downloadWillBegin', onBegin), listen(session, 'Browser.downloadProgress', onProgress)];
   await session.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: o.stagingDir, eventsEnabled: true });
   return {
     dispose() {
-      session.off('Browser.downloadWillBegin', onBegin);
-      session.off('Browser.downloadProgress', onProgress);
-      session.detach().catch(() => {});
+      disposeAll(listeners);
+      void detachMayFail(session, o.log);
     },
   };
 }

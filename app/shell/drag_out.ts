@@ -4,11 +4,19 @@
 // the bridge keeps the File under the path text the page knows the card by.
 import type { CDPSession } from 'puppeteer-core';
 import { DRAG_FILE_NAME } from '../contracts/channel';
+import { sendMayFail } from './cdp_session';
 
 const OBJECT_GROUP = 'qrvx-drag-files';
 
 /** Hands the page the file at `absPath` for drags of the card keyed `key`, with an optional PNG drag icon. */
-export async function attachDragFile(session: CDPSession, contextId: number, key: string, absPath: string, iconPng: Uint8Array | null): Promise<void> {
+export async function attachDragFile(
+  session: CDPSession,
+  contextId: number,
+  key: string,
+  absPath: string,
+  iconPng: Uint8Array | null,
+  log: (line: string) => void,
+): Promise<void> {
   const fn = `globalThis[${JSON.stringify(DRAG_FILE_NAME)}]`;
   try {
     const made = await session.send('Runtime.evaluate', { expression: `${fn}()`, contextId, objectGroup: OBJECT_GROUP });
@@ -24,7 +32,7 @@ export async function attachDragFile(session: CDPSession, contextId: number, key
     });
     if (kept.exceptionDetails || kept.result.value !== true) throw new Error(`The file could not be readied for dragging: ${absPath}`);
   } finally {
-    await session.send('Runtime.releaseObjectGroup', { objectGroup: OBJECT_GROUP }).catch(() => {});
+    await sendMayFail(session, 'Runtime.releaseObjectGroup', { objectGroup: OBJECT_GROUP }, log);
   }
 }
 
@@ -33,7 +41,11 @@ export function createDragFileQueue(attach: (key: string, absPath: string, iconP
   let last: Promise<unknown> = Promise.resolve();
   return (key: string, absPath: string, iconPng: Uint8Array | null): Promise<void> => {
     const run = last.then(() => attach(key, absPath, iconPng));
-    last = run.catch(() => {});
+    // The caller of `run` gets its failure; the queue only waits for its end.
+    last = run.then(
+      () => undefined,
+      () => undefined,
+    );
     return run;
   };
 }

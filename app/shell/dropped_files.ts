@@ -3,11 +3,18 @@
 // before the bridge lets the page's own handlers see the event.
 import type { CDPSession } from 'puppeteer-core';
 import { FILE_STASH_NAME, type HostToPage } from '../contracts/channel';
+import { sendMayFail } from './cdp_session';
 
 const OBJECT_GROUP = 'qrvx-dropped-files';
 
 /** Paths of the stashed files, one per file in stash order, "" where none is known. */
-export async function resolveStashedFiles(session: CDPSession, contextId: number, token: number, count: number): Promise<string[]> {
+export async function resolveStashedFiles(
+  session: CDPSession,
+  contextId: number,
+  token: number,
+  count: number,
+  log: (line: string) => void,
+): Promise<string[]> {
   const paths: string[] = new Array(count).fill('');
   try {
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
@@ -29,7 +36,7 @@ export async function resolveStashedFiles(session: CDPSession, contextId: number
     }
     return paths;
   } finally {
-    await session.send('Runtime.releaseObjectGroup', { objectGroup: OBJECT_GROUP }).catch(() => {});
+    await sendMayFail(session, 'Runtime.releaseObjectGroup', { objectGroup: OBJECT_GROUP }, log);
   }
 }
 
@@ -73,7 +80,7 @@ export function handleFileMessage(
     }
     answer(paths);
   };
-  resolveStashedFiles(session, ctx, token, count).then(resolved, (err: Error) => {
+  resolveStashedFiles(session, ctx, token, count, log).then(resolved, (err: Error) => {
     log(`[WINDOW] Could not resolve dropped file paths: ${err.message}`);
     answer(new Array(count).fill(''));
   });

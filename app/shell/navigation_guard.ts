@@ -5,6 +5,7 @@
 // stopped when asked for; one that commits all the same is answered by loading the entry again.
 import type { Browser, CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
+import { detachMayFail, disposeAll, listen, sendMayFail } from './cdp_session';
 
 /** Runs before the bridge in every document: window.open gives nothing. */
 export const REFUSE_WINDOW_OPEN_SCRIPT =
@@ -28,35 +29,35 @@ export async function installNavigationGuard(
     const url = e.request.url + (e.request.urlFragment ?? '');
     const mainFrame = e.frameId === mainFrameId;
     if (!mainFrame || isAllowedNavigation(entryUrl, url)) {
-      session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      void sendMayFail(session, 'Fetch.continueRequest', { requestId: e.requestId }, log);
       return;
     }
     log(`[WINDOW] Navigation refused: ${url}`);
-    session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
+    void sendMayFail(session, 'Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }, log);
   };
   const onRequested = (e: Protocol.Page.FrameRequestedNavigationEvent): void => {
     if (e.frameId !== mainFrameId || isAllowedNavigation(entryUrl, e.url)) return;
     if (/^(https?|file):/i.test(e.url)) return; // the Fetch stage refuses these
     log(`[WINDOW] Navigation refused: ${e.url}`);
-    session.send('Page.stopLoading').catch(() => {});
+    void sendMayFail(session, 'Page.stopLoading', undefined, log);
   };
   const onNavigated = (e: Protocol.Page.FrameNavigatedEvent): void => {
     if (disposed || e.frame.parentId || e.frame.id !== mainFrameId) return;
     const url = e.frame.url + (e.frame.urlFragment ?? '');
     if (isAllowedNavigation(entryUrl, url)) return;
     log(`[WINDOW] Left the entry page for ${url}; loading the entry page again`);
-    session.send('Page.navigate', { url: entryUrl }).catch(() => {});
+    void sendMayFail(session, 'Page.navigate', { url: entryUrl }, log);
   };
-  session.on('Fetch.requestPaused', onPaused);
-  session.on('Page.frameRequestedNavigation', onRequested);
-  session.on('Page.frameNavigated', onNavigated);
+  const listeners = [
+    listen(session, 'Fetch.requestPaused', onPaused),
+    listen(session, 'Page.frameRequestedNavigation', onRequested),
+    listen(session, 'Page.frameNavigated', onNavigated),
+  ];
   await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   return {
     dispose() {
       disposed = true;
-      session.off('Fetch.requestPaused', onPaused);
-      session.off('Page.frameRequestedNavigation', onRequested);
-      session.off('Page.frameNavigated', onNavigated);
+      disposeAll(listeners);
     },
   };
 }
@@ -72,7 +73,7 @@ export async function refuseNewWindows(browser: Browser, ownTargetId: string, lo
   const onAttached = (e: Protocol.Target.AttachedToTargetEvent): void => {
     const info = e.targetInfo;
     if (info.type !== 'page' || info.targetId === ownTargetId) {
-      session.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => {});
+      void sendMayFail(session, 'Target.detachFromTarget', { sessionId: e.sessionId }, log);
       return;
     }
     log(`[WINDOW] New window refused: ${info.url || '(not loaded yet)'}`);
@@ -80,7 +81,7 @@ export async function refuseNewWindows(browser: Browser, ownTargetId: string, lo
       .send('Target.closeTarget', { targetId: info.targetId })
       .catch((err: Error) => log(`[WINDOW] Could not close a refused window: ${err.message}`));
   };
-  session.on('Target.attachedToTarget', onAttached);
+  const stopListening = listen(session, 'Target.attachedToTarget', onAttached);
   await session.send('Target.setAutoAttach', {
     autoAttach: true,
     waitForDebuggerOnStart: true,
@@ -89,8 +90,8 @@ export async function refuseNewWindows(browser: Browser, ownTargetId: string, lo
   });
   return {
     dispose() {
-      session.off('Target.attachedToTarget', onAttached);
-      session.detach().catch(() => {});
+      stopListening();
+      void detachMayFail(session, log);
     },
   };
 }

@@ -4,24 +4,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import type { CDPSession, Page } from 'puppeteer-core';
 import { bridgeScriptForEntry, installBridgeBinding } from './bridge_binding';
 import { requireBrowser } from './browser_discovery';
-import {
-  buildWindowEnv,
-  buildWindowSwitches,
-  WINDOW_HEIGHT,
-  WINDOW_MIN_HEIGHT,
-  WINDOW_MIN_WIDTH,
-  WINDOW_WIDTH,
-} from './browser_switches';
+import { launchBrowser } from './browser_launch';
+import { WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from './browser_switches';
 import { envValue, shellContext, type ShellContext } from './context';
 import { installDownloadPolicy } from './downloads';
 import { attachDragFile, createDragFileQueue } from './drag_out';
 import { handleFileMessage } from './dropped_files';
 import { installNavigationGuard, refuseNewWindows, REFUSE_WINDOW_OPEN_SCRIPT } from './navigation_guard';
 import { browserProfileDir, downloadsDir } from './paths';
-import { chooseProfile, removeTemporaryProfile, writeAppPreferences } from './profile';
+import { disposeAll, listen, sendMayFail } from './cdp_session';
 
 /** Set to "1" to run the window headless (tests, machines without a display). */
 export const WINDOW_HEADLESS_ENV = 'QRVX_WINDOW_HEADLESS';
@@ -80,69 +74,26 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
   const entryUrl = pathToFileURL(options.entryPath).href;
   const executablePath = options.browserPath ?? requireBrowser(ctx);
   const headless = options.headless ?? envValue(ctx, WINDOW_HEADLESS_ENV) === '1';
-  const fixedProfile = options.profileDir ?? browserProfileDir(ctx);
-  const profile = chooseProfile(fixedProfile);
-  if (profile.temporary) log(`[WINDOW] Browser profile ${fixedProfile || '(none)'} is in use by another start; using a temporary profile ${profile.dir}`);
-  writeAppPreferences(profile.dir, log);
-  // A host stopped by a signal ends through process exit (the browser driver kills the browser and
-  // exits on an interrupt): the temporary profile goes with it.
-  const removeOnExit = (): void => {
-    if (profile.temporary) removeTemporaryProfile(profile.dir);
-  };
-  process.on('exit', removeOnExit);
-
-  // Loaded here so that nothing of the browser driver is read outside window mode.
-  const puppeteer = (require('puppeteer-core') as typeof import('puppeteer-core')).default;
-  let browser: Browser;
-  try {
-    browser = await puppeteer.launch({
-      executablePath,
-      pipe: true,
-      headless,
-      ignoreDefaultArgs: true,
-      defaultViewport: null,
-      env: buildWindowEnv(ctx.env, ctx.platform),
-      args: buildWindowSwitches({
-        profileDir: profile.dir,
-        headless,
-        width: options.width ?? WINDOW_WIDTH,
-        height: options.height ?? WINDOW_HEIGHT,
-        runningAsRoot: process.getuid?.() === 0,
-        platform: ctx.platform,
-      }),
-    });
-  } catch (err) {
-    process.off('exit', removeOnExit);
-    if (profile.temporary) removeTemporaryProfile(profile.dir);
-    throw new Error(`The browser window could not start (${executablePath}): ${(err as Error).message}`);
-  }
-
   let closed = false;
+  const { browser, profileDir, afterExit } = await launchBrowser({
+    ctx,
+    executablePath,
+    headless,
+    profileDir: options.profileDir ?? browserProfileDir(ctx),
+    width: options.width ?? WINDOW_WIDTH,
+    height: options.height ?? WINDOW_HEIGHT,
+    log,
+    isOpen: () => !closed,
+  });
+
   let resolveClosed!: () => void;
   const closedPromise = new Promise<void>((resolve) => (resolveClosed = resolve));
   const disposers: Array<() => void> = [];
-  const proc = browser.process();
-  // The DevTools pipe ends with the browser; a message still on its way then meets a closed pipe.
-  // That write's EPIPE is the browser's end, which 'disconnected' reports: it must not crash the host.
-  for (const stream of proc?.stdio ?? []) {
-    (stream as NodeJS.EventEmitter | null)?.on?.('error', (err: Error) => {
-      if (!closed) log(`[WINDOW] The browser pipe failed: ${err.message}`);
-    });
-  }
-  const processGone = new Promise<void>((resolve) => {
-    if (!proc || proc.exitCode !== null || proc.signalCode !== null) resolve();
-    else proc.once('exit', () => resolve());
-  });
   const finish = (): void => {
     if (closed) return;
     closed = true;
     for (const d of disposers) d();
-    // A temporary profile goes once the browser has stopped writing into it.
-    void processGone.then(() => {
-      process.off('exit', removeOnExit);
-      if (profile.temporary) removeTemporaryProfile(profile.dir);
-      resolveClosed();
-    });
+    void afterExit().then(resolveClosed);
   };
   browser.on('disconnected', finish);
 
@@ -164,7 +115,7 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
     disposers.push(() => popups.dispose());
     const downloads = await installDownloadPolicy(browser, {
       mainFrameId,
-      stagingDir: path.join(profile.dir, 'qrvx-download-staging'),
+      stagingDir: path.join(profileDir, 'qrvx-download-staging'),
       downloadsDir: () => options.downloadsDir ?? downloadsDir(ctx),
       log,
     });
@@ -181,10 +132,10 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
       for (const h of handlers) h(text);
     });
     page.on('close', () => {
-      void browser.close().catch(() => {});
+      void browser.close().catch((err: Error) => log(`[WINDOW] The browser did not close: ${err.message}`));
       finish();
     });
-    if (!headless) disposers.push(keepMinimumSize(session));
+    if (!headless) disposers.push(keepMinimumSize(session, (line) => !closed && log(line)));
 
     // The blank start page is no place to go back to: forget it once the entry page is in. The
     // entry's commit is the one to wait for (the start page itself may commit only now, on a loaded
@@ -196,19 +147,18 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
     };
     const forgetStart = (): void => {
       if (!entryCommitted) return;
-      session.off('Page.frameNavigated', onEntryCommit);
-      session.off('Page.loadEventFired', forgetStart);
-      session.send('Page.resetNavigationHistory').catch(() => {});
+      stopWatchingEntry();
+      void sendMayFail(session, 'Page.resetNavigationHistory', undefined, log);
     };
-    session.on('Page.frameNavigated', onEntryCommit);
-    session.on('Page.loadEventFired', forgetStart);
+    const entryListeners = [listen(session, 'Page.frameNavigated', onEntryCommit), listen(session, 'Page.loadEventFired', forgetStart)];
+    const stopWatchingEntry = () => disposeAll(entryListeners);
     const nav = await session.send('Page.navigate', { url: entryUrl });
     if (nav.errorText) throw new Error(`The entry page could not load: ${nav.errorText}`);
 
     const attachQueued = createDragFileQueue((key, absPath, icon) => {
       const ctx = binding.contextId();
       if (closed || ctx === null) return Promise.reject(new Error('No page is showing to drag from'));
-      return attachDragFile(session, ctx, key, absPath, icon);
+      return attachDragFile(session, ctx, key, absPath, icon, log);
     });
 
     return {
@@ -217,7 +167,7 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
       attachDragFile: attachQueued,
       send,
       close: async () => {
-        if (!closed) await browser.close().catch(() => {});
+        if (!closed) await browser.close().catch((err: Error) => log(`[WINDOW] The browser did not close: ${err.message}`));
         finish();
         await closedPromise;
       },
@@ -226,7 +176,8 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
       page,
     };
   } catch (err) {
-    await browser.close().catch(() => {});
+    // The start's own failure is the one to report; a failed close of the half-made window only adds a line.
+    await browser.close().catch((closeErr: Error) => log(`[WINDOW] The browser did not close: ${closeErr.message}`));
     finish();
     throw err;
   }
@@ -236,8 +187,9 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
  * The browser has no minimum window size; the nearest is to grow the window back whenever a
  * normal (not maximised, minimised or full-screen) window was made smaller than the minimum.
  */
-function keepMinimumSize(session: CDPSession): () => void {
+function keepMinimumSize(session: CDPSession, log: (line: string) => void): () => void {
   let busy = false;
+  let failing = false;
   const timer = setInterval(() => {
     if (busy) return;
     busy = true;
@@ -250,7 +202,14 @@ function keepMinimumSize(session: CDPSession): () => void {
         await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
       }
     })()
-      .catch(() => {})
+      // Only the last failure in a row is worth a line: the window may be gone, and the next tick retries.
+      .then(
+        () => (failing = false),
+        (err: Error) => {
+          if (!failing) log(`[WINDOW] Window size check failed: ${err.message}`);
+          failing = true;
+        },
+      )
       .finally(() => (busy = false));
   }, 1000);
   timer.unref();
