@@ -190,3 +190,32 @@ export function errorMessage(error: unknown): string {
   }
   return String(error);
 }
+
+/** Resolves once the page has painted (or soon, when a hidden window paints nothing). */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() => setTimeout(() => {
+      clearTimeout(timer);
+      resolve();
+    }, 0));
+  });
+}
+
+/**
+ * Wires a drop zone: `drag-over` while a drag is over it, the dropped files handed on, and a click for the
+ * host's file dialog.
+ */
+export function wireDropZone(zone: HTMLElement, onFiles: (files: File[]) => void, onClick: () => void): void {
+  zone.addEventListener('dragover', (e) => {
+    e.preventDefault();
+    zone.classList.add('drag-over');
+  });
+  zone.addEventListener('dragleave', () => zone.classList.remove('drag-over'));
+  zone.addEventListener('drop', (e) => {
+    e.preventDefault();
+    zone.classList.remove('drag-over');
+    onFiles(e.dataTransfer ? Array.from(e.dataTransfer.files) : []);
+  });
+  zone.addEventListener('click', onClick);
+}

@@ -1,6 +1,6 @@
 // The Convert media step on screen: drop zone, native file dialog, file list, Smart Intake summary, reset.
 import { getBridge, bridgeOp } from '../bridge';
-import { errorMessage, iconElement, safeNameFromPath } from '../helpers';
+import { errorMessage, iconElement, safeNameFromPath, wireDropZone } from '../helpers';
 import { t } from '../i18n';
 import { setPreviewEmptyState, updatePreviewMetadata } from '../navigation/inspector';
 import { convertSelection, el, linkPage, pageLinks, setText } from '../state';
@@ -150,21 +150,7 @@ export function initConvertIntake(): void {
     },
   });
   const zone = el('drop-zone');
-  if (zone) {
-    zone.addEventListener('dragover', (e) => {
-      e.preventDefault();
-      zone.classList.add('drag-over');
-    });
-    zone.addEventListener('dragleave', () => zone.classList.remove('drag-over'));
-    zone.addEventListener('drop', (e) => {
-      e.preventDefault();
-      zone.classList.remove('drag-over');
-      takeInputs(e.dataTransfer ? Array.from(e.dataTransfer.files) : []);
-    });
-    zone.addEventListener('click', () => {
-      void pickFiles();
-    });
-  }
+  if (zone) wireDropZone(zone, takeInputs, () => void pickFiles());
   el('file-list-preview')?.addEventListener('click', (e) => {
     const target = (e.target as Element | null)?.closest?.('[data-remove-file-index]') as HTMLElement | null;
     if (!target) return;

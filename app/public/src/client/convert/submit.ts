@@ -1,6 +1,6 @@
 // Wires the Convert form's submit to the run, with the page's real services.
 import { getBridge } from '../bridge';
-import { errorMessage } from '../helpers';
+import { afterNextPaint, errorMessage } from '../helpers';
 import { t } from '../i18n';
 import { appendLog } from '../jobs/log';
 import { finishJob, setJobStep, startJob } from '../jobs/rail';
@@ -13,16 +13,6 @@ import { submittedColourPair } from './colour_controls';
 import { buildConversionOptions, formReaderFor, type PageConversionOptions } from './options';
 import { runConvertSubmit, type ConvertRunBridge, type RunOutcome } from './run';
 
-/** Resolves once the page has painted (or soon, when a hidden window paints nothing). */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 100);
-    requestAnimationFrame(() => setTimeout(() => {
-      clearTimeout(timer);
-      resolve();
-    }, 0));
-  });
-}
 
 /** The form's options, with the colour pair the type converts with. */
 function readFormOptions(form: HTMLFormElement | null): PageConversionOptions {

@@ -1,6 +1,6 @@
 // Grid Maker wiring: the intake (drops and the host's picker), the list's buttons and the form's submit.
 import { bridgeOp, getBridge } from '../bridge';
-import { errorMessage } from '../helpers';
+import { afterNextPaint, errorMessage, wireDropZone } from '../helpers';
 import { t } from '../i18n';
 import { finishJob, startJob } from '../jobs/rail';
 import { registerLibraryOutput } from '../library/index';
@@ -61,16 +61,6 @@ async function pickGridFiles(): Promise<void> {
   if (Array.isArray(chosen) && chosen.length > 0) processGridFiles(chosen);
 }
 
-/** Resolves once the page has painted (or soon, when a hidden window paints nothing). */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 100);
-    requestAnimationFrame(() => setTimeout(() => {
-      clearTimeout(timer);
-      resolve();
-    }, 0));
-  });
-}
 
 function setSubmitBusy(busy: boolean): void {
   const button = el<HTMLButtonElement>('create-grid-btn');
@@ -107,21 +97,7 @@ export function submitGridForm(): Promise<GridRunOutcome> {
 /** Wires the Grid Maker screen. */
 export function initGridMaker(): void {
   const zone = el('grid-drop-zone');
-  if (zone) {
-    zone.addEventListener('dragover', (e) => {
-      e.preventDefault();
-      zone.classList.add('drag-over');
-    });
-    zone.addEventListener('dragleave', () => zone.classList.remove('drag-over'));
-    zone.addEventListener('drop', (e) => {
-      e.preventDefault();
-      zone.classList.remove('drag-over');
-      processGridFiles(e.dataTransfer ? Array.from(e.dataTransfer.files) : []);
-    });
-    zone.addEventListener('click', () => {
-      void pickGridFiles();
-    });
-  }
+  if (zone) wireDropZone(zone, processGridFiles, () => void pickGridFiles());
   el('grid-file-list-preview')?.addEventListener('click', (e) => {
     const target = (e.target as Element | null)?.closest?.('[data-remove-grid-index]') as HTMLElement | null;
     if (!target) return;
