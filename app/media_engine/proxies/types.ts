@@ -29,20 +29,8 @@ export type EditProxyManifest = {
   createdAt: string;
 };
 
-export type EditProxyResult = {
-  success: true;
-  cached: boolean;
-  sourceKey: string;
-  proxyPath: string;
-  spritePath: string;
-  duration: number;
-  interval: number;
-  columns: number;
-  rows: number;
-  frameWidth: number;
-  frameCount: number;
-  createdAt: string;
-};
+/** The engine's answer is the record the page receives. */
+export type { EditProxyResult } from '../../contracts/bridge';
 
 export type EditProxyPruneResult = {
   deleted: number;
