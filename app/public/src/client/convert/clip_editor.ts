@@ -125,6 +125,11 @@ export function releaseClipPreviewSource(): void {
     video.pause();
     video.removeAttribute('src');
     video.load();
+    // No media, no range: the fields read "0" even while another type hides the editor.
+    el('clip-preview-empty')?.classList.remove('is-hidden');
+    clipState.duration = 0;
+    clipState.current = 0;
+    setClipRange(0, 0);
   }
   // The proxy is no longer in place: the same file chosen again gets it again.
   clipState.proxySource = '';
