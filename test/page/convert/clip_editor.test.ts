@@ -7,9 +7,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { ffprobeJson, makeClip, tempDir } from '../../kit/fixtures';
 import { makeZenityStandIn } from '../../kit/zenity_stand_in';
 import { hostUserDataDir, openHostPage, type HostSession } from '../kit/host_session';
+import { openPage, type PageSession } from '../kit/page_session';
+import { deferred } from '../kit/stand_in_bridge';
 
 const root = fs.realpathSync(tempDir('qrvx-clip-editor-'));
 const home = path.join(root, 'home');
@@ -65,9 +68,9 @@ async function chooseClipType(s: HostSession): Promise<void> {
   await s.click('label[data-conversion-type="clip-to-gif"]');
 }
 
-const value = (s: HostSession, id: string) => s.page.$eval(`#${id}`, (n) => (n as HTMLInputElement).value);
-const classes = (s: HostSession, id: string) => s.page.$eval(`#${id}`, (n) => Array.from(n.classList));
-const playerSrc = (s: HostSession) => s.page.$eval('#clip-preview-video', (v) => v.getAttribute('src') ?? '');
+const value = (s: PageSession, id: string) => s.page.$eval(`#${id}`, (n) => (n as HTMLInputElement).value);
+const classes = (s: PageSession, id: string) => s.page.$eval(`#${id}`, (n) => Array.from(n.classList));
+const playerSrc = (s: PageSession) => s.page.$eval('#clip-preview-video', (v) => v.getAttribute('src') ?? '');
 
 /** Waits until the player shows the host's edit proxy with its metadata read and the first range set. */
 async function waitForProxy(s: HostSession): Promise<void> {
@@ -95,7 +98,7 @@ async function setField(s: HostSession, id: string, text: string): Promise<void>
   );
 }
 
-const message = async (s: HostSession) => ({
+const message = async (s: PageSession) => ({
   text: await s.text('#clip-validation-message'),
   warning: (await classes(s, 'clip-validation-message')).includes('is-warning'),
   error: (await classes(s, 'clip-validation-message')).includes('is-error'),
@@ -409,6 +412,123 @@ test('cuts9.mp4 dropped: it plays from its object address, the proxy swaps in, a
     assert.match(sources.at(-1) ?? '', /edit-proxy-cache\/[0-9a-f]{64}\/proxy\.mp4$/);
     await analyse(s);
     await exportAllScenes(s, 'mp4');
+  } finally {
+    await s.close();
+  }
+});
+
+// ---- the edit proxy on a scripted bridge: replies held back, refused or late, which the real host gives only
+// by chance; the player plays real clips from their file URLs.
+
+const standInClip = makeClip(clips, { seconds: 8, width: 320, height: 180, codecArgs: CODEC, name: 'plate.mp4' });
+const otherClip = makeClip(clips, { seconds: 4, width: 320, height: 180, codecArgs: CODEC, name: 'other.mp4' });
+const proxyClip = makeClip(clips, { seconds: 8, width: 320, height: 180, codecArgs: CODEC, name: 'proxy.mp4' });
+const fileUrl = (p: string) => pathToFileURL(p).href;
+
+// Records the object addresses the page revokes.
+const RECORD_REVOKES = `(() => {
+  const revoke = URL.revokeObjectURL.bind(URL);
+  window.__revoked = [];
+  URL.revokeObjectURL = (url) => { window.__revoked.push(url); revoke(url); };
+})();`;
+
+async function openStandIn(prepareEditProxy: (...args: unknown[]) => unknown) {
+  let picked = [standInClip];
+  const s = await openPage({
+    beforePage: RECORD_REVOKES,
+    bridge: {
+      requests: { selectFiles: () => picked, detectSequence: (p) => [p], prepareEditProxy },
+      paths: { 'plate.mp4': standInClip },
+    },
+  });
+  const choose = async (file: string) => {
+    picked = [file];
+    await s.click('#drop-zone');
+    await s.page.waitForFunction((name) => document.getElementById('file-list-preview')!.textContent!.includes(name), {}, path.basename(file));
+    await s.click('label[data-conversion-type="clip-to-gif"]');
+  };
+  return { s, choose };
+}
+
+const waitForSource = (s: PageSession, src: string) =>
+  s.page.waitForFunction((want) => {
+    const v = document.getElementById('clip-preview-video') as HTMLVideoElement;
+    return v.getAttribute('src') === want && v.readyState >= 1 && !v.seeking;
+  }, { timeout: 15_000 }, src);
+
+test('the proxy swaps in with the playhead where it was; a late reply for an earlier input and a refusal change nothing', { timeout: 90_000 }, async () => {
+  const held: Array<ReturnType<typeof deferred<unknown>>> = [];
+  const { s, choose } = await openStandIn(() => {
+    const d = deferred<unknown>();
+    held.push(d);
+    return d.promise;
+  });
+  try {
+    await choose(standInClip);
+    await waitForSource(s, fileUrl(standInClip));
+    assert.deepEqual(s.bridge!.callsOf('prepareEditProxy').map((c) => c.args), [[standInClip, { maxEntries: 12, maxBytes: 2 * 1024 * 1024 * 1024 }]]);
+    await s.page.evaluate(() => void ((document.getElementById('clip-preview-video') as HTMLVideoElement).currentTime = 2.5));
+    await s.page.waitForFunction(() => !(document.getElementById('clip-preview-video') as HTMLVideoElement).seeking);
+    held[0]!.resolve({ success: true, proxyUrl: fileUrl(proxyClip), spriteUrl: '', interval: 1, columns: 10, rows: 12, frameCount: 8 });
+    await waitForSource(s, fileUrl(proxyClip));
+    await s.page.waitForFunction(() => Math.abs((document.getElementById('clip-preview-video') as HTMLVideoElement).currentTime - 2.5) < 0.05, { timeout: 10_000 });
+    assert.deepEqual([await value(s, 'clipStart'), await value(s, 'clipEnd')], ['0.000', '5.000']);
+
+    // Away from "Clip / GIF" and back: still on the proxy, nothing asked again.
+    await s.click('label[data-conversion-type="video-to-mp4"]');
+    await s.click('label[data-conversion-type="clip-to-gif"]');
+    assert.equal(await playerSrc(s), fileUrl(proxyClip));
+    assert.equal(s.bridge!.callsOf('prepareEditProxy').length, 1);
+
+    // A new input asks again; one chosen while that request runs gets none, and the late reply is dropped.
+    await choose(otherClip);
+    await waitForSource(s, fileUrl(otherClip));
+    assert.equal(s.bridge!.callsOf('prepareEditProxy').length, 2);
+    await choose(standInClip);
+    await waitForSource(s, fileUrl(standInClip));
+    assert.equal(s.bridge!.callsOf('prepareEditProxy').length, 2);
+    held[1]!.resolve({ success: true, proxyUrl: fileUrl(proxyClip), spriteUrl: '' });
+    await s.frames(3);
+    assert.equal(await playerSrc(s), fileUrl(standInClip));
+
+    // A refused proxy is silent.
+    await choose(otherClip);
+    await waitForSource(s, fileUrl(otherClip));
+    held[2]!.resolve({ success: false, error: 'Untrusted edit proxy source path' });
+    await s.frames(3);
+    assert.equal(await playerSrc(s), fileUrl(otherClip));
+    assert.deepEqual(s.dialogs, []);
+    assert.equal((await message(s)).text, '선택한 In/Out 구간이 그대로 내보내집니다.');
+  } finally {
+    await s.close();
+  }
+});
+
+test('a dropped file plays from one object address, kept across refreshes and revoked when a new drop replaces it', { timeout: 60_000 }, async () => {
+  const { s } = await openStandIn(() => new Promise(() => {}));
+  try {
+    await s.click('label[data-conversion-type="clip-to-gif"]');
+    await s.dropFiles('#drop-zone', [{ path: standInClip }]);
+    await s.waitForText('#file-list-preview', /plate\.mp4/);
+    await s.click('label[data-conversion-type="clip-to-gif"]');
+    const first = await playerSrc(s);
+    assert.match(first, /^blob:/);
+    await s.click('label[data-conversion-type="video-to-mp4"]');
+    await s.click('label[data-conversion-type="clip-to-gif"]');
+    assert.equal(await playerSrc(s), first);
+    await s.dropFiles('#drop-zone', [{ path: standInClip }]);
+    // The intake recommends the video type for the new drop; "Clip / GIF" is chosen again.
+    await s.page.waitForFunction(() => document.querySelector<HTMLInputElement>('input[name="conversionType"]:checked')?.value === 'video-to-mp4');
+    await s.click('label[data-conversion-type="clip-to-gif"]');
+    const second = await playerSrc(s);
+    assert.match(second, /^blob:/);
+    assert.notEqual(second, first);
+    const revoked = () => s.page.evaluate(() => (window as unknown as { __revoked: string[] }).__revoked.slice());
+    assert.deepEqual(await revoked(), [first]);
+    // The intake reset lets the source go.
+    await s.click('#reset-intake-btn');
+    assert.deepEqual(await revoked(), [first, second]);
+    assert.equal(await playerSrc(s), '');
   } finally {
     await s.close();
   }
