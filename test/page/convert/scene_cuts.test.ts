@@ -187,3 +187,37 @@ test('a whole-length scene without cuts: one box, the current-scene button, and 
     await s.close();
   }
 });
+
+test('a press on a box released within 4 px selects its scene after the playhead drag; a longer move only drags', { timeout: 60_000 }, async () => {
+  const { s } = await open({ analyzeSceneCuts: () => result(9, [0, 3, 6, 9]) });
+  try {
+    await s.click('#clip-analyze-cuts');
+    await s.waitForText('#clip-scene-count', /^3개 컷 감지/);
+    const fields = () => s.page.evaluate(() => ['clipStart', 'clipEnd'].map((id) => (document.getElementById(id) as HTMLInputElement).value));
+    const box = await s.page.evaluate(() => {
+      const node = document.querySelector('#clip-scene-markers .scene-segment-box:nth-child(2)')!;
+      node.scrollIntoView({ block: 'center' });
+      const r = node.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2, width: r.width };
+    });
+    const press = async (dx: number) => {
+      await s.page.mouse.move(box.x, box.y);
+      await s.page.mouse.down();
+      await s.page.mouse.move(box.x + dx, box.y, { steps: 3 });
+      await s.page.mouse.up();
+      await s.frames(2);
+    };
+    // A long move: the playhead follows the pointer, the range stays.
+    await press(box.width * 0.4);
+    assert.deepEqual(await fields(), ['0.000', '5.000']);
+    const t = await s.page.$eval('#clip-scrub', (n) => Number(n.getAttribute('aria-valuenow')));
+    assert.ok(t > 5 && t < 6, String(t));
+    // Within 4 px: the box's scene, with the playhead at its In.
+    await press(3);
+    await s.page.waitForFunction(() => (document.getElementById('clipStart') as HTMLInputElement).value === '3.000', { timeout: 5_000 });
+    assert.deepEqual(await fields(), ['3.000', '6.000']);
+    await s.page.waitForFunction(() => Math.abs(Number(document.getElementById('clip-scrub')!.getAttribute('aria-valuenow')) - 3) < 0.01, { timeout: 5_000 });
+  } finally {
+    await s.close();
+  }
+});
