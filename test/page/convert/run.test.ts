@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { validateClip } from '../../../app/public/src/client/convert/clip_hooks';
+import { validateClip } from '../../../app/public/src/client/convert/clip_editor';
 import {
   buildConversionOptions,
   buildOptionsSummary,

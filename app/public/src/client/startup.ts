@@ -12,7 +12,7 @@ import { initKillSwitches } from './jobs/kill';
 import { initTabs, reflectAppModeState } from './navigation/tabs';
 import { applyModeSpecificPreviewState, setBurnInPreviewState, setPreviewEmptyState } from './navigation/inspector';
 import { initConvertIntake } from './convert/intake_view';
-import { initClipEditorTimeline } from './convert/clip_hooks';
+import { initClipEditor } from './convert/clip_editor';
 import { initFramePreviewControllers } from './timeline/instances';
 import { initConvertSubmit } from './convert/submit';
 import { initConversionChooser } from './convert/chooser';
@@ -45,7 +45,7 @@ export const WIRING: StartupEntry[] = [
   { name: 'frame-preview-controllers', run: initFramePreviewControllers },
   { name: 'convert-intake', run: initConvertIntake },
   { name: 'convert-options', run: initConvertOptions },
-  { name: 'clip-editor', run: initClipEditorTimeline },
+  { name: 'clip-editor', run: initClipEditor },
   { name: 'reference-state-and-scene-analysis', run: null },
   { name: 'reference-tool', run: null },
   { name: 'app-mode-state', run: reflectAppModeState },

@@ -1,11 +1,13 @@
 // The clip editor's state and its member of the range-editor timeline, with the exported clip operations.
 import type { TimelineInteraction } from '../../media-timeline';
+import type { SceneAnalysisResult } from '../../../../contracts/bridge';
 import { el } from '../state';
 import { clipTimelineMember, newInteraction } from '../timeline/members';
 import { linkEditorMedia } from '../timeline/instances';
 import { createRangeEditor, type RangeEdge, type TimelineState, type TimelineTarget } from '../timeline/range_editor';
 
 export interface ClipEditorState extends TimelineState {
+  sceneResult: (SceneAnalysisResult & { cutTimes: number[] }) | null;
   warning: string;
   error: string;
   analyzingScenes: boolean;

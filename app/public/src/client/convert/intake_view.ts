@@ -6,7 +6,6 @@ import { setPreviewEmptyState, updatePreviewMetadata } from '../navigation/inspe
 import { convertSelection, el, linkPage, pageLinks, setText } from '../state';
 import { updateConvertRunBar } from '../runcard/card';
 import { tickConversionRadio } from './chooser_hooks';
-import { fieldClipValidation } from './clip_hooks';
 import { analyzeSmartIntake, type SmartIntakeAnalysis } from './intake_rules';
 import { isConvertRunInFlight } from './run';
 import { createConvertIntake, type IntakeBridge } from './selection';
@@ -143,7 +142,6 @@ export function initConvertIntake(): void {
   linkPage({
     isConvertBusy: isConvertRunInFlight,
     analyzeIntake: (paths) => analyzeSmartIntake([...paths]),
-    getClipValidation: fieldClipValidation,
     selectConversionType: tickConversionRadio,
     applySmartRecommendation: (analysis) => {
       pageLinks.selectConversionType(analysis.conversionType || 'video-to-mp4');

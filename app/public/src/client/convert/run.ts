@@ -3,7 +3,7 @@
 import { safeNameFromPath } from '../helpers';
 import { VIDEO_EXTENSIONS, getFileExtension } from './intake_rules';
 import { buildOptionsSummary, formatClipSeconds, parseCustomResolution, type PageConversionOptions } from './options';
-import type { ClipEditorHooks } from './clip_hooks';
+import type { ClipEditorHooks } from './clip_editor';
 
 export interface ConvertRunBridge {
   convert?: (options: unknown, paths: string[]) => Promise<unknown>;
