@@ -49,7 +49,8 @@ describe('result names', () => {
     assert.deepEqual(list(path.join(dir, 'Quorvex_Converted')), []);
 
     // A run stopped after ffmpeg reported progress: the message still holds none of its progress lines.
-    const clip = makeClip(dir, { seconds: 4 });
+    // The clip is long enough that the encode still runs when its first progress arrives, also on a busy machine.
+    const clip = makeClip(dir, { seconds: 10, width: 1280, height: 720 });
     let stopped = 0;
     const onProgress = (e: { percent: number | null }) => {
       if (!stopped && (e.percent ?? 0) > 0) stopped = killAllActiveProcesses();
