@@ -1,0 +1,106 @@
+// Shared helpers of the side-by-side benchmarks: pairs that alternate which side goes first, the ratio
+// taken pair by pair, and wall time around spawned processes or in-process calls.
+import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+
+export const since = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
+
+/** Wall time in milliseconds of the commands run one after the other; a failing command stops the bench. */
+export function timeLines(lines: Array<[string, string[]]>, options: SpawnSyncOptions = {}): number {
+  const t0 = process.hrtime.bigint();
+  for (const [file, args] of lines) {
+    const r = spawnSync(file, args, { stdio: ['pipe', 'ignore', 'pipe'], ...options });
+    if (r.status !== 0) throw new Error(`${file} ${args.join(' ')} exited ${r.status}: ${String(r.stderr ?? '').slice(-400)}`);
+  }
+  return since(t0);
+}
+
+export async function timeCall(call: () => Promise<unknown>): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  await call();
+  return since(t0);
+}
+
+export interface Side {
+  label: string;
+  /** Untimed preparation (clearing the output folder...). */
+  before?: () => void;
+  run: () => Promise<number> | number;
+}
+
+export interface PairResult {
+  a: number[];
+  b: number[];
+  ratios: number[];
+}
+
+/**
+ * One untimed warm-up of each side, then `pairs` pairs, A first in even pairs and B first in odd ones;
+ * each pair's ratio is A / B.
+ */
+export async function runPairs(name: string, a: Side, b: Side, pairs: number, warmUp = true): Promise<PairResult> {
+  const once = async (side: Side) => {
+    side.before?.();
+    return side.run();
+  };
+  if (warmUp) {
+    await once(a);
+    await once(b);
+  }
+  const result: PairResult = { a: [], b: [], ratios: [] };
+  for (let i = 0; i < pairs; i++) {
+    let ta: number;
+    let tb: number;
+    if (i % 2 === 0) {
+      ta = await once(a);
+      tb = await once(b);
+    } else {
+      tb = await once(b);
+      ta = await once(a);
+    }
+    result.a.push(ta);
+    result.b.push(tb);
+    result.ratios.push(ta / tb);
+    console.log(`${name} pair ${i + 1}: ${a.label} ${ta.toFixed(0)} ms, ${b.label} ${tb.toFixed(0)} ms, ratio ${(ta / tb).toFixed(3)}`);
+  }
+  return result;
+}
+
+/** The summary line: both medians and the median of the pair ratios against the target. */
+export function summary(name: string, r: PairResult, a: string, b: string, target: number): string {
+  const ratio = median(r.ratios);
+  const line = `${name}: ${a} median ${median(r.a).toFixed(0)} ms; ${b} median ${median(r.b).toFixed(0)} ms; ratio median ${ratio.toFixed(3)}x, range ${Math.min(...r.ratios).toFixed(3)}-${Math.max(...r.ratios).toFixed(3)}x (target <= ${target}x, ${ratio <= target ? 'met' : 'MISSED'}; ${r.ratios.length} pairs)`;
+  console.log(line);
+  return line;
+}
+
+export function machineLine(extra = ''): string {
+  const line = `${os.availableParallelism()} cores, ${os.cpus()[0]?.model ?? 'unknown cpu'}, load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}, node ${process.version}${extra}`;
+  console.log(line);
+  return line;
+}
+
+/** A private temporary folder, removed when the process ends however it ends. */
+export function benchDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const clean = () => fs.rmSync(dir, { recursive: true, force: true });
+  process.on('exit', clean);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      clean();
+      process.exit(130);
+    });
+  }
+  return dir;
+}
+
+/** An empty folder at `dir`, emptied first when it exists. */
+export function freshDir(dir: string): string {
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
