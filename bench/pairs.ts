@@ -104,3 +104,63 @@ export function freshDir(dir: string): string {
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 }
+
+export interface ToolRecorder {
+  /** Puts the recording stand-ins first in the engine's tool lookup; returns the undo. */
+  activate: () => () => void;
+  /** The calls since the last `clear`, in order: tool name and argument list. */
+  calls: () => Array<{ tool: string; args: string[] }>;
+  clear: () => void;
+}
+
+/**
+ * Stand-ins for the named tools, found first by the engine's lookup (its patch folder), that write
+ * down each argument list and then run the real tool: how a bench learns the exact lines a job runs.
+ */
+export function recordTools(dir: string, tools: Record<string, string>): ToolRecorder {
+  const root = path.join(dir, 'recorder');
+  const bin = path.join(root, process.platform === 'darwin' ? 'mac' : 'linux');
+  const log = path.join(root, 'calls');
+  fs.mkdirSync(bin, { recursive: true });
+  for (const [name, real] of Object.entries(tools)) {
+    // One record per call: the name, the arguments, each ended by NUL, then a lone "\x01".
+    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\n{ printf '%s\\0' "${name}" "$@"; printf '\\001\\0'; } >> "${log}"\nexec "${real}" "$@"\n`, { mode: 0o755 });
+  }
+  return {
+    activate() {
+      const prev = process.env.QRVX_ENCODER_PATCH_BIN_ROOT;
+      process.env.QRVX_ENCODER_PATCH_BIN_ROOT = root;
+      return () => {
+        if (prev === undefined) delete process.env.QRVX_ENCODER_PATCH_BIN_ROOT;
+        else process.env.QRVX_ENCODER_PATCH_BIN_ROOT = prev;
+      };
+    },
+    calls() {
+      if (!fs.existsSync(log)) return [];
+      const out: Array<{ tool: string; args: string[] }> = [];
+      let current: string[] = [];
+      for (const part of fs.readFileSync(log, 'utf8').split('\0').slice(0, -1)) {
+        if (part === '\x01') {
+          out.push({ tool: current[0]!, args: current.slice(1) });
+          current = [];
+        } else current.push(part);
+      }
+      return out;
+    },
+    clear() {
+      fs.rmSync(log, { force: true });
+    },
+  };
+}
+
+/** Runs `job` with the recorder on and gives the calls it made. */
+export async function recorded(recorder: ToolRecorder, job: () => Promise<unknown>): Promise<Array<{ tool: string; args: string[] }>> {
+  recorder.clear();
+  const undo = recorder.activate();
+  try {
+    await job();
+  } finally {
+    undo();
+  }
+  return recorder.calls();
+}
