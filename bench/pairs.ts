@@ -106,6 +106,8 @@ export function freshDir(dir: string): string {
 }
 
 export interface ToolRecorder {
+  /** The folder of the stand-ins. */
+  bin: string;
   /** Puts the recording stand-ins first in the engine's tool lookup; returns the undo. */
   activate: () => () => void;
   /** The calls since the last `clear`, in order: tool name and argument list. */
@@ -117,16 +119,17 @@ export interface ToolRecorder {
  * Stand-ins for the named tools, found first by the engine's lookup (its patch folder), that write
  * down each argument list and then run the real tool: how a bench learns the exact lines a job runs.
  */
-export function recordTools(dir: string, tools: Record<string, string>): ToolRecorder {
-  const root = path.join(dir, 'recorder');
+export function recordTools(dir: string, tools: Record<string, string>, name = 'recorder'): ToolRecorder {
+  const root = path.join(dir, name);
   const bin = path.join(root, process.platform === 'darwin' ? 'mac' : 'linux');
   const log = path.join(root, 'calls');
   fs.mkdirSync(bin, { recursive: true });
-  for (const [name, real] of Object.entries(tools)) {
+  for (const [tool, real] of Object.entries(tools)) {
     // One record per call: the name, the arguments, each ended by NUL, then a lone "\x01".
-    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\n{ printf '%s\\0' "${name}" "$@"; printf '\\001\\0'; } >> "${log}"\nexec "${real}" "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(path.join(bin, tool), `#!/bin/sh\n{ printf '%s\\0' "${tool}" "$@"; printf '\\001\\0'; } >> "${log}"\nexec "${real}" "$@"\n`, { mode: 0o755 });
   }
   return {
+    bin,
     activate() {
       const prev = process.env.QRVX_ENCODER_PATCH_BIN_ROOT;
       process.env.QRVX_ENCODER_PATCH_BIN_ROOT = root;
