@@ -71,9 +71,10 @@ export async function runPairs(name: string, a: Side, b: Side, pairs: number, wa
 }
 
 /** The summary line: both medians and the median of the pair ratios against the target. */
-export function summary(name: string, r: PairResult, a: string, b: string, target: number): string {
+export function summary(name: string, r: PairResult, a: string, b: string, target?: number): string {
   const ratio = median(r.ratios);
-  const line = `${name}: ${a} median ${median(r.a).toFixed(0)} ms; ${b} median ${median(r.b).toFixed(0)} ms; ratio median ${ratio.toFixed(3)}x, range ${Math.min(...r.ratios).toFixed(3)}-${Math.max(...r.ratios).toFixed(3)}x (target <= ${target}x, ${ratio <= target ? 'met' : 'MISSED'}; ${r.ratios.length} pairs)`;
+  const verdict = target === undefined ? '' : `target <= ${target}x, ${ratio <= target ? 'met' : 'MISSED'}; `;
+  const line = `${name}: ${a} median ${median(r.a).toFixed(0)} ms; ${b} median ${median(r.b).toFixed(0)} ms; ratio median ${ratio.toFixed(3)}x, range ${Math.min(...r.ratios).toFixed(3)}-${Math.max(...r.ratios).toFixed(3)}x (${verdict}${r.ratios.length} pairs)`;
   console.log(line);
   return line;
 }
