@@ -6,7 +6,7 @@ import { sendLog, type LogCallback } from '../runtime';
 import { colourSpaces } from './fields';
 import { colourToolEnv, resolveOcioConfig } from './ocio_env';
 import { createOutputClaims, runPool, workerCount } from './pool';
-import { runColorConvert } from './runners';
+import { colorConvertTools, runColorConvert } from './runners';
 import type { ColourEnv } from './types';
 
 export async function convertAcesToPng(
@@ -22,13 +22,14 @@ export async function convertAcesToPng(
   const { inSpace, outSpace } = colourSpaces(options, 'ACES - ACEScg', 'Output - Rec.709');
   const toolEnv = colourToolEnv(ocio);
   const workers = workerCount(env);
+  const tools = colorConvertTools();
   sendLog(onLog, `[ACES] Total frames: ${filePaths.length} | Parallel workers: ${workers}\n`);
   sendLog(onLog, `[ACES] OCIO: ${ocio}\n`);
   const claim = createOutputClaims(filePaths, env.platform);
   const items = filePaths.map((input) => {
     const base = path.basename(input, path.extname(input));
     const outputPath = claim(outputDir, `${base}.png`);
-    return { label: base, outputPath, run: () => runColorConvert(input, outputPath, inSpace, outSpace, toolEnv) };
+    return { label: base, outputPath, run: () => runColorConvert(input, outputPath, inSpace, outSpace, toolEnv, tools) };
   });
   await runPool(
     items,

@@ -9,7 +9,7 @@ import { channelLayers, channelList, isDataPass, layerChannels, subimageCount, s
 import { extractAll as readExtractAll, colourSpaces, planeName as readPlaneName } from './fields';
 import { colourToolEnv, resolveOcioConfig } from './ocio_env';
 import { createOutputClaims, runPool, workerCount } from './pool';
-import { runOiiotool } from './runners';
+import { oiiotoolAttempts, runOiiotool } from './runners';
 import type { ColourEnv, ExrWorkItem, ToolRunError } from './types';
 
 interface Subimage {
@@ -32,11 +32,11 @@ interface Inspection {
 }
 
 /** Best effort: a failed run falls back to channel mode, except after a kill. */
-async function inspect(file: string, env: NodeJS.ProcessEnv, onLog?: LogCallback | null): Promise<Inspection> {
+async function inspect(file: string, env: NodeJS.ProcessEnv, tools: string[], onLog?: LogCallback | null): Promise<Inspection> {
   const generation = getKillGeneration();
   let info: string | null = null;
   try {
-    info = (await runOiiotool(['--info', '-v', file], env)).stdout;
+    info = (await runOiiotool(['--info', '-v', file], env, tools)).stdout;
   } catch (err) {
     if (getKillGeneration() !== generation) killedFailure(err);
     sendLog(onLog, `[EXR-EXTRACT] Warning: Failed to run oiiotool info: ${(err as Error).message}\n`);
@@ -47,7 +47,7 @@ async function inspect(file: string, env: NodeJS.ProcessEnv, onLog?: LogCallback
   try {
     const subimages = await Promise.all(
       Array.from({ length: count }, async (_, index): Promise<Subimage> => {
-        const text = (await runOiiotool([file, '--subimage', String(index), '--printinfo:verbose=1'], env)).stdout;
+        const text = (await runOiiotool([file, '--subimage', String(index), '--printinfo:verbose=1'], env, tools)).stdout;
         return { index, name: subimageName(text, index), channels: channelList(text) ?? [] };
       }),
     );
@@ -92,7 +92,9 @@ export async function extractExrLayers(
   const { inSpace, outSpace } = colourSpaces(options, 'ACES - ACEScg', 'Output - Rec.709');
   const toolEnv = colourToolEnv(ocio);
 
-  const inspection = await inspect(slashes(filePaths[0]!), toolEnv, onLog);
+  // The copies of oiiotool are looked up once for the whole job.
+  const tools = oiiotoolAttempts();
+  const inspection = await inspect(slashes(filePaths[0]!), toolEnv, tools, onLog);
   const { mode, layers } = selectLayers(plane, all, inspection);
   // The first file's channels decide each channel layer's "--ch"; without them the name goes as written.
   const channels = inspection.info !== null ? channelList(inspection.info) : null;
@@ -114,7 +116,7 @@ export async function extractExrLayers(
       const convert = ocio !== '' && !isDataPass(work.name) ? ['--colorconvert', inSpace, outSpace] : [];
       const run = async () => {
         if (select[1] === null) throw new Error('layer not found in the channel list');
-        const result = await runOiiotool([slashes(inputPath), ...(select as string[]), ...convert, '-d', 'uint8', '-o', outputPath], toolEnv);
+        const result = await runOiiotool([slashes(inputPath), ...(select as string[]), ...convert, '-d', 'uint8', '-o', outputPath], toolEnv, tools);
         // oiiotool fills an unknown channel with 0 and still exits 0: a black image is no success.
         const warning = unknownChannelWarning(`${result.stdout}\n${result.stderr}`);
         if (warning) {

@@ -9,7 +9,7 @@ import { fileOnlyInputs, getBinPath, readText, sendLog, spawnTool, toolRunError,
 import { colourSpaces, startFrameNumber } from './fields';
 import { colourToolEnv, resolveOcioConfig } from './ocio_env';
 import { createOutputClaims, runPool, workerCount } from './pool';
-import { runColorConvert } from './runners';
+import { colorConvertTools, runColorConvert } from './runners';
 import type { ColourEnv } from './types';
 
 /** The video's file name without its extension, less one trailing "." or "_". */
@@ -69,6 +69,7 @@ export async function convertMovToAcesExr(
     if (frames.length === 0) throw new Error('No frames were extracted from the video.');
 
     const workers = workerCount(env);
+    const tools = colorConvertTools();
     sendLog(onLog, `[MOV-to-ACES] Extracted ${frames.length} frames.\n`);
     sendLog(onLog, '[MOV-to-ACES] Stage 2/2: Color converting to ACEScg EXR...\n');
     sendLog(onLog, `[MOV-to-ACES] ${inSpace} -> ${outSpace} | Workers: ${workers}\n`);
@@ -76,7 +77,7 @@ export async function convertMovToAcesExr(
     const items = frames.map((frame) => {
       const input = path.join(workDir, frame);
       const outputPath = claim(outputDir, `${frame.slice(0, -'.png'.length)}.exr`);
-      return { label: frame, outputPath, run: () => runColorConvert(input, outputPath, inSpace, outSpace, toolEnv) };
+      return { label: frame, outputPath, run: () => runColorConvert(input, outputPath, inSpace, outSpace, toolEnv, tools) };
     });
     await runPool(
       items,

@@ -53,9 +53,10 @@ async function runOiiotoolOnce(tool: string, args: string[], env: NodeJS.Process
   throw err;
 }
 
-export async function runOiiotool(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<OiiotoolResult> {
+/** `attempts`: the copies to try, looked up once by a job of many images; default looked up now. */
+export async function runOiiotool(args: string[], env: NodeJS.ProcessEnv = process.env, attempts: string[] = oiiotoolAttempts()): Promise<OiiotoolResult> {
   let last: unknown;
-  for (const tool of oiiotoolAttempts()) {
+  for (const tool of attempts) {
     try {
       return await runOiiotoolOnce(tool, args, env);
     } catch (err) {
@@ -72,13 +73,34 @@ interface ConvertAttempt {
   args: string[];
 }
 
-export function colorConvertAttempts(inputPath: string, outputPath: string, inSpace: string, outSpace: string, platform: NodeJS.Platform = process.platform): ConvertAttempt[] {
+/** The tools of the conversion chain; a job of many images looks them up once (each lookup may run `which`). */
+export interface ColorConvertTools {
+  ocio: string;
+  /** "" when the system path has none. */
+  systemOcio: string;
+  oiio: string;
+}
+
+export function colorConvertTools(platform: NodeJS.Platform = process.platform): ColorConvertTools {
+  return {
+    ocio: getBinPath('ocioconvert'),
+    systemOcio: getSystemBinPath(toolFileName('ocioconvert', platform)),
+    oiio: getSystemBinPath(toolFileName('oiiotool', platform)) || getBinPath('oiiotool'),
+  };
+}
+
+export function colorConvertAttempts(
+  inputPath: string,
+  outputPath: string,
+  inSpace: string,
+  outSpace: string,
+  platform: NodeJS.Platform = process.platform,
+  tools: ColorConvertTools = colorConvertTools(platform),
+): ConvertAttempt[] {
   const input = slashes(inputPath, platform);
   const output = slashes(outputPath, platform);
   const ocioArgs = [input, inSpace, output, outSpace];
-  const ocio = getBinPath('ocioconvert');
-  const systemOcio = getSystemBinPath(toolFileName('ocioconvert', platform));
-  const oiio = getSystemBinPath(toolFileName('oiiotool', platform)) || getBinPath('oiiotool');
+  const { ocio, systemOcio, oiio } = tools;
   const attempts: ConvertAttempt[] = [{ label: 'ocioconvert', tool: ocio, args: ocioArgs }];
   if (systemOcio && systemOcio !== ocio) attempts.push({ label: 'system ocioconvert', tool: systemOcio, args: ocioArgs });
   attempts.push({ label: 'oiiotool', tool: oiio, args: [input, '--colorconvert', inSpace, outSpace, '-o', output] });
@@ -108,9 +130,10 @@ export async function runColorConvert(
   inSpace: string,
   outSpace: string,
   env: NodeJS.ProcessEnv = process.env,
+  tools?: ColorConvertTools,
 ): Promise<ColorConvertResult> {
   const generation = getKillGeneration();
-  const attempts = colorConvertAttempts(inputPath, outputPath, inSpace, outSpace);
+  const attempts = colorConvertAttempts(inputPath, outputPath, inSpace, outSpace, process.platform, tools);
   for (let i = 0; i < attempts.length; i++) {
     const attempt = attempts[i]!;
     try {

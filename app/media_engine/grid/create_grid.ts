@@ -82,7 +82,14 @@ export async function createGrid(
 
   for (const [index, part] of parts.entries()) {
     const n = index + 1;
-    const cell = evenCellSize(fixedCellSize(settings.resolution, cols, rows) ?? originalCellSize(part.map((p) => probeFrameSize(p, platform))));
+    // Every probe of the part at once: the frame sizes (unless the cell is fixed) and the durations.
+    const fixed = fixedCellSize(settings.resolution, cols, rows);
+    const [sizes, durations] = await Promise.all([
+      fixed ? null : Promise.all(part.map((p) => probeFrameSize(p, platform))),
+      // xstack runs as long as its longest input.
+      Promise.all(part.map((p) => probeVideoDuration(p, platform))),
+    ]);
+    const cell = evenCellSize(fixed ?? originalCellSize(sizes ?? []));
     // Written under a hidden working name; the part takes its name only once complete.
     const reservation = reserveOutput(path.join(outputDir, gridPartFileName(cols, rows, n, now())));
     const args = progressArgs(
@@ -99,8 +106,6 @@ export async function createGrid(
     );
     sendLog(onLog, `[GRID] Command: ${ffmpegPath} ${args.join(' ')}\n`);
     try {
-      // xstack runs as long as its longest input.
-      const durations = await Promise.all(part.map((p) => probeVideoDuration(p, platform)));
       await runGridPart({
         ffmpegPath,
         args,

@@ -1,7 +1,6 @@
-// Waiting ffprobe runs of a grid: the frame size of an input, and how ffmpeg gets a path.
-import { spawnSync } from 'node:child_process';
+// ffprobe runs of a grid: the frame size of an input, and how ffmpeg gets a path.
 import fs from 'node:fs';
-import { getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS } from '../runtime';
+import { getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, runCaptured } from '../runtime';
 import type { FrameSize } from './types';
 
 /**
@@ -13,17 +12,11 @@ export function toolPath(filePath: string, platform: NodeJS.Platform = process.p
 }
 
 /** The first video stream's size, or null when the probe fails or gives a side of 0. */
-export function probeFrameSize(filePath: string, platform: NodeJS.Platform = process.platform): FrameSize | null {
+export async function probeFrameSize(filePath: string, platform: NodeJS.Platform = process.platform): Promise<FrameSize | null> {
   const args = ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', toolPath(filePath, platform)];
-  const r = spawnSync(getBinPath('ffprobe'), args, {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-    maxBuffer: PROBE_OUTPUT_CAP,
-    // A hung probe must not hold the loop forever; a time-out counts as a failed probe.
-    timeout: PROBE_TIMEOUT_MS,
-    windowsHide: true,
-  });
-  if (r.error || r.status !== 0) return null;
+  // A hung probe must not wait forever; a time-out counts as a failed probe.
+  const r = await runCaptured(getBinPath('ffprobe'), args, { maxBuffer: PROBE_OUTPUT_CAP, timeoutMs: PROBE_TIMEOUT_MS });
+  if (r.code !== 0) return null;
   const fields = String(r.stdout ?? '').trim().split(',');
   if (fields.length < 2) return null;
   const width = Number.parseInt(fields[0], 10);

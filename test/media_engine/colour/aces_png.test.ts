@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -90,5 +91,35 @@ test('without a shipped configuration the tools get an empty OCIO, not the host\
     setResourcesBase(null);
     if (saved === undefined) delete process.env.OCIO;
     else process.env.OCIO = saved;
+  }
+});
+
+test('the tools are looked up once a job, not once a frame', async () => {
+  const dir = tempDir();
+  // A `which` first on the path that counts its runs, then hands over to the real one.
+  const bin = path.join(dir, 'bin');
+  const count = path.join(dir, 'which-runs');
+  fs.mkdirSync(bin);
+  const realWhich = execFileSync('sh', ['-c', 'command -v which'], { encoding: 'utf8' }).trim();
+  fs.writeFileSync(path.join(bin, 'which'), `#!/bin/sh\necho x >> "${count}"\nexec "${realWhich}" "$@"\n`, { mode: 0o755 });
+  const grey = makeConstantExr(path.join(dir, 'grey.exr'), [0.18, 0.18, 0.18]);
+  const frames = [grey, ...[2, 3, 4, 5, 6].map((n) => {
+    const copy = path.join(dir, `grey${n}.exr`);
+    fs.copyFileSync(grey, copy);
+    return copy;
+  })];
+  const runs = async (inputs: string[], out: string) => {
+    fs.rmSync(count, { force: true });
+    await convertAcesToPng(inputs, { outputDir: path.join(dir, out) }, null, sixteen);
+    return fs.existsSync(count) ? fs.readFileSync(count, 'utf8').split('\n').filter(Boolean).length : 0;
+  };
+  const pathBefore = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${pathBefore}`;
+  try {
+    const one = await runs([grey], 'one');
+    assert.equal(await runs(frames, 'six'), one);
+    assert.equal(fs.readdirSync(path.join(dir, 'six')).length, 6);
+  } finally {
+    process.env.PATH = pathBefore;
   }
 });

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { probeFrameSize, toolPath } from '../../../app/media_engine/grid';
 import { makeAudioOnly, makeClip, tempDir } from '../../kit/fixtures';
 
-test('the frame size of the first video stream, or null when there is none to read', () => {
+test('the frame size of the first video stream, or null when there is none to read', async () => {
   const dir = tempDir();
   const text = path.join(dir, 'notes.txt');
   fs.writeFileSync(text, 'not a video');
@@ -15,7 +15,7 @@ test('the frame size of the first video stream, or null when there is none to re
     [text, null],
     [path.join(dir, 'missing.mp4'), null],
   ];
-  for (const [file, size] of cases) assert.deepEqual(probeFrameSize(file), size, file);
+  for (const [file, size] of cases) assert.deepEqual(await probeFrameSize(file), size, file);
 });
 
 test('a backslash becomes "/" outside Windows unless the path exists as given', () => {
