@@ -111,13 +111,17 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: REFUSE_WINDOW_OPEN_SCRIPT });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScriptForEntry(options.bridgeScript, entryUrl) });
     const { targetInfo } = await session.send('Target.getTargetInfo');
-    const popups = await refuseNewWindows(browser, targetInfo.targetId, log);
+    // Sessions of our own end with the window; what fails once it is closing is no news.
+    const openLog = (line: string): void => {
+      if (!closed) log(line);
+    };
+    const popups = await refuseNewWindows(browser, targetInfo.targetId, openLog);
     disposers.push(() => popups.dispose());
     const downloads = await installDownloadPolicy(browser, {
       mainFrameId,
       stagingDir: path.join(profileDir, 'qrvx-download-staging'),
       downloadsDir: () => options.downloadsDir ?? downloadsDir(ctx),
-      log,
+      log: openLog,
     });
     disposers.push(() => downloads.dispose());
     const guard = await installNavigationGuard(session, mainFrameId, entryUrl, log);
