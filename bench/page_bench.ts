@@ -31,9 +31,11 @@ export function libraryRecords(count: number) {
 /**
  * Opens the built page in a fresh browser context with the library filled before load and a stand-in
  * `desktopBridge` whose only request is `getLibraryItemMetadata`, answered in the page after `replyMs`.
- * The page notes the first ask and the first answer (performance.now) in `window.__bench`.
+ * The page notes (performance.now, from the start of the page's load) the first ask, which comes right
+ * after the cards are drawn, the frame painted after it, and the first answer in `window.__bench`.
+ * `startOnLibrary` shows the Library tab before the page's start-up runs, so its first draw is on screen.
  */
-export async function openLibraryPage(browser: Browser, records: unknown[], replyMs: number): Promise<Page> {
+export async function openLibraryPage(browser: Browser, records: unknown[], replyMs: number, startOnLibrary = false): Promise<Page> {
   const context = await browser.createBrowserContext();
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page error: ${error instanceof Error ? error.message : String(error)}`));
@@ -42,15 +44,34 @@ export async function openLibraryPage(browser: Browser, records: unknown[], repl
   await page.evaluateOnNewDocument('globalThis.__name = globalThis.__name || ((fn) => fn);');
   const thumb = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
   await page.evaluateOnNewDocument(
-    (stored: string, delay: number, thumbnailUrl: string) => {
+    (stored: string, delay: number, thumbnailUrl: string, onLibrary: boolean) => {
       localStorage.setItem('qrvx-library-v2', stored);
-      const bench = { firstAsk: 0, cardsAtFirstAsk: 0, firstAnswer: 0, asks: 0 };
+      if (onLibrary) {
+        // Registered before the page's own start-up listener, so it runs first.
+        document.addEventListener('DOMContentLoaded', () => {
+          for (const button of document.querySelectorAll('.tab-btn')) {
+            const on = button.getAttribute('data-tab') === 'history';
+            button.classList.toggle('active', on);
+            button.setAttribute('aria-selected', on ? 'true' : 'false');
+          }
+          for (const screen of document.querySelectorAll('.tab-content')) screen.classList.toggle('active', screen.id === 'history-tab');
+        });
+      }
+      const bench = { firstAsk: 0, cardsAtFirstAsk: 0, painted: 0, thumbnailsAtPaint: 0, gridHeight: 0, firstAnswer: 0, asks: 0 };
       Object.assign(window, { __bench: bench });
       const getLibraryItemMetadata = (file: string) => {
         bench.asks += 1;
         if (!bench.firstAsk) {
           bench.firstAsk = performance.now();
           bench.cardsAtFirstAsk = document.querySelectorAll('#library-grid .library-card').length;
+          // The frame after the draw: its animation callback runs just before it paints, the task after it once painted.
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              bench.painted = performance.now();
+              bench.thumbnailsAtPaint = document.querySelectorAll('#library-grid img.library-media').length;
+              bench.gridHeight = document.getElementById('library-grid')?.getBoundingClientRect().height ?? 0;
+            }, 0),
+          );
         }
         return new Promise((resolve) =>
           setTimeout(() => {
@@ -64,6 +85,7 @@ export async function openLibraryPage(browser: Browser, records: unknown[], repl
     library,
     replyMs,
     thumb,
+    startOnLibrary,
   );
   await page.goto(pathToFileURL(INDEX_HTML).href, { waitUntil: 'load' });
   return page;
