@@ -1,22 +1,24 @@
 // The Library tab drawn from 1,000 stored records against a plain list of the same 1,000 rows built with
 // innerHTML, in the same headless Chromium, in runs that alternate which side goes first. Each run is timed
-// in the page around the draw and the layout it forces (the tab's own render through its "All" filter).
-// npx tsx bench/library_page.ts [runs]
+// in the page around the draw and the layout it forces: for the tab, switching to it from Convert (the
+// switch draws its cards); for the plain list, building its rows into an empty list.
+// npx tsx bench/library_page.ts [runs] [plain rows]
 import { benchDir, machineLine, median, runPairs } from './pairs';
 import { launchBrowser, libraryRecords, openLibraryPage } from './page_bench';
 
 const runs = Number(process.argv[2]) || 5;
 const count = 1000;
+// The plain list's rows (default: one per stored record).
+const rows = Number(process.argv[3]) || count;
 const FRAME_MS = 1000 / 60;
 const dir = benchDir('qrvx-bench-library-page-');
 
 async function main() {
-  machineLine(`, ${runs} runs, ${count} records`);
+  machineLine(`, ${runs} runs, ${count} records, ${rows} plain rows`);
   const browser = await launchBrowser(dir);
   try {
     const records = libraryRecords(count);
     const page = await openLibraryPage(browser, records, 0);
-    await page.$eval('.tab-btn[data-tab="history"]', (node) => (node as HTMLElement).click());
     const settle = () =>
       page.evaluate(async () => {
         for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
@@ -27,7 +29,7 @@ async function main() {
     const plain = await browser.newPage();
     await plain.setContent('<!doctype html><html><body><ul id="list"></ul></body></html>');
     await plain.evaluate('globalThis.__name = globalThis.__name || ((fn) => fn);');
-    await plain.evaluate((json: string) => Object.assign(window, { __records: JSON.parse(json) }), JSON.stringify(records));
+    await plain.evaluate((json: string) => Object.assign(window, { __records: JSON.parse(json) }), JSON.stringify(records.slice(0, rows)));
 
     let cards = 0;
     const result = await runPairs(
@@ -35,8 +37,10 @@ async function main() {
       {
         label: 'tab',
         run: async () => {
+          await page.$eval('.tab-btn[data-tab="encoder"]', (node) => (node as HTMLElement).click());
+          await settle();
           const r = await page.evaluate(() => {
-            const button = document.querySelector<HTMLElement>('.library-filter[data-library-filter="all"]')!;
+            const button = document.querySelector<HTMLElement>('.tab-btn[data-tab="history"]')!;
             const grid = document.getElementById('library-grid')!;
             const t0 = performance.now();
             button.click();
@@ -54,11 +58,11 @@ async function main() {
           const ms = await plain.evaluate(() => {
             type Row = { path: string; filename: string; mediaKind: string; size: number; createdAt: string };
             const list = document.getElementById('list')!;
-            const rows = (window as unknown as { __records: Row[] }).__records;
+            const data = (window as unknown as { __records: Row[] }).__records;
             list.replaceChildren();
             void list.offsetHeight;
             const t0 = performance.now();
-            list.innerHTML = rows
+            list.innerHTML = data
               .map((r) => `<li title="${r.path}"><b>${r.filename}</b> <span>${r.mediaKind}</span> <span>${(r.size / 1e6).toFixed(1)} MB</span> <span>${r.createdAt}</span></li>`)
               .join('');
             void list.offsetHeight;
@@ -74,7 +78,7 @@ async function main() {
     );
     const diffs = result.a.map((a, i) => a - result.b[i]!);
     const diff = median(result.a) - median(result.b);
-    console.log(`cards drawn by the tab: ${cards} (of ${count} stored records); rows of the plain list: ${count}`);
+    console.log(`cards drawn by the tab: ${cards} (of ${count} stored records); rows of the plain list: ${rows}`);
     console.log(
       `library tab: tab median ${median(result.a).toFixed(1)} ms; plain list median ${median(result.b).toFixed(1)} ms; ` +
         `difference ${diff.toFixed(1)} ms (pairs ${Math.min(...diffs).toFixed(1)} to ${Math.max(...diffs).toFixed(1)} ms), ratio ${(median(result.a) / median(result.b)).toFixed(2)}x ` +
