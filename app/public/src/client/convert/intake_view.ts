@@ -1,5 +1,6 @@
 // The Convert media step on screen: drop zone, native file dialog, file list, Smart Intake summary, reset.
-import { getBridge, bridgeOp } from '../bridge';
+import { getBridge } from '../bridge';
+import { pickHostFiles } from '../host_files';
 import { errorMessage, iconElement, safeNameFromPath, wireDropZone } from '../helpers';
 import { t } from '../i18n';
 import { setPreviewEmptyState, updatePreviewMetadata } from '../navigation/inspector';
@@ -111,27 +112,9 @@ function takeInputs(inputs: unknown): void {
   });
 }
 
-/** The alert of a file dialog that failed to open or ended with an error. */
-export function dialogFailureText(error: unknown): string {
-  return t('파일 선택 창을 열 수 없습니다: ') + (errorMessage(error) || String(error));
-}
-
 async function pickFiles(): Promise<void> {
-  const selectFiles = bridgeOp('selectFiles');
-  if (!selectFiles) {
-    window.alert(t('파일 선택은 데스크톱 앱 환경에서만 사용할 수 있습니다.'));
-    return;
-  }
-  let chosen: unknown;
-  try {
-    chosen = await selectFiles();
-  } catch (error) {
-    // A dialog that fails changes nothing; the user is told, as a cancel would tell them nothing.
-    console.warn('[intake] selectFiles failed:', error);
-    window.alert(dialogFailureText(error));
-    return;
-  }
-  if (Array.isArray(chosen) && chosen.length > 0) takeInputs(chosen);
+  const chosen = await pickHostFiles();
+  if (chosen.length > 0) takeInputs(chosen);
 }
 
 /**

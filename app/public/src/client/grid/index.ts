@@ -1,6 +1,7 @@
 // Grid Maker wiring: the intake (drops and the host's picker), the list's buttons and the form's submit.
-import { bridgeOp, getBridge } from '../bridge';
+import { getBridge } from '../bridge';
 import { afterNextPaint, errorMessage, wireDropZone } from '../helpers';
+import { pickHostFiles } from '../host_files';
 import { t } from '../i18n';
 import { finishJob, startJob } from '../jobs/rail';
 import { registerLibraryOutput } from '../library/index';
@@ -46,19 +47,8 @@ export function clearGridFiles(): void {
 }
 
 async function pickGridFiles(): Promise<void> {
-  const selectFiles = bridgeOp('selectFiles');
-  if (!selectFiles) {
-    window.alert(t('파일 선택은 데스크톱 앱 환경에서만 사용할 수 있습니다.'));
-    return;
-  }
-  let chosen: unknown;
-  try {
-    chosen = await selectFiles();
-  } catch (error) {
-    window.alert(t('파일 선택 창을 열 수 없습니다: ') + (errorMessage(error) || String(error)));
-    return;
-  }
-  if (Array.isArray(chosen) && chosen.length > 0) processGridFiles(chosen);
+  const chosen = await pickHostFiles();
+  if (chosen.length > 0) processGridFiles(chosen);
 }
 
 
