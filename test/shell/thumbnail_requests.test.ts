@@ -13,6 +13,7 @@ import { thumbnailVideoId, type ThumbnailSource } from '../../app/shell';
 import { launchWindow, type AppWindow } from '../../app/shell/window';
 import { tempDir } from '../kit/fixtures';
 import { startLocalServer, type LocalServer } from '../kit/local_https';
+import { openHostPage, type HostSession } from '../page/kit/host_session';
 import { STUB_BRIDGE } from './stub_bridge';
 import { logSink } from './window_kit';
 
@@ -53,6 +54,13 @@ function logLine(sink: ReturnType<typeof logSink>, re: RegExp, ms = 5000): Promi
     timer = setTimeout(() => reject(new Error(`no log line ${re} within ${ms} ms; got:\n${sink.lines.join('\n')}`)), ms);
   });
   return Promise.race([sink.waitFor(re), late]).finally(() => clearTimeout(timer));
+}
+
+function serveImage(type: string, body: Buffer): http.RequestListener {
+  return (_req, res) => {
+    res.setHeader('Content-Type', type);
+    res.end(body);
+  };
 }
 
 async function closedPort(): Promise<number> {
@@ -130,18 +138,13 @@ describe('thumbnails in the window (headless)', { timeout: 90_000 }, () => {
     );
   }
 
-  const serve = (type: string, body: Buffer): http.RequestListener => (_req, res) => {
-    res.setHeader('Content-Type', type);
-    res.end(body);
-  };
-
   type Case = { name: string; id: string; base: () => Promise<string> | string; routes?: Record<string, http.RequestListener>; width: number; failure?: RegExp };
   const cases: Case[] = [
-    { name: 'the served image shows', id: 'AAAAAAAAAAA', base: () => server.origin, routes: { maxresdefault: serve('image/png', png(38, 22)) }, width: 38 },
-    { name: 'the smaller image shows when the large one is missing', id: 'BBBBBBBBBBB', base: () => server.origin, routes: { hqdefault: serve('image/png', png(30, 18)) }, width: 30 },
+    { name: 'the served image shows', id: 'AAAAAAAAAAA', base: () => server.origin, routes: { maxresdefault: serveImage('image/png', png(38, 22)) }, width: 38 },
+    { name: 'the smaller image shows when the large one is missing', id: 'BBBBBBBBBBB', base: () => server.origin, routes: { hqdefault: serveImage('image/png', png(30, 18)) }, width: 30 },
     { name: 'a closed port shows the placeholder', id: 'CCCCCCCCCCC', base: async () => `http://127.0.0.1:${await closedPort()}`, width: PLACEHOLDER_WIDTH, failure: /ECONNREFUSED/ },
-    { name: 'a page instead of an image shows the placeholder', id: 'DDDDDDDDDDD', base: () => server.origin, routes: { maxresdefault: serve('text/html', Buffer.from('<p>hi</p>')) }, width: PLACEHOLDER_WIDTH, failure: /not an image/ },
-    { name: 'an image over the size limit shows the placeholder', id: 'EEEEEEEEEEE', base: () => server.origin, routes: { maxresdefault: serve('image/png', Buffer.concat([png(40, 40), Buffer.alloc(2 * 1024 * 1024)])) }, width: PLACEHOLDER_WIDTH, failure: /larger than/ },
+    { name: 'a page instead of an image shows the placeholder', id: 'DDDDDDDDDDD', base: () => server.origin, routes: { maxresdefault: serveImage('text/html', Buffer.from('<p>hi</p>')) }, width: PLACEHOLDER_WIDTH, failure: /not an image/ },
+    { name: 'an image over the size limit shows the placeholder', id: 'EEEEEEEEEEE', base: () => server.origin, routes: { maxresdefault: serveImage('image/png', Buffer.concat([png(40, 40), Buffer.alloc(2 * 1024 * 1024)])) }, width: PLACEHOLDER_WIDTH, failure: /larger than/ },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -194,4 +197,41 @@ describe('thumbnails in the window (headless)', { timeout: 90_000 }, () => {
     assert.equal((await showThumbnail(`${server.origin}/vi/HHHHHHHHHHH/maxresdefault.jpg`)).event, 'error');
     assert.equal(server.seen.length, before);
   });
+});
+
+test('the application page in the host window: the served image, then the placeholder with a clean console', { timeout: 90_000 }, async () => {
+  const server = await startLocalServer();
+  server.routes.set('/vi/IIIIIIIIIII/maxresdefault.jpg', serveImage('image/png', png(44, 26)));
+  const saved = process.env[THUMBNAIL_BASE_URL_ENV];
+  const show = (s: HostSession, id: string) =>
+    s.page.evaluate(
+      (src) =>
+        new Promise<number>((resolve) => {
+          const img = document.createElement('img');
+          img.onload = () => resolve(img.naturalWidth);
+          img.onerror = () => resolve(-1);
+          img.src = src;
+          document.body.append(img);
+        }),
+      `https://i.ytimg.com/vi/${id}/maxresdefault.jpg`,
+    );
+  try {
+    for (const c of [
+      { base: server.origin, id: 'IIIIIIIIIII', width: 44 },
+      { base: `http://127.0.0.1:${await closedPort()}`, id: 'JJJJJJJJJJJ', width: PLACEHOLDER_WIDTH },
+    ]) {
+      process.env[THUMBNAIL_BASE_URL_ENV] = c.base;
+      const s = await openHostPage();
+      try {
+        assert.equal(await show(s, c.id), c.width, c.base);
+        await new Promise((r) => setTimeout(r, 200));
+      } finally {
+        await s.close(); // fails on any console or page error
+      }
+    }
+  } finally {
+    if (saved === undefined) delete process.env[THUMBNAIL_BASE_URL_ENV];
+    else process.env[THUMBNAIL_BASE_URL_ENV] = saved;
+    await server.close();
+  }
 });
