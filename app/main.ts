@@ -142,6 +142,8 @@ let defaultOutputDir = '';
 let lifecycle: Lifecycle | null = null;
 /** The host's path trust: files dropped on the window join what the dialogs register. */
 let trust: import('./host').PathTrust | null = null;
+/** The host's fetch of the video thumbnails the window's page shows. */
+let thumbnails: import('./shell').ThumbnailSource | undefined;
 const linkHandlers: Array<(text: string) => void> = [];
 
 export function getMainWindow(): AppWindow | null {
@@ -189,6 +191,7 @@ export async function createWindow(): Promise<AppWindow> {
     bridgeScript,
     browserPath,
     log,
+    thumbnails,
     onFilesResolved: (paths) => {
       for (const p of paths) trust?.registerTrustedSceneSource(p);
     },
@@ -302,6 +305,7 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
   const { createPathTrust } = require('./host') as typeof import('./host');
   const previewCacheRoot = getYouTubePreviewCacheRoot();
   trust = createPathTrust({ previewCacheRoot: () => previewCacheRoot });
+  thumbnails = host.createThumbnailSource({ env: process.env, log });
   const handlers = services.createShellServiceHandlers({
     userDataDir: s.userDataDir(),
     previewCacheRoot,

@@ -15,6 +15,7 @@ export { createShellServiceHandlers, type ShellServiceOptions } from './shell_se
 export { serveRequest } from './bridge_table';
 export { createPathTrust, type PathTrust } from './path_trust';
 export { getBinaryBaseUrl } from './patch_installer';
+export { createThumbnailSource, fetchVideoThumbnail, thumbnailBaseUrl, THUMBNAIL_BASE_URL_ENV } from './thumbnail_fetch';
 export type { UpdateHostOptions } from './updates';
 
 export interface BridgeHostOptions {

@@ -37,4 +37,5 @@ export {
 export { revealInFileManager, openFolder, openExternalUrl, isOpenableUrl, URL_REFUSED_CODE, PATH_REFUSED_CODE } from './shell_open';
 export { writeClipboardText, writeClipboardFileBytes, CLIPBOARD_FAILED_CODE } from './clipboard';
 export { createVideoThumbnail, loadScaledImage } from './thumbnails';
+export { thumbnailVideoId, type ThumbnailImage, type ThumbnailSource } from './thumbnail_requests';
 export type { ShellCommand, ShellRunResult } from './process_run';

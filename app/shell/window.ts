@@ -15,7 +15,11 @@ import { attachDragFile, createDragFileQueue } from './drag_out';
 import { handleFileMessage } from './dropped_files';
 import { installNavigationGuard, refuseNewWindows, REFUSE_WINDOW_OPEN_SCRIPT } from './navigation_guard';
 import { browserProfileDir, downloadsDir } from './paths';
-import { disposeAll, listen, sendMayFail } from './cdp_session';
+import { detachMayFail, disposeAll, listen, sendMayFail } from './cdp_session';
+import { installThumbnailRequests, type ThumbnailSource } from './thumbnail_requests';
+
+/** The page's placeholder for a video thumbnail, beside its entry page. */
+const THUMBNAIL_PLACEHOLDER = path.join('assets', 'reference-thumbnail-placeholder.svg');
 
 /** Set to "1" to run the window headless (tests, machines without a display). */
 export const WINDOW_HEADLESS_ENV = 'QRVX_WINDOW_HEADLESS';
@@ -36,6 +40,10 @@ export type WindowOptions = {
   width?: number;
   height?: number;
   log?: (line: string) => void;
+  /** Bytes of the video thumbnails the page shows; without it each shows the placeholder. */
+  thumbnails?: ThumbnailSource;
+  /** Default: "assets/reference-thumbnail-placeholder.svg" beside the entry page. */
+  thumbnailPlaceholderPath?: string;
   /** Told the local paths of files the user dropped on the page or picked in its file fields. */
   onFilesResolved?: (paths: string[]) => void;
   /** Platform, home and environment; the environment is also the browser's. */
@@ -126,6 +134,17 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
     disposers.push(() => downloads.dispose());
     const guard = await installNavigationGuard(session, mainFrameId, entryUrl, log);
     disposers.push(() => guard.dispose());
+    // A session of its own: one session's Fetch patterns replace each other, and the guard's stay as they are.
+    const thumbnailSession = await page.createCDPSession();
+    const thumbnails = await installThumbnailRequests(thumbnailSession, {
+      source: options.thumbnails,
+      placeholderPath: options.thumbnailPlaceholderPath ?? path.join(path.dirname(options.entryPath), THUMBNAIL_PLACEHOLDER),
+      log: openLog,
+    });
+    disposers.push(() => {
+      thumbnails.dispose();
+      void detachMayFail(thumbnailSession, openLog);
+    });
 
     const handlers: Array<(text: string) => void> = [];
     const send = (text: string): void => {

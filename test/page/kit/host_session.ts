@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostLink } from '../../../app/contracts/channel';
-import { registerBridgeHandlers, sendLog, type BridgeHandlers } from '../../../app/host';
+import { createThumbnailSource, registerBridgeHandlers, sendLog, type BridgeHandlers } from '../../../app/host';
 import { createPathTrust, type PathTrust } from '../../../app/host/path_trust';
 import { createShellServiceHandlers, type ShellServiceOptions } from '../../../app/host/shell_services';
 import { readHostConfig } from '../../../app/main';
@@ -95,6 +95,8 @@ export async function openHostPage(options: WatchOptions & { display?: string; p
     downloadsDir: path.join(dir, 'downloads'),
     headless: !options.display,
     log: () => {},
+    // The thumbnail base is read as each window opens: a test sets QRVX_THUMBNAIL_BASE_URL before it.
+    thumbnails: createThumbnailSource({ env: process.env, log: () => {} }),
     onFilesResolved: (paths) => {
       for (const p of paths) host.trust.registerTrustedSceneSource(p);
     },
