@@ -57,9 +57,11 @@ async function watchNote(s: PageSession): Promise<void> {
     const w = window as unknown as { __note: Array<[boolean, number]> };
     w.__note = [];
     const note = document.getElementById('cliguide-copy-success-msg') as HTMLElement;
+    let last = note.classList.contains('is-visible');
     new MutationObserver(() => {
       const shown = note.classList.contains('is-visible');
-      if (w.__note.at(-1)?.[0] !== shown) w.__note.push([shown, performance.now()]);
+      if (shown !== last) w.__note.push([shown, performance.now()]);
+      last = shown;
     }).observe(note, { attributes: true, attributeFilter: ['class'] });
   });
 }
