@@ -69,6 +69,8 @@ let esbuildModule = null;
 const esbuild = async () => (esbuildModule ??= await import('esbuild'));
 
 const bridgeEntry = path.join(appDir, 'page_bridge.ts');
+// The application's version, written into the page scripts that show it (the CLI guide's skill text).
+const appVersion = () => JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
 
 // The parts in build order. The page scripts and the bridge bundle anything under app/ they import.
 const parts = [
@@ -100,7 +102,8 @@ const parts = [
     outputs: () => pageEntries().map((e) => path.join(publicDir, `${e.out}.js`)),
     build: async () => {
       const entries = pageEntries();
-      if (entries.length) await (await esbuild()).build({ ...common, entryPoints: entries, outdir: publicDir });
+      const define = { QRVX_APP_VERSION: JSON.stringify(appVersion()) };
+      if (entries.length) await (await esbuild()).build({ ...common, define, entryPoints: entries, outdir: publicDir });
     },
   },
   {
