@@ -164,9 +164,9 @@ test('each screen that is not built yet says so in one line; the built ones say 
       };
     });
   }
-  for (const tab of ['downloader', 'cliguide']) {
+  for (const tab of ['cliguide']) {
     assert.deepEqual(notices[tab], { count: 1, shown: true, lines: 1, text: '이 화면은 아직 준비 중입니다. 이 버전에서는 사용할 수 없습니다.' }, tab);
   }
-  for (const tab of ['encoder', 'gridmaker', 'history', 'logs', 'settings']) assert.equal(notices[tab].count, 0, tab);
+  for (const tab of ['encoder', 'gridmaker', 'downloader', 'history', 'logs', 'settings']) assert.equal(notices[tab].count, 0, tab);
   await s.close();
 });
