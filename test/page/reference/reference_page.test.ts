@@ -34,8 +34,8 @@ function previewReply(file: string, videoId: string, duration: number, extra: Re
   };
 }
 
-async function openReference(spec: StandInSpec, confirm?: (m: string) => boolean): Promise<PageSession> {
-  const s = await openPage({ bridge: spec, allowConsoleErrors: THUMBNAIL_REFUSALS, confirm });
+async function openReference(spec: StandInSpec, confirm?: (m: string) => boolean, extra: { beforePage?: string; storage?: Record<string, string> } = {}): Promise<PageSession> {
+  const s = await openPage({ bridge: spec, allowConsoleErrors: THUMBNAIL_REFUSALS, confirm, ...extra });
   await s.click('.tab-btn[data-tab="downloader"]');
   return s;
 }
@@ -380,11 +380,40 @@ test('the run: whole mode sends any text, a long GIF asks first, a batch copies 
   await s.page.waitForFunction(() => !(document.getElementById('download-btn') as HTMLButtonElement).disabled, { timeout: 5000 });
   assert.equal(copies.at(-1), '/dl/Quorvex_Downloads/a.gif');
   await waitForCalls(s, 'openFolder', 5);
-  const paths = (await library()).map(([p]: [string]) => p);
+  const paths = (await library()).map(([p]) => p);
   assert.ok(paths.includes('/dl/Quorvex_Downloads/a.gif') && paths.includes('/dl/Quorvex_Downloads/b.gif'), JSON.stringify(paths));
   assert.equal(s.bridge!.callsOf('openFolder').at(-1)!.args[0], '/dl/Quorvex_Downloads/a.gif');
   await s.click('.tab-btn[data-tab="logs"]');
   await s.waitForText('#log-tab-text', /\[CLIPBOARD\] clipboard gone/);
   assert.equal(await s.page.$eval('#app-job-status-rail-region', (n) => n.getAttribute('data-job-state')), 'success');
+  await s.close();
+});
+
+test('the message line writes its fixed parts in the page language again on a language change; the title stays as given', async () => {
+  const tables = {
+    en: {
+      '저해상도 프록시로 구간을 확인 중입니다. 최종 출력은 원본 소스를 사용합니다.': 'Checking the range on a low-resolution proxy. The output uses the original source.',
+      '캐시된 프록시 사용': 'Cached proxy',
+      '구간 내보내기': 'Export range',
+    },
+  };
+  const s = await openReference(
+    { requests: { prepareYouTubePreview: () => previewReply(clip3, 'LANGUAGE001', 3, { cached: true, title: '썸네일 확인됨', metadata: { id: 'LANGUAGE001', title: '썸네일 확인됨', duration: 3 } }) } },
+    undefined,
+    { beforePage: `window.QVOX_FULL_UI_TRANSLATIONS = ${JSON.stringify(tables)};`, storage: { 'qvox-ui-language': 'en' } },
+  );
+  await setSegmentMode(s);
+  await paste(s, 'https://youtu.be/LANGUAGE001');
+  await waitForProxyReady(s);
+  // A title that happens to be a Korean UI text is still the video's title.
+  await s.waitForText('#youtube-validation-message', /^Cached proxy · 썸네일 확인됨 · Checking the range/);
+  assert.equal(await s.page.$eval('#youtube-validation-message [data-user-text]', (n) => n.textContent), '썸네일 확인됨');
+  assert.equal((await s.text('#download-btn')).trim(), 'Export range');
+  await s.page.evaluate(() => {
+    localStorage.setItem('qvox-ui-language', 'ko');
+    document.dispatchEvent(new CustomEvent('qvox-language-change', { detail: { lang: 'ko' } }));
+  });
+  assert.equal(await s.text('#youtube-validation-message'), '캐시된 프록시 사용 · 썸네일 확인됨 · 저해상도 프록시로 구간을 확인 중입니다. 최종 출력은 원본 소스를 사용합니다.');
+  assert.equal((await s.text('#download-btn')).trim(), '구간 내보내기');
   await s.close();
 });
