@@ -128,8 +128,8 @@ test('a start-up step that throws is logged under its name and the later steps s
   // Step 19 and the log view after the steps ran.
   assert.equal(await s.text('#inspector-status-title'), '로그 확인');
   await s.waitForText('#log-tab-text', /^\[KILL\] .*\(종료된 프로세스 수: 0\)$/);
-  // Entries not in this build say so with info lines, not errors.
-  assert.ok(s.consoleLines.some((l) => l.type === 'info' && /^\[init\] reference-tool skipped/.test(l.text)));
+  // The Reference wiring is part of this build: it is not skipped.
+  assert.ok(!s.consoleLines.some((l) => /^\[init\] reference-tool skipped/.test(l.text)));
   await s.close();
 });
 
