@@ -1,6 +1,6 @@
 // The Reference tool: its state and scene analysis, the screen's wiring, and its first mode.
 import { registerSceneKind, wireSceneControls } from '../convert/scene_cuts';
-import { el, linkPage } from '../state';
+import { buildElementRegistry, el, linkPage } from '../state';
 import { flushYouTubeFramePreviews, linkEditorMedia } from '../timeline/instances';
 import { rewritePreviewTexts, updateQueuePreview, wireThumbnailFallback } from './link';
 import { wireProxyPlayer } from './player';
@@ -22,8 +22,18 @@ export { extractYouTubeId, youtubeThumbnailUrl } from './link';
 export { getYouTubeSegmentValidation, renderYouTubeSegmentState } from './render';
 export { getYouTubeMode, isYouTubeProxyReady, youtubeState } from './state';
 
+/** The screen's elements that its renders touch often, looked up once. */
+const REFERENCE_IDS = [
+  'downloader-tab', 'youtube-url', 'download-btn', 'download-format', 'youtube-quality-strip', 'youtube-segment-editor',
+  'youtube-proxy-video', 'youtube-proxy-empty', 'youtube-proxy-loading', 'youtube-proxy-loading-text', 'youtube-load-metadata',
+  'youtube-timeline', 'youtube-set-in', 'youtube-set-out', 'youtube-scrub', 'youtube-range-start', 'youtube-range-end',
+  'youtubeClipStart', 'youtubeClipEnd', 'youtubeClipFormat', 'youtube-gif-options', 'youtube-validation-message',
+  'queue-preview-panel', 'youtube-preview-image', 'youtube-preview-title', 'youtube-preview-url',
+];
+
 /** The state's links: the full render, the frame previews' source and range, and the scene analysis. */
 export function initReferenceState(): void {
+  buildElementRegistry(document, REFERENCE_IDS);
   linkYouTubeFullRender(renderYouTubeSegmentState);
   linkEditorMedia({
     youtubeRange: () => ({ start: youtubeState.start, end: youtubeState.end, duration: youtubeState.duration }),
