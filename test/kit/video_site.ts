@@ -19,6 +19,10 @@ export interface VideoSiteSpec {
   seconds?: number;
   width?: number;
   height?: number;
+  /** The length the page's JSON-LD states (default: the stream's own). */
+  declaredSeconds?: number;
+  /** Three shots of equal length with hard cuts between them, in place of one test pattern. */
+  shots?: boolean;
 }
 
 export interface VideoSite {
@@ -36,8 +40,17 @@ function isoDuration(seconds: number): string {
 
 export async function serveVideoSite(spec: VideoSiteSpec = {}): Promise<VideoSite> {
   const { title = 'Harbour at dusk', stem = 'harbour', seconds = 3, width = 320, height = 240 } = spec;
+  const declared = spec.declaredSeconds ?? seconds;
   const dir = tempDir('qrvx-site-');
-  const source = ['-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=24:duration=${seconds}`, '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`];
+  const size = `${width}x${height}`;
+  const shot = seconds / 3;
+  const picture = spec.shots
+    ? ['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=24:duration=${shot}`, '-f', 'lavfi', '-i', `smptebars=size=${size}:rate=24:duration=${shot}`, '-f', 'lavfi', '-i', `color=c=red:size=${size}:rate=24:duration=${shot}`]
+    : ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=24:duration=${seconds}`];
+  const sound = ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`];
+  const source = spec.shots
+    ? [...picture, ...sound, '-filter_complex', '[0:v][1:v][2:v]concat=n=3:v=1:a=0[v]', '-map', '[v]', '-map', '3:a']
+    : [...picture, ...sound];
   const codecs = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest'];
   const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
   ffmpeg([...source, ...codecs, '-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-hls_segment_filename', 'seg%d.ts', 'v.m3u8']);
@@ -54,7 +67,7 @@ export async function serveVideoSite(spec: VideoSiteSpec = {}): Promise<VideoSit
       '@context': 'https://schema.org',
       '@type': 'VideoObject',
       name: title,
-      duration: isoDuration(seconds),
+      duration: isoDuration(declared),
       contentUrl: `${origin}/master.m3u8`,
     })}</script></head><body></body></html>\n`;
   const types: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t', '.mp4': 'video/mp4' };

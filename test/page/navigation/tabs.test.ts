@@ -91,7 +91,7 @@ test('the Inspector summarises a dropped file as text, and the size chip keeps t
       codec: text('inspector-codec'),
       resolution: text('inspector-resolution'),
       overlay: text('inspector-overlay'),
-      images: document.querySelectorAll('img:not(.brand-logo)').length,
+      images: document.querySelectorAll('img:not(.brand-logo):not(#youtube-preview-image)').length,
     };
   });
   assert.equal(summary.title, '작업 준비됨');

@@ -128,8 +128,8 @@ test('a start-up step that throws is logged under its name and the later steps s
   // Step 19 and the log view after the steps ran.
   assert.equal(await s.text('#inspector-status-title'), '로그 확인');
   await s.waitForText('#log-tab-text', /^\[KILL\] .*\(종료된 프로세스 수: 0\)$/);
-  // Entries not in this build say so with info lines, not errors.
-  assert.ok(s.consoleLines.some((l) => l.type === 'info' && /^\[init\] reference-tool skipped/.test(l.text)));
+  // The Reference wiring is part of this build: it is not skipped.
+  assert.ok(!s.consoleLines.some((l) => /^\[init\] reference-tool skipped/.test(l.text)));
   await s.close();
 });
 
@@ -144,7 +144,7 @@ test('a file name with markup in a log line shows as text', async () => {
   await s.close();
 });
 
-test('each screen that is not built yet says so in one line; the built ones say nothing of the kind', async () => {
+test('every screen is built: none carries a not-built notice', async () => {
   const s = await openPage({ bridge: {} });
   const notices: Record<string, { count: number; shown: boolean; lines: number; text: string }> = {};
   for (const [tab] of TABS) {
@@ -164,9 +164,6 @@ test('each screen that is not built yet says so in one line; the built ones say 
       };
     });
   }
-  for (const tab of ['downloader']) {
-    assert.deepEqual(notices[tab], { count: 1, shown: true, lines: 1, text: '이 화면은 아직 준비 중입니다. 이 버전에서는 사용할 수 없습니다.' }, tab);
-  }
-  for (const tab of ['encoder', 'gridmaker', 'history', 'logs', 'cliguide', 'settings']) assert.equal(notices[tab].count, 0, tab);
+  for (const [tab] of TABS) assert.equal(notices[tab].count, 0, tab);
   await s.close();
 });

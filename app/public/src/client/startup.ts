@@ -20,6 +20,7 @@ import { initAdvancedPanelToggle, initOptionControls, updateOptionsVisibility } 
 import { initColorPurposeControls, initOcioConfigPicker } from './convert/colour_controls';
 import { initCustomNumbers } from './convert/steppers';
 import { initGridMaker } from './grid/index';
+import { initReferenceMode, initReferenceState, initReferenceTool } from './reference/index';
 import { initLibraryButtons, initPersistentStores, renderHistoryItems } from './library/index';
 import { setResultStateEmpty } from './runcard/card';
 import {
@@ -46,10 +47,10 @@ export const WIRING: StartupEntry[] = [
   { name: 'convert-intake', run: initConvertIntake },
   { name: 'convert-options', run: initConvertOptions },
   { name: 'clip-editor', run: initClipEditor },
-  { name: 'reference-state-and-scene-analysis', run: null },
-  { name: 'reference-tool', run: null },
+  { name: 'reference-state-and-scene-analysis', run: initReferenceState },
+  { name: 'reference-tool', run: initReferenceTool },
   { name: 'app-mode-state', run: reflectAppModeState },
-  { name: 'reference-mode', run: null },
+  { name: 'reference-mode', run: initReferenceMode },
   { name: 'convert-submit', run: initConvertSubmit },
   { name: 'grid-maker', run: initGridMaker },
   { name: 'host-pushes', run: subscribeHostPushes },

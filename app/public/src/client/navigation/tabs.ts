@@ -8,7 +8,8 @@ import { applyModeSpecificPreviewState, updateRightInspector } from './inspector
 export function reflectAppModeState(): void {
   const mode = checkedRadioValue('youtubeDownloadMode') || 'whole';
   const video = el<HTMLVideoElement>('youtube-proxy-video');
-  const proxy = video && (video.getAttribute('src') || video.currentSrc) ? 'ready' : 'empty';
+  // The source attribute alone: a player keeps its old currentSrc after the source is removed.
+  const proxy = video?.getAttribute('src') ? 'ready' : 'empty';
   const values: Record<string, string> = { 'data-active-tab': getActiveFlowMode(), 'data-youtube-mode': mode, 'data-youtube-proxy': proxy };
   for (const target of [document.body, el('app-shell')]) {
     if (!target) continue;
