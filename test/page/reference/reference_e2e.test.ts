@@ -18,8 +18,6 @@ const restore: Array<() => void> = [];
 // One site, so one video id, per fixture: the host's preview cache is keyed by it.
 const clipSiteReady = serveVideoSite({ title: 'Ref Clip', stem: 'refclip', seconds: 12, width: 320, height: 180 });
 const cutsSiteReady = serveVideoSite({ title: 'Ref Cuts', stem: 'refcuts', seconds: 9, declaredSeconds: 8.5, shots: true, width: 320, height: 180 });
-// Only the window layer answers thumbnail requests; until then the page's CSP refuses them.
-const THUMBNAIL_REFUSALS = [/i\.ytimg\.com/];
 let clipSite: VideoSite;
 let cutsSite: VideoSite;
 
@@ -45,7 +43,7 @@ after(() => {
 const link = (site: VideoSite, id: string) => `${site.pageUrl}?x=youtu.be/${id}`;
 
 async function openReference(): Promise<HostSession> {
-  const s = await openHostPage({ allowConsoleErrors: THUMBNAIL_REFUSALS });
+  const s = await openHostPage();
   await s.click('.tab-btn[data-tab="downloader"]');
   return s;
 }

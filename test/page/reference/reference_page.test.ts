@@ -13,8 +13,9 @@ const dir = tempDir('qrvx-reference-page-');
 const clip3 = makeClip(dir, { seconds: 3, width: 160, height: 90, fps: 12, name: 'proxy3.mp4' });
 const clip13 = makeClip(dir, { seconds: 13, width: 96, height: 54, fps: 5, name: 'proxy13.mp4' });
 
-// Until the window layer answers thumbnail requests, the page's CSP refuses them and the image falls back.
-const THUMBNAIL_REFUSALS = [/i\.ytimg\.com/];
+// Without the host's window layer the page's image fetches the service's address itself. The test fails
+// those fetches as an offline machine would, so the page shows its placeholder whatever the network here.
+const THUMBNAIL_REFUSALS = [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/];
 
 /** A preview reply for a proxy file, with the length the host reports. */
 function previewReply(file: string, videoId: string, duration: number, extra: Record<string, unknown> = {}) {
@@ -36,6 +37,12 @@ function previewReply(file: string, videoId: string, duration: number, extra: Re
 
 async function openReference(spec: StandInSpec, confirm?: (m: string) => boolean, extra: { beforePage?: string; storage?: Record<string, string> } = {}): Promise<PageSession> {
   const s = await openPage({ bridge: spec, allowConsoleErrors: THUMBNAIL_REFUSALS, confirm, ...extra });
+  await s.page.setRequestInterception(true);
+  s.page.on('request', (request) => {
+    if (request.isInterceptResolutionHandled()) return;
+    if (new URL(request.url()).hostname === 'i.ytimg.com') void request.abort('internetdisconnected');
+    else void request.continue();
+  });
   await s.click('.tab-btn[data-tab="downloader"]');
   return s;
 }
