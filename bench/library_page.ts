@@ -1,89 +1,147 @@
-// The Library tab drawn from 1,000 stored records against a plain list of the same 1,000 rows built with
-// innerHTML, in the same headless Chromium, in runs that alternate which side goes first. Each run is timed
-// in the page around the draw and the layout it forces: for the tab, switching to it from Convert (the
-// switch draws its cards); for the plain list, building its rows into an empty list.
-// npx tsx bench/library_page.ts [runs] [plain rows]
-import { benchDir, machineLine, median, runPairs } from './pairs';
+// The Library tab drawn from 1,000 stored records (the library keeps 200, so 200 cards) against plain
+// lists built with innerHTML in the same headless Chromium: one of as many rows as the tab draws cards
+// (the target's anchor) and one of 1,000 rows, one per stored record. Each run of a side is timed in the
+// page until its frame has been painted: for the tab, switching to it from Convert (the switch draws the
+// cards and sends their facts requests); for a plain list, building its rows into an empty list. Both
+// sides are timed the same way: the synchronous part with the layout it forces and the queued reactions
+// (the facts requests are sent from those), then the work of the next two frames, each from its animation
+// callback to the task after its paint (cards that skip their layout while off screen are laid out in
+// those frames when they come near the view). The waits for the frames are left out, so the figures are
+// work, not the display's rhythm. The facts are answered only after the runs, so no reply lands inside one.
+// npx tsx bench/library_page.ts [runs]
+import { benchDir, machineLine, median } from './pairs';
 import { launchBrowser, libraryRecords, openLibraryPage } from './page_bench';
 
 const runs = Number(process.argv[2]) || 5;
 const count = 1000;
-// The plain list's rows (default: one per stored record).
-const rows = Number(process.argv[3]) || count;
 const FRAME_MS = 1000 / 60;
+const REPLY_MS = 10 * 60_000;
 const dir = benchDir('qrvx-bench-library-page-');
 
+type Timing = { ms: number; forced: number; frame: number; cards: number };
+
+/** Runs in the page: `act` then the forced layout, the queued reactions, and the next painted frame. */
+const timeInPage = (act: () => number) =>
+  new Promise<Timing>((resolve) => {
+    const t0 = performance.now();
+    const cards = act();
+    const forced = performance.now() - t0;
+    Promise.resolve().then(() => {
+      const sync = performance.now() - t0;
+      let frame = 0;
+      const next = (left: number) =>
+        requestAnimationFrame(() => {
+          const f0 = performance.now();
+          setTimeout(() => {
+            frame += performance.now() - f0;
+            if (left > 1) next(left - 1);
+            else resolve({ ms: sync + frame, forced, frame, cards });
+          }, 0);
+        });
+      next(2);
+    });
+  });
+
 async function main() {
-  machineLine(`, ${runs} runs, ${count} records, ${rows} plain rows`);
+  machineLine(`, ${runs} runs, ${count} records`);
   const browser = await launchBrowser(dir);
   try {
     const records = libraryRecords(count);
-    const page = await openLibraryPage(browser, records, 0);
-    const settle = () =>
-      page.evaluate(async () => {
+    const page = await openLibraryPage(browser, records, REPLY_MS);
+    const settle = (p = page) =>
+      p.evaluate(async () => {
         for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
       });
     await settle();
+    const cardCount = await page.evaluate(() => {
+      (document.querySelector('.tab-btn[data-tab="history"]') as HTMLElement).click();
+      return document.querySelectorAll('#library-grid .library-card').length;
+    });
+    await settle();
 
-    // The plain list: a blank page of the same browser, one row per record with the same texts.
+    // The plain lists: a blank page of the same browser, one row per record with the same texts.
     const plain = await browser.newPage();
     await plain.setContent('<!doctype html><html><body><ul id="list"></ul></body></html>');
     await plain.evaluate('globalThis.__name = globalThis.__name || ((fn) => fn);');
-    await plain.evaluate((json: string) => Object.assign(window, { __records: JSON.parse(json) }), JSON.stringify(records.slice(0, rows)));
+    await plain.evaluate(
+      `globalThis.__timeInPage = ${timeInPage.toString()};`,
+    );
+    await page.evaluate(`globalThis.__timeInPage = ${timeInPage.toString()};`);
+    await plain.evaluate((json: string) => Object.assign(window, { __records: JSON.parse(json) }), JSON.stringify(records));
 
-    let cards = 0;
-    const result = await runPairs(
-      'library tab',
-      {
-        label: 'tab',
-        run: async () => {
-          await page.$eval('.tab-btn[data-tab="encoder"]', (node) => (node as HTMLElement).click());
-          await settle();
-          const r = await page.evaluate(() => {
-            const button = document.querySelector<HTMLElement>('.tab-btn[data-tab="history"]')!;
-            const grid = document.getElementById('library-grid')!;
-            const t0 = performance.now();
-            button.click();
-            void grid.offsetHeight;
-            return { ms: performance.now() - t0, cards: grid.querySelectorAll('.library-card').length };
-          });
-          cards = r.cards;
-          await settle();
-          return r.ms;
-        },
-      },
-      {
-        label: 'plain list',
-        run: async () => {
-          const ms = await plain.evaluate(() => {
+    const tab = async (): Promise<Timing> => {
+      await page.bringToFront();
+      await page.$eval('.tab-btn[data-tab="encoder"]', (node) => (node as HTMLElement).click());
+      await settle();
+      const r = await page.evaluate(() =>
+        (window as unknown as { __timeInPage: (act: () => number) => Promise<Timing> }).__timeInPage(() => {
+          const grid = document.getElementById('library-grid')!;
+          (document.querySelector('.tab-btn[data-tab="history"]') as HTMLElement).click();
+          void grid.offsetHeight;
+          return grid.querySelectorAll('.library-card').length;
+        }),
+      );
+      await settle();
+      return r;
+    };
+    const list = async (rows: number): Promise<Timing> => {
+      await plain.bringToFront();
+      await plain.evaluate(() => {
+        const list = document.getElementById('list')!;
+        list.replaceChildren();
+        void list.offsetHeight;
+      });
+      await settle(plain);
+      const r = await plain.evaluate(
+        (n: number) =>
+          (window as unknown as { __timeInPage: (act: () => number) => Promise<Timing> }).__timeInPage(() => {
             type Row = { path: string; filename: string; mediaKind: string; size: number; createdAt: string };
             const list = document.getElementById('list')!;
-            const data = (window as unknown as { __records: Row[] }).__records;
-            list.replaceChildren();
-            void list.offsetHeight;
-            const t0 = performance.now();
+            const data = (window as unknown as { __records: Row[] }).__records.slice(0, n);
             list.innerHTML = data
               .map((r) => `<li title="${r.path}"><b>${r.filename}</b> <span>${r.mediaKind}</span> <span>${(r.size / 1e6).toFixed(1)} MB</span> <span>${r.createdAt}</span></li>`)
               .join('');
             void list.offsetHeight;
-            return performance.now() - t0;
-          });
-          await plain.evaluate(async () => {
-            for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
-          });
-          return ms;
-        },
-      },
-      runs,
-    );
-    const diffs = result.a.map((a, i) => a - result.b[i]!);
-    const diff = median(result.a) - median(result.b);
-    console.log(`cards drawn by the tab: ${cards} (of ${count} stored records); rows of the plain list: ${rows}`);
-    console.log(
-      `library tab: tab median ${median(result.a).toFixed(1)} ms; plain list median ${median(result.b).toFixed(1)} ms; ` +
-        `difference ${diff.toFixed(1)} ms (pairs ${Math.min(...diffs).toFixed(1)} to ${Math.max(...diffs).toFixed(1)} ms), ratio ${(median(result.a) / median(result.b)).toFixed(2)}x ` +
-        `(target: within ${FRAME_MS.toFixed(1)} ms, ${diff <= FRAME_MS ? 'met' : 'MISSED'}; ${runs} runs)`,
-    );
+            return n;
+          }),
+        rows,
+      );
+      await settle(plain);
+      return r;
+    };
+
+    const sides: Array<[string, () => Promise<Timing>]> = [
+      ['tab', tab],
+      [`plain ${cardCount}`, () => list(cardCount)],
+      [`plain ${count}`, () => list(count)],
+    ];
+    const seen: Record<string, Timing[]> = {};
+    // One untimed warm-up of each side, then runs that rotate which side goes first.
+    for (const [, run] of sides) await run();
+    for (let i = 0; i < runs; i++) {
+      const parts: string[] = [];
+      for (let k = 0; k < sides.length; k++) {
+        const [label, run] = sides[(i + k) % sides.length]!;
+        const t = await run();
+        (seen[label] ??= []).push(t);
+        parts.push(`${label} ${t.ms.toFixed(1)} ms (forced layout ${t.forced.toFixed(1)}, frame ${t.frame.toFixed(1)})`);
+      }
+      console.log(`run ${i + 1}: ${parts.join('; ')}`);
+    }
+    const tabs = seen.tab!;
+    if (tabs.some((t) => t.cards !== cardCount)) throw new Error('the tab drew a different number of cards in some run');
+    console.log(`cards drawn by the tab: ${cardCount} (of ${count} stored records)`);
+    const med = (label: string, key: keyof Timing = 'ms') => median(seen[label]!.map((t) => t[key]));
+    for (const [label] of sides.slice(1)) {
+      const diffs = tabs.map((t, i) => t.ms - seen[label]![i]!.ms);
+      const diff = med('tab') - med(label);
+      const anchor = label === `plain ${cardCount}` ? ` (target: within ${FRAME_MS.toFixed(1)} ms, ${diff <= FRAME_MS ? 'met' : 'MISSED'})` : '';
+      console.log(
+        `library tab against the ${label}-row list: tab median ${med('tab').toFixed(1)} ms (forced layout ${med('tab', 'forced').toFixed(1)}, frame ${med('tab', 'frame').toFixed(1)}); ` +
+          `list median ${med(label).toFixed(1)} ms (forced layout ${med(label, 'forced').toFixed(1)}, frame ${med(label, 'frame').toFixed(1)}); ` +
+          `difference ${diff.toFixed(1)} ms (runs ${Math.min(...diffs).toFixed(1)} to ${Math.max(...diffs).toFixed(1)} ms), ratio ${(med('tab') / med(label)).toFixed(2)}x${anchor}; ${runs} runs`,
+      );
+    }
   } finally {
     await browser.close().catch(() => {});
   }

@@ -30,7 +30,8 @@ export async function downloadVideo(
     ffmpegDir: ffmpegLocationFor(getBinPath('ffmpeg')),
     progressTemplateSupported: ytDlpSupportsProgressTemplate(ytDlp),
   });
-  const before = new Set(listFolderFiles(downloadDir).map((f) => path.resolve(f.path)));
+  // Only an audio extraction needs to know what was there before.
+  const before = quality === 'bestaudio' ? new Set(listFolderFiles(downloadDir).map((f) => path.resolve(f.path))) : new Set<string>();
   const startMs = Date.now();
   sendLog(onLog, `[DOWNLOAD] Starting: ${url}\n`);
   sendLog(onLog, '[DOWNLOAD] Target: final single MP4 with audio\n');

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, sendLog, type LogCallback } from '../runtime';
+import { mp4DeclaresSoundTrack } from './mp4_tracks';
 
 /** Files changed this long before the start still count as the run's own (coarse file-system clocks). */
 export const FRESH_ALLOWANCE_MS = 1000;
@@ -110,7 +111,12 @@ export function describeOutputFiles(dir: string, startMs: number): string {
     .join('; ');
 }
 
+/**
+ * Whether the file has an audio stream. An MP4 that declares a sound track answers from its box
+ * headers; any other answer (no such track, or not readable as MP4) is ffprobe's.
+ */
 export function hasAudioTrack(file: string): boolean {
+  if (mp4DeclaresSoundTrack(file) === true) return true;
   const r = spawnSync(getBinPath('ffprobe'), ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', file], {
     encoding: 'utf8',
     maxBuffer: PROBE_OUTPUT_CAP,

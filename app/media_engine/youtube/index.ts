@@ -14,6 +14,7 @@ export { createYtDlpProgressTemplateCapabilityProbe, ytDlpSupportsProgressTempla
 export { runYtDlp } from './run';
 export { getYouTubeMetadata, parseYouTubeMetadata, metadataFromOutput, DURATION_UNKNOWN_MESSAGE } from './metadata';
 export { findNewestFile, isIntermediateDownload, DEFAULT_VIDEO_EXTENSIONS, FRESH_ALLOWANCE_MS } from './files';
+export { mp4DeclaresSoundTrack } from './mp4_tracks';
 export { downloadVideo, NO_AUDIO_TRACK_MESSAGE, NO_SINGLE_MP4_MESSAGE } from './download';
 export { runYtDlpDownload } from './run';
 export type {

@@ -9,26 +9,48 @@ import type { LibraryStore } from './store';
 
 const KIND_ICONS: Record<string, string> = { video: 'ri-movie-2-line', gif: 'ri-file-gif-line', image: 'ri-image-line', unknown: 'ri-file-line' };
 
-function cardMarkup(item: LibraryItem): string {
+/**
+ * One card without its item's values, in the current language. A render clones it per item and sets the
+ * values as text and attribute values, which the parser never reads as markup; cloning skips the HTML
+ * tree builder, the larger part of a 200-card draw.
+ */
+function cardPrototype(doc: Document): HTMLElement {
+  const action = (name: string, icon: string, label: string) => {
+    const text = escapeSafe(t(label));
+    return `<button type="button" class="library-action" data-library-action="${name}" title="${text}" aria-label="${text}"><i class="${icon}" aria-hidden="true"></i></button>`;
+  };
+  const template = doc.createElement('template');
+  template.innerHTML =
+    '<article class="library-card" draggable="false">' +
+    `<div class="library-preview" aria-label="${escapeSafe(t('파일을 끌어 첨부'))}"><i aria-hidden="true"></i></div>` +
+    '<div class="library-card-body">' +
+    '<h3 class="library-card-title" data-user-text></h3>' +
+    '<div class="library-card-meta"><span class="library-chip library-chip-kind"></span><span class="library-chip library-chip-size"></span><span class="library-chip library-chip-time"></span></div>' +
+    `<p class="library-card-status" role="status">${escapeSafe(t('파일 확인 중'))}</p>` +
+    `<div class="library-card-actions" role="toolbar" aria-label="${escapeSafe(t('라이브러리 작업'))}">` +
+    action('reveal', 'ri-folder-open-line', 'Finder/Explorer에서 보기') +
+    action('copy', 'ri-file-copy-line', '경로 복사') +
+    action('remove', 'ri-delete-bin-line', '라이브러리 기록에서만 제거') +
+    '</div></div></article>';
+  return template.content.firstElementChild as HTMLElement;
+}
+
+/** A clone of the prototype holding the item's values; the children are reached by position. */
+function buildCard(prototype: HTMLElement, item: LibraryItem): HTMLElement {
   const kind = item.mediaKind || 'unknown';
-  const name = item.filename || safeNameFromPath(item.path, 'output');
-  return `<article class="library-card" data-library-path="${escapeSafe(item.normalizedPath)}" data-output-path="${escapeSafe(item.path)}" draggable="false">
-  <div class="library-preview" aria-label="${escapeSafe(t('파일을 끌어 첨부'))}"><i class="${KIND_ICONS[kind] ?? KIND_ICONS.unknown} library-placeholder" aria-hidden="true"></i></div>
-  <div class="library-card-body">
-    <h3 class="library-card-title" title="${escapeSafe(item.path)}">${escapeSafe(name)}</h3>
-    <div class="library-card-meta">
-      <span class="library-chip library-chip-kind">${escapeSafe(kind)}</span>
-      <span class="library-chip library-chip-size">${escapeSafe(formatLibrarySize(item.size))}</span>
-      <span class="library-chip library-chip-time">${escapeSafe(formatLibraryTime(item.createdAt))}</span>
-    </div>
-    <p class="library-card-status" role="status">${escapeSafe(t('파일 확인 중'))}</p>
-    <div class="library-card-actions" role="toolbar" aria-label="${escapeSafe(t('라이브러리 작업'))}">
-      <button type="button" class="library-action" data-library-action="reveal" title="${escapeSafe(t('Finder/Explorer에서 보기'))}" aria-label="${escapeSafe(t('Finder/Explorer에서 보기'))}"><i class="ri-folder-open-line" aria-hidden="true"></i></button>
-      <button type="button" class="library-action" data-library-action="copy" title="${escapeSafe(t('경로 복사'))}" aria-label="${escapeSafe(t('경로 복사'))}"><i class="ri-file-copy-line" aria-hidden="true"></i></button>
-      <button type="button" class="library-action" data-library-action="remove" title="${escapeSafe(t('라이브러리 기록에서만 제거'))}" aria-label="${escapeSafe(t('라이브러리 기록에서만 제거'))}"><i class="ri-delete-bin-line" aria-hidden="true"></i></button>
-    </div>
-  </div>
-</article>`;
+  const card = prototype.cloneNode(true) as HTMLElement;
+  card.setAttribute('data-library-path', item.normalizedPath);
+  card.setAttribute('data-output-path', item.path);
+  const preview = card.firstElementChild!;
+  preview.firstElementChild!.className = `${KIND_ICONS[kind] ?? KIND_ICONS.unknown} library-placeholder`;
+  const title = preview.nextElementSibling!.firstElementChild as HTMLElement;
+  title.title = item.path;
+  title.textContent = item.filename || safeNameFromPath(item.path, 'output');
+  const chips = title.nextElementSibling!.children;
+  chips[0]!.textContent = kind;
+  chips[1]!.textContent = formatLibrarySize(item.size);
+  chips[2]!.textContent = formatLibraryTime(item.createdAt);
+  return card;
 }
 
 function setStatus(card: HTMLElement, text: string): void {
@@ -98,8 +120,10 @@ export function renderLibrary(store: LibraryStore): void {
     grid.replaceChildren();
     return;
   }
-  grid.innerHTML = items.map(cardMarkup).join('');
-  requestLibraryItemMetadata(Array.from(grid.querySelectorAll<HTMLElement>('.library-card')));
+  const prototype = cardPrototype(document);
+  const cards = items.map((item) => buildCard(prototype, item));
+  grid.replaceChildren(...cards);
+  requestLibraryItemMetadata(cards);
 }
 
 function desktopOnly(): void {
