@@ -51,6 +51,14 @@ function slowFfmpegBin(): string {
   return bin.root;
 }
 
+function commandLine(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return ''; // gone meanwhile
+  }
+}
+
 type Job = { name: string; args: (clip: string) => string[] };
 const JOBS: Job[] = [
   { name: 'MP4', args: (clip) => ['convert', '--input', clip] },
@@ -63,10 +71,12 @@ async function startLongJob(job: Job, extra: string[], opts: { detached?: boolea
   const clip = makeClip(dir, { seconds: 30, width: 64, height: 48, fps: 10 });
   const out = path.join(dir, 'Quorvex_Converted');
   const cli = startCli([...job.args(clip), ...extra], { cwd: dir, env: { QRVX_ENCODER_PATCH_BIN_ROOT: slowFfmpegBin() }, detached: opts.detached });
-  // ffmpeg of this job: its command line names the clip.
+  // The tools of this job: their command lines name the clip. The encoding ffmpeg is the slowed one ("-re");
+  // the probe that comes before it also names the clip but ends at once.
   const tools = () => processesWith(clip).filter((pid) => pid !== cli.child.pid);
-  for (let i = 0; i < 400 && !(tools().length > 0 && fs.existsSync(out) && fs.readdirSync(out).length > 0); i++) await wait(50);
-  assert.ok(tools().length > 0, `${job.name}: ffmpeg runs\n${cli.stderr()}`);
+  const encoding = () => tools().filter((pid) => commandLine(pid).includes(' -re '));
+  for (let i = 0; i < 400 && !(encoding().length > 0 && fs.existsSync(out) && fs.readdirSync(out).length > 0); i++) await wait(50);
+  assert.ok(encoding().length > 0, `${job.name}: ffmpeg runs\n${cli.stderr()}`);
   await wait(300);
   return { dir, out, cli, tools };
 }
