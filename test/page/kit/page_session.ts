@@ -33,6 +33,8 @@ export interface OpenOptions {
   allowConsoleErrors?: RegExp[];
   /** Local storage values set before the page's scripts run. */
   storage?: Record<string, string>;
+  /** The system colour scheme the page sees (DevTools media-feature emulation); the browser's own when absent. */
+  colorScheme?: 'dark' | 'light';
 }
 
 export interface PageSession {
@@ -196,6 +198,7 @@ export async function openPage(options: OpenOptions = {}): Promise<PageSession> 
     }, options.storage);
   }
   if (options.beforePage) await page.evaluateOnNewDocument(options.beforePage);
+  if (options.colorScheme) await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: options.colorScheme }]);
 
   // Files made in the page; the stand-in's getPath answers them by name.
   const dropFiles: PageSession['dropFiles'] = async (selector, files) => {
