@@ -2,7 +2,7 @@
 // document-level listeners these need, each bound once.
 import { applyLanguage, buildFullUiTranslations, getQvoxActiveLanguage, type TranslationTables } from '../i18n';
 import { linkPage } from '../state';
-import { closeAppSelects, handleAppSelectClick, normalizeAppSelects, positionOpenAppSelects, rebuildAppSelect } from './selects';
+import { closeAppSelects, handleAppSelectClick, normalizeAppSelects, positionOpenAppSelects, queueRefresh, rebuildAppSelect } from './selects';
 import { applyTheme, LEGACY_THEME_STORAGE_KEY, safeStorageGet, THEME_SELECT_ID, THEME_STORAGE_KEY } from './theme';
 
 export { appSelectPlacement, type AppSelectPlacement, type TriggerBox } from './placement';
@@ -54,7 +54,17 @@ export function bindEvents(doc: Document = document): void {
     'change',
     (event) => {
       const target = event.target as HTMLSelectElement | null;
-      if (target && target.id === THEME_SELECT_ID && target.tagName === 'SELECT') applyTheme(target.value, doc);
+      if (target?.tagName !== 'SELECT') return;
+      queueRefresh(target);
+      if (target.id === THEME_SELECT_ID) applyTheme(target.value, doc);
+    },
+    true,
+  );
+  doc.addEventListener(
+    'input',
+    (event) => {
+      const target = event.target as HTMLSelectElement | null;
+      if (target?.tagName === 'SELECT') queueRefresh(target);
     },
     true,
   );

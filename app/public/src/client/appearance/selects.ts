@@ -111,7 +111,8 @@ function flushPending(): void {
   }
 }
 
-function queueRefresh(select: HTMLSelectElement): void {
+/** Queues a refresh of a select's control when its state has changed; nothing for a select without one. */
+export function queueRefresh(select: HTMLSelectElement): void {
   if (!getAppSelectWrapper(select)) return;
   pending.add(select);
   if (!flushQueued) {
