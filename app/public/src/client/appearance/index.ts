@@ -2,7 +2,7 @@
 // document-level listeners these need, each bound once.
 import { applyLanguage, buildFullUiTranslations, getQvoxActiveLanguage, type TranslationTables } from '../i18n';
 import { linkPage } from '../state';
-import { closeAppSelects, handleAppSelectClick, normalizeAppSelects, positionOpenAppSelects, queueRefresh, rebuildAppSelect } from './selects';
+import { closeAppSelects, handleAppSelectClick, normalizeAppSelects, positionOpenAppSelects, queueRefresh, refreshAppSelect } from './selects';
 import { applyTheme, LEGACY_THEME_STORAGE_KEY, safeStorageGet, THEME_SELECT_ID, THEME_STORAGE_KEY } from './theme';
 
 export { appSelectPlacement, type AppSelectPlacement, type TriggerBox } from './placement';
@@ -90,7 +90,7 @@ export function createQvoxRepair(): QvoxRepair {
   (globalThis as { QVOX_FULL_UI_TRANSLATIONS?: TranslationTables }).QVOX_FULL_UI_TRANSLATIONS = FULL_UI_TRANSLATIONS;
   linkPage({
     normalizeAppSelects: () => normalizeAppSelects(),
-    refreshSelectControl: (select) => rebuildAppSelect(select),
+    refreshSelectControl: (select) => refreshAppSelect(select),
   });
   return Object.freeze({
     init: () => init(),

@@ -102,13 +102,16 @@ export function rebuildAppSelect(select: HTMLSelectElement): void {
 const pending = new Set<HTMLSelectElement>();
 let flushQueued = false;
 
+/** Rebuilds a control only when its select's value or options differ from what it shows. */
+export function refreshAppSelect(select: HTMLSelectElement): void {
+  if (shown.get(select) !== stateOf(select)) rebuildAppSelect(select);
+}
+
 function flushPending(): void {
   flushQueued = false;
   const selects = Array.from(pending);
   pending.clear();
-  for (const select of selects) {
-    if (shown.get(select) !== stateOf(select)) rebuildAppSelect(select);
-  }
+  for (const select of selects) refreshAppSelect(select);
 }
 
 /** Queues a refresh of a select's control when its state has changed; nothing for a select without one. */
