@@ -164,8 +164,9 @@ test('values and lists that code sets show on the control before the next paint'
     await s.page.$$eval('#app-select-popover-clipGifFps .app-select__option', (n) => n.map((b) => (b as HTMLElement).dataset.value)),
     ['15', '10', '24', '30'],
   );
-  await s.page.select('#videoCodec', 'h264');
-  assert.equal(await s.text(trigger('videoCodec')), 'H.264 (기본)');
+  await s.page.select('#videoCodec', 'h265');
+  assert.equal(await s.text(trigger('videoCodec')), 'H.265 / HEVC (고효율)');
+  assert.equal(await labelInFrame('videoCodec', (select) => select.form?.reset()), 'H.264 (기본)', 'a form reset shows too');
   await s.close();
 });
 

@@ -68,6 +68,15 @@ export function bindEvents(doc: Document = document): void {
     },
     true,
   );
+  // A form reset puts its selects back without any setter or event of theirs; the refresh runs after it.
+  doc.addEventListener(
+    'reset',
+    (event) => {
+      const form = event.target as HTMLFormElement | null;
+      for (const select of Array.from(form?.querySelectorAll?.('select') ?? [])) queueRefresh(select);
+    },
+    true,
+  );
   doc.defaultView?.addEventListener('resize', () => positionOpenAppSelects(doc));
   doc.addEventListener('scroll', () => positionOpenAppSelects(doc), true);
 }
