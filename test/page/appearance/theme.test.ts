@@ -74,6 +74,10 @@ test('each theme picked in its control: one look class, four distinct looks with
     const seen = await look(s);
     assert.deepEqual([seen.themeClasses, seen.dataTheme, seen.background, seen.stored], [['theme-light'], 'light', backgrounds.get('light'), [value, value]], value);
   }
+  // Picking the choice already made applies the preference of the moment.
+  await s.page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+  await pickTheme(s, 'auto');
+  assert.deepEqual([(await look(s)).dataTheme, (await look(s)).stored], ['dark', ['auto', 'auto']]);
   await s.close();
 });
 
