@@ -112,7 +112,10 @@ test('each matrix button selects its type: pressed alone, its recipe, exactly it
     assert.equal(await s.attr('#converter-form', 'data-active-conversion'), type);
     assert.deepEqual(await recipe(s), texts, type);
     assert.deepEqual(await shownGroups(s), groups, type);
-    for (const always of ['#preserveAlpha', '#resolution', '#outputDir']) assert.equal(await s.isDisplayed(always), true, `${always} for ${type}`);
+    // A select shows through its custom control.
+    for (const always of ['#preserveAlpha', '.app-select[data-select-id="resolution"]', '#outputDir']) {
+      assert.equal(await s.isDisplayed(always), true, `${always} for ${type}`);
+    }
     assert.equal(await s.text('#inspector-task-type'), texts[0]);
     // "직접 입력 (Custom)..." brings the custom field, with its default, for every type.
     await pick(s, 'resolution', 'custom');

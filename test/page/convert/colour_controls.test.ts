@@ -176,8 +176,12 @@ test('only the latest list load is applied; the count form follows the UI langua
     ['', ''],
   );
 
-  // The count form follows the stored language at the next task profile.
-  await s.page.evaluate(() => localStorage.setItem('qvox-ui-language', 'zh'));
+  // The count form follows the stored language at the next task profile (with the document language to match,
+  // as the page's translation pass follows that one).
+  await s.page.evaluate(() => {
+    localStorage.setItem('qvox-ui-language', 'zh');
+    document.documentElement.lang = 'zh';
+  });
   await s.click('.matrix-conversion[data-conversion-type="aces-to-png"]');
   assert.equal(await s.text('#color-config-status'), '已加载 3 个 Color Space。');
   assert.deepEqual(await values(s), ['auto', 'ACEScg', 'sRGB']);

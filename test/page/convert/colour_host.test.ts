@@ -95,9 +95,16 @@ test('configs picked through the host dialog: counts in both languages, the fall
     assert.ok(args.includes('--file-filter=OCIO Config | *.[oO][cC][iI][oO]') && args.includes('--file-filter=All Files | *'), args.join(' '));
     assert.ok(!args.includes('--multiple'));
 
-    await s.page.evaluate(() => localStorage.setItem('qvox-ui-language', 'en'));
+    // The loader writes the stored language's form; the translation pass follows the document language.
+    await s.page.evaluate(() => {
+      localStorage.setItem('qvox-ui-language', 'en');
+      document.documentElement.lang = 'en';
+    });
     assert.equal(await pickThrough('#settings-select-ocio-config-btn', files.twelve, /loaded/), '12 Color Spaces loaded.');
-    await s.page.evaluate(() => localStorage.removeItem('qvox-ui-language'));
+    await s.page.evaluate(() => {
+      localStorage.removeItem('qvox-ui-language');
+      document.documentElement.lang = 'ko';
+    });
 
     // Not an .ocio file, no colour-space section, over the size limit: the fallback list, the path kept.
     for (const file of [files.txt, files.noSection, files.huge]) {

@@ -1,7 +1,9 @@
 // The real page in the real host window: the shell's window with the built page bridge, the host's bridge
 // handlers over the real engine, and real file drops (local paths through the browser's own drag data).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 import type { HostLink } from '../../../app/contracts/channel';
 import { createThumbnailSource, registerBridgeHandlers, sendLog, type BridgeHandlers } from '../../../app/host';
 import { createPathTrust, type PathTrust } from '../../../app/host/path_trust';
@@ -9,7 +11,6 @@ import { createShellServiceHandlers, type ShellServiceOptions } from '../../../a
 import { readHostConfig } from '../../../app/main';
 import { findResourcesBase } from '../../../app/resources';
 import { launchWindow, type AppWindow } from '../../../app/shell/window';
-import { tempDir } from '../../kit/fixtures';
 import { INDEX_HTML, NAME_HELPER_SCRIPT, sessionHelpers, watchPage, type PageSession, type WatchOptions } from './page_session';
 
 const BRIDGE_BUILD = path.resolve(__dirname, '..', '..', '..', 'dist', 'page_bridge.js');
@@ -24,6 +25,23 @@ export const hostServiceOverrides: Partial<ShellServiceOptions> = {};
 /** Quits the host asked for (after a started self-update); recorded, never carried out. */
 export const quitRequests: number[] = [];
 let userDataDir = '';
+
+// The host's folders live as long as its windows: a session opened in a `before` hook would otherwise have them
+// removed after the first test, while the browser still writes its profile. Registered when this module loads,
+// so it runs once after the whole test file.
+const hostFolders = new Set<string>();
+function hostFolder(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  hostFolders.add(dir);
+  return dir;
+}
+function removeHostFolder(dir: string): void {
+  hostFolders.delete(dir);
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+}
+after(() => {
+  for (const dir of [...hostFolders]) removeHostFolder(dir);
+});
 
 /** The host's user-data folder (made when the first page opens). */
 export function hostUserDataDir(): string {
@@ -40,7 +58,7 @@ function hostLink() {
   if (!link) {
     const handlers: Array<(text: string) => void> = [];
     // The same shell-backed services as window mode, on a user-data folder of the test's own.
-    const userData = tempDir('qrvx-host-data-');
+    const userData = hostFolder('qrvx-host-data-');
     userDataDir = userData;
     const previewCacheRoot = hostServiceOverrides.previewCacheRoot ?? path.join(userData, 'youtube-preview-cache');
     const trust = hostServiceOverrides.trust ?? createPathTrust({ previewCacheRoot: () => previewCacheRoot });
@@ -86,7 +104,7 @@ export async function openHostPage(options: WatchOptions & { display?: string; p
     if (!fs.existsSync(file)) throw new Error(`${file} is missing: run npm run build first`);
   }
   const host = hostLink();
-  const dir = tempDir('qrvx-host-page-');
+  const dir = hostFolder('qrvx-host-page-');
   const win = await launchWindow({
     entryPath: INDEX_HTML,
     bridgeScript: fs.readFileSync(BRIDGE_BUILD, 'utf8'),

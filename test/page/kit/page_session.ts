@@ -33,6 +33,11 @@ export interface OpenOptions {
   allowConsoleErrors?: RegExp[];
   /** Local storage values set before the page's scripts run. */
   storage?: Record<string, string>;
+  /**
+   * The system colour scheme the page sees (DevTools media-feature emulation). Default "dark", the look the page
+   * tests were written against (the page's "auto" theme follows it); null leaves the browser's own.
+   */
+  colorScheme?: 'dark' | 'light' | null;
 }
 
 export interface PageSession {
@@ -196,6 +201,8 @@ export async function openPage(options: OpenOptions = {}): Promise<PageSession> 
     }, options.storage);
   }
   if (options.beforePage) await page.evaluateOnNewDocument(options.beforePage);
+  const scheme = options.colorScheme === undefined ? 'dark' : options.colorScheme;
+  if (scheme) await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: scheme }]);
 
   // Files made in the page; the stand-in's getPath answers them by name.
   const dropFiles: PageSession['dropFiles'] = async (selector, files) => {

@@ -109,7 +109,8 @@ test('the Inspector summarises a dropped file as text, and the size chip keeps t
   assert.equal(await s.text('#inspector-input-size'), '1.50 KB');
   assert.equal(await s.text('#inspector-input-count'), '0 URL');
   assert.equal(await s.text('#inspector-primary-file'), 'URL 없음');
-  assert.equal(await s.text('#inspector-output-container'), 'Reference');
+  // "Reference" is the English text of "레퍼런스", so a Korean page shows the source text.
+  assert.equal(await s.text('#inspector-output-container'), '레퍼런스');
 
   await s.click('.tab-btn[data-tab="gridmaker"]');
   const grid = await s.page.evaluate(() =>

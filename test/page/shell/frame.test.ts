@@ -9,10 +9,11 @@ const TABS = [
   ['encoder', 'Convert'],
   ['gridmaker', 'Grid Maker'],
   ['downloader', '레퍼런스'],
-  ['history', 'Library'],
+  // The markup's English labels that are a translation show their source text in Korean.
+  ['history', '라이브러리'],
   ['logs', 'Logs'],
-  ['cliguide', 'CLI Guide'],
-  ['settings', 'Settings'],
+  ['cliguide', 'CLI 가이드'],
+  ['settings', '설정'],
 ];
 
 function luminance(rgb: string): number {
@@ -21,7 +22,8 @@ function luminance(rgb: string): number {
 }
 
 test('the frame shows the sidebar with seven tabs, the Convert screen and the Inspector in a dark look', async () => {
-  const s = await openPage({ bridge: {} });
+  // The default theme follows the system; a dark system gives the dark look.
+  const s = await openPage({ bridge: {}, colorScheme: 'dark' });
   const page = s.page;
   assert.equal(await page.title(), 'QRVX Encoder');
   assert.equal(await page.$eval('html', (n) => n.getAttribute('lang')), 'ko');

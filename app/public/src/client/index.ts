@@ -1,5 +1,7 @@
-// The main page script: publishes the UI language look-up and the clipboard copy at once and starts the page at document ready
-// (the start-up routine publishes `t`).
+// The main page script: publishes the UI language look-up at once, registers the start-up routine for document
+// ready, builds the appearance layer (which publishes the translation table), then registers the layer's
+// start-up to run after the routine.
+import { createQvoxRepair } from './appearance';
 import { copyTextToClipboard } from './helpers';
 import { getQvoxActiveLanguage } from './i18n';
 import { startPage } from './startup';
@@ -8,8 +10,11 @@ import { startPage } from './startup';
 // The CLI guide script, loaded after this one, copies through the page's one clipboard path.
 (globalThis as { copyTextToClipboard?: (text: string) => Promise<void> }).copyTextToClipboard = (text) => copyTextToClipboard(text);
 
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', () => startPage(), { once: true });
-} else {
-  startPage();
+function whenReady(run: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
 }
+
+whenReady(() => startPage());
+const QVOX_REPAIR = createQvoxRepair();
+whenReady(() => QVOX_REPAIR.init());
