@@ -105,10 +105,11 @@ test('texts written later are translated before the next paint; the chip follows
   assert.equal(await s.text('#inspector-status-title'), '실행 준비');
   assert.equal(await s.attr('#probe-field', 'placeholder'), '받기');
 
-  // The pass settles: after a change, nothing keeps rewriting the page.
+  // The pass settles: after a change, nothing keeps rewriting the page. (The CLI guide is rebuilt once, 100 ms
+  // after a language button's click: that is over before the watch starts.)
   const churn = await s.page.evaluate(async () => {
     document.getElementById('job-status-chip')!.textContent = '대기';
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 250));
     let records = 0;
     const watcher = new MutationObserver((list) => (records += list.length));
     watcher.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });

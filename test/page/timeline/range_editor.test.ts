@@ -24,7 +24,15 @@ async function openWithClip(): Promise<HostSession> {
   await s.dropFiles('#drop-zone', [{ path: clip60 }]);
   await s.waitForText('#file-list-preview', /shot sixty\.mp4/, 15_000);
   await s.click('label[data-conversion-type="clip-to-gif"]');
-  await s.page.waitForFunction(() => (document.getElementById('clipEnd') as HTMLInputElement).value === '5.000', { timeout: 15_000 });
+  // The host's edit proxy replaces the source once it is ready, and its metadata starts the range afresh:
+  // the test edits the range only on the proxy.
+  await s.page.waitForFunction(
+    () => {
+      const v = document.getElementById('clip-preview-video') as HTMLVideoElement;
+      return v.currentSrc.includes('/edit-proxy-cache/') && v.readyState >= 1 && (document.getElementById('clipEnd') as HTMLInputElement).value === '5.000';
+    },
+    { timeout: 30_000 },
+  );
   // Counts the player's seeks from here on.
   await s.page.evaluate(() => {
     const w = window as unknown as { __seeks: string[] };
