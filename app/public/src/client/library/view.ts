@@ -15,7 +15,7 @@ function cardMarkup(item: LibraryItem): string {
   return `<article class="library-card" data-library-path="${escapeSafe(item.normalizedPath)}" data-output-path="${escapeSafe(item.path)}" draggable="false">
   <div class="library-preview" aria-label="${escapeSafe(t('파일을 끌어 첨부'))}"><i class="${KIND_ICONS[kind] ?? KIND_ICONS.unknown} library-placeholder" aria-hidden="true"></i></div>
   <div class="library-card-body">
-    <h3 class="library-card-title" title="${escapeSafe(item.path)}">${escapeSafe(name)}</h3>
+    <h3 class="library-card-title" data-user-text title="${escapeSafe(item.path)}">${escapeSafe(name)}</h3>
     <div class="library-card-meta">
       <span class="library-chip library-chip-kind">${escapeSafe(kind)}</span>
       <span class="library-chip library-chip-size">${escapeSafe(formatLibrarySize(item.size))}</span>

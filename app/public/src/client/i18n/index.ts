@@ -1,7 +1,7 @@
 // The page's translation call and UI language. The translation tables are published by the appearance layer;
 // until they are present every text shows as written.
-import type { UiLanguage } from '../../../contracts/page';
-import { safeStorageGetText } from './helpers';
+import type { UiLanguage } from '../../../../contracts/page';
+import { safeStorageGetText } from '../helpers';
 
 export const UI_LANGUAGE_STORAGE_KEY = 'qvox-ui-language';
 export const LEGACY_UI_LANGUAGE_STORAGE_KEY = 'app-lang';
@@ -41,3 +41,5 @@ export function t(text: string): string {
   const entry = tables?.[lang]?.[text];
   return typeof entry === 'string' ? entry : text;
 }
+
+export { buildFullUiTranslations } from './table';
