@@ -247,7 +247,7 @@ describe('the whole table', () => {
       ['a new display text of its own', broken('처음부터', 1, 'Start Over Again'), /^$/],
       ['a display text shared with another row', broken('처음부터', 1, 'Choose'), /"Choose" is shared by "처음부터", "선택"/],
       ['a display text the page shows without a row', broken('처음부터', 1, 'Rows'), /"Rows" is a text the page shows without a row/],
-      ['an earlier row taking a shared text', broken('다운로드 중...', 1, 'Download'), /"Download" maps back to "다운로드 중\.\.\."/],
+      ['an earlier row taking a shared text', broken('여기서 시작', 1, 'Download'), /"Download" maps back to "여기서 시작", not "받기"/],
       ['a prefix without its colon', broken('변환 실패: ', 2, '转换失败'), /a prefix row ends in "："/],
       ['a suffix without its blank', broken('개 출력', 1, 'outputs'), /a suffix row starts with a blank/],
     ];
