@@ -9,6 +9,8 @@ const NO_LAYER = 'the whole-page translation pass (QVOX_REPAIR) is not part of t
 async function switchTo(s: PageSession, lang: string): Promise<void> {
   await s.click(`#language-switcher [data-lang="${lang}"]`);
   await s.page.waitForFunction((code) => document.documentElement.lang === code, { timeout: 5000 }, lang);
+  // The command-line guide is inserted again in the new language 100 ms after a language click.
+  await new Promise((resolve) => setTimeout(resolve, 250));
   await s.frames();
 }
 

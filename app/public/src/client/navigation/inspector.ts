@@ -161,7 +161,7 @@ function writeReferenceView(): void {
   if (segment) {
     setText('inspector-output-container', fieldValue('youtubeClipFormat', 'gif').toUpperCase());
     setMarkedText('inspector-codec', t(ready ? '360p 프록시' : '프록시 대기'), false);
-    setText('inspector-resolution', el('youtube-selected-duration')?.textContent?.trim() || '0.00초 선택');
+    setText('inspector-resolution', el('youtube-selected-duration')?.textContent?.trim() || t('0.00초 선택'));
   } else {
     setText('inspector-output-container', 'Reference');
     const quality = el<HTMLSelectElement>('download-format');
