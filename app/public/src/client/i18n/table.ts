@@ -615,7 +615,7 @@ export const ADDED_ROWS: readonly TableRow[] = [
   ['확인 실패', 'Check failed', '检查失败'],
   ['최신', 'Up to date', '已是最新'],
   ['URL 미설정', 'No URL set', '未设置 URL'],
-  [' (현재 버전: ', ' (current version: ', '（当前版本：'],
+  [' (현재 버전: ', ' (current version: ', ' (当前版本：'],
   // Inspector run card
   ['준비 상태', 'Readiness', '准备状态'],
   ['그리드 만들기', 'Create Grid', '生成网格'],

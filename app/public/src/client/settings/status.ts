@@ -95,10 +95,12 @@ export function createStatusRefresher(deps: StatusRefreshDeps): StatusRefresher 
 /** Row texts composed from a fixed part and a version. */
 const COMPOSED_ROW_PREFIXES = ['업데이트 '];
 
-/** A row's text in the UI language: a whole fixed text, or a fixed prefix followed by a version as it is. */
+/** A row's text in the UI language: a whole fixed text, else a fixed prefix followed by a version as it is. */
 export function statusRowText(text: string, tr: (text: string) => string = t): string {
+  const whole = tr(text);
+  if (whole !== text) return whole;
   const prefix = COMPOSED_ROW_PREFIXES.find((p) => text.startsWith(p) && text.length > p.length);
-  return prefix ? tr(prefix) + text.slice(prefix.length) : tr(text);
+  return prefix ? tr(prefix) + text.slice(prefix.length) : text;
 }
 
 /** The source texts the rows show, so that a language change writes them again. */
