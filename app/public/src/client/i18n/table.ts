@@ -659,6 +659,8 @@ export const ADDED_ROWS: readonly TableRow[] = [
   ['프록시 준비를 먼저 완료해 주세요.', 'Please finish preparing the proxy first.', '请先完成代理准备。'],
   ['영상 길이를 확인할 수 없습니다.', 'The video length cannot be determined.', '无法确认视频长度。'],
   ['캐시된 프록시 사용 · ', 'Using cached proxy · ', '使用缓存的代理 · '],
+  ['캐시된 프록시 사용', 'Using cached proxy', '使用缓存的代理'],
+  ['레퍼런스 다운로드는 데스크톱 앱에서만 사용할 수 있습니다.', 'Reference downloads require the desktop app.', '参考素材下载仅支持在桌面应用环境中使用。'],
   ['저해상도 프록시로 구간을 확인 중입니다. 최종 출력은 원본 소스를 사용합니다.', 'Checking the segment on a low-resolution proxy. The final output uses the original source.', '正在用低分辨率代理确认片段。最终输出将使用原始源。'],
   // Command-line guide
   ['복사하지 못했습니다. 아래 텍스트를 직접 선택해 복사하세요.', 'Could not copy. Select the text below and copy it yourself.', '复制失败。请手动选择下方文本进行复制。'],
