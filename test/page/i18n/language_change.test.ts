@@ -7,10 +7,11 @@ import { openPage, type PageSession } from '../kit/page_session';
 
 const CLIP = '/media/shots/sh010_plate.mov';
 
-/** Stores the language and sends the change event, as applying a language does (without the whole-page pass). */
+/** Stores the language and sends the change event, as applying a language does (its whole-page pass aside). */
 async function changeLanguage(s: PageSession, lang: string): Promise<void> {
   await s.page.evaluate((code) => {
     localStorage.setItem('qvox-ui-language', code);
+    document.documentElement.lang = code;
     document.dispatchEvent(new CustomEvent('qvox-language-change', { detail: { lang: code } }));
   }, lang);
   await s.frames();

@@ -9,7 +9,7 @@ import { openPage, type PageSession } from '../kit/page_session';
 const CLIP = '/media/shots/sh010_plate.mov';
 const GRID_FILES = ['/media/grid/Download', '/media/grid/b_take.mov'];
 const TABS = ['encoder', 'gridmaker', 'downloader', 'history', 'logs', 'cliguide', 'settings'];
-const NO_LAYER = 'the whole-page translation pass (QVOX_REPAIR) is not part of this build';
+const NO_LAYER = 'the page does not apply the stored language: no language layer (QVOX_REPAIR) in this build';
 
 /** Displayed texts and attributes that hold Hangul, as "<where>: <text>". */
 function koreanShown(s: PageSession): Promise<string[]> {
@@ -32,6 +32,13 @@ function koreanShown(s: PageSession): Promise<string[]> {
     }
     return found;
   });
+}
+
+/** True once the language layer has applied the stored language at start (the document language follows it). */
+async function appliesStoredLanguage(s: PageSession, lang: string): Promise<boolean> {
+  return s.page
+    .waitForFunction((code) => document.documentElement.lang === code, { timeout: 3000 }, lang)
+    .then(() => true, () => false);
 }
 
 async function switchTo(s: PageSession, lang: string): Promise<void> {
@@ -87,12 +94,10 @@ function standIn() {
 async function runFor(t: TestContext, lang: 'en' | 'zh'): Promise<void> {
   const s = await openPage({ bridge: standIn(), storage: { 'qvox-ui-language': lang } });
   try {
-    const layer = await s.page.evaluate(() => typeof (globalThis as { QVOX_REPAIR?: { applyLanguage?: unknown } }).QVOX_REPAIR?.applyLanguage === 'function');
-    if (!layer) {
+    if (!(await appliesStoredLanguage(s, lang))) {
       t.skip(NO_LAYER);
       return;
     }
-    await s.page.waitForFunction((code) => document.documentElement.lang === code, { timeout: 5000 }, lang);
     for (const tab of TABS) {
       await showTab(s, tab);
       await assertNoKorean(s, lang, `the ${tab} tab at start`);

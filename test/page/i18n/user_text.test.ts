@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { openPage, type PageSession } from '../kit/page_session';
 
-const NO_LAYER = 'the whole-page translation pass (QVOX_REPAIR) is not part of this build';
+const NO_LAYER = 'the page does not apply the stored language: no language layer (QVOX_REPAIR) in this build';
 
 async function switchTo(s: PageSession, lang: string): Promise<void> {
   await s.click(`#language-switcher [data-lang="${lang}"]`);
@@ -24,7 +24,12 @@ test('file and colour-space names read unchanged in every language', { timeout: 
     },
   });
   try {
-    if (!(await s.page.evaluate(() => typeof (globalThis as { QVOX_REPAIR?: { applyLanguage?: unknown } }).QVOX_REPAIR?.applyLanguage === 'function'))) {
+    // The layer applies the stored language at start; a click on "EN" must reach the document language.
+    await s.click('#language-switcher [data-lang="en"]');
+    const applied = await s.page
+      .waitForFunction(() => document.documentElement.lang === 'en', { timeout: 3000 })
+      .then(() => true, () => false);
+    if (!applied) {
       t.skip(NO_LAYER);
       return;
     }

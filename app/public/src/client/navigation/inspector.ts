@@ -218,9 +218,27 @@ export function applyModeSpecificPreviewState(): void {
   updateRightInspector([...selection.paths], [...selection.meta]);
 }
 
-/** After a language change the summary is written again, so its counts and composed texts follow. */
+/**
+ * After a language change, the texts composed from a count or a name are written again; whole fixed texts stay
+ * with the whole-page pass (and its first-hit rule).
+ */
+export function rewriteInspectorComposedTexts(): void {
+  const tab = getActiveFlowMode();
+  if (tab === 'downloader') return;
+  if (tab === 'gridmaker') {
+    setText('inspector-input-count', fileCountText(pageLinks.gridSelection().length));
+    return;
+  }
+  const paths = [...pageLinks.convertSelection().paths];
+  const count = paths.map((p) => safeNameFromPath(p)).filter((n) => n).length;
+  setText('inspector-input-count', fileCountText(count));
+  const analysis = pageLinks.analyzeIntake(paths);
+  if (count > 0 && analysis.kindParts) setText('inspector-input-kind', intakeKindText(analysis, t));
+  if ((checkedRadioValue('conversionType') || analysis.conversionType) === 'clip-to-gif') setMarkedText('inspector-codec', clipOutputSummary(), false);
+}
+
 export function initInspectorLanguage(): void {
-  onLanguageChange(applyModeSpecificPreviewState);
+  onLanguageChange(rewriteInspectorComposedTexts);
 }
 
 /** The burn-in preview has no target in this page; kept as a step so the order of steps stays whole. */
