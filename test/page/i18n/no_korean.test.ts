@@ -3,12 +3,17 @@
 // in the language it opened in and after a switch from the other one.
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { makeClip, tempDir } from '../../kit/fixtures';
 import { convertStandIn } from '../kit/jobs';
 import { openPage, type PageSession } from '../kit/page_session';
 
 const CLIP = '/media/shots/sh010_plate.mov';
 const GRID_FILES = ['/media/grid/Download', '/media/grid/b_take.mov'];
 const TABS = ['encoder', 'gridmaker', 'downloader', 'history', 'logs', 'cliguide', 'settings'];
+const PROXY = makeClip(tempDir('qrvx-no-korean-'), { seconds: 3, width: 160, height: 90, fps: 12, name: 'proxy.mp4' });
+/** The thumbnail of a link is fetched from the video service, which a test page cannot reach. */
+const THUMBNAIL_REFUSALS = [/i\.ytimg\.com/];
 const NO_LAYER = 'the page does not apply the stored language: no language layer (QVOX_REPAIR) in this build';
 
 /** Displayed texts and attributes that hold Hangul, as "<where>: <text>". */
@@ -87,12 +92,26 @@ function standIn() {
       }),
       getAppVersion: () => ({ version: '1.1.7-beta.34', updateCheckEnabled: true }),
       createGrid: () => ({ success: true, outputPath: '/media/grid/Grid_Output' }),
+      // A video titled like a row's text: its title is user data.
+      prepareYouTubePreview: () => ({
+        success: true,
+        proxyPath: PROXY,
+        proxyUrl: pathToFileURL(PROXY).href,
+        spriteUrl: '',
+        videoId: 'LANGUAGE001',
+        title: 'Download',
+        duration: 3,
+        width: 160,
+        height: 90,
+        cached: true,
+        metadata: { id: 'LANGUAGE001', title: 'Download', duration: 3 },
+      }),
     },
   }).spec;
 }
 
 async function runFor(t: TestContext, lang: 'en' | 'zh'): Promise<void> {
-  const s = await openPage({ bridge: standIn(), storage: { 'qvox-ui-language': lang } });
+  const s = await openPage({ bridge: standIn(), storage: { 'qvox-ui-language': lang }, allowConsoleErrors: THUMBNAIL_REFUSALS });
   try {
     if (!(await appliesStoredLanguage(s, lang))) {
       t.skip(NO_LAYER);
@@ -128,6 +147,21 @@ async function runFor(t: TestContext, lang: 'en' | 'zh'): Promise<void> {
     await s.page.waitForFunction(() => document.querySelectorAll('#grid-file-list-preview .file-item').length === 2);
     await assertNoKorean(s, lang, 'Grid Maker with two files');
     assert.equal(await s.text('#grid-file-list-preview .file-item-name'), 'Download', 'a file name stays as written');
+
+    // The Reference tool in segment mode with a prepared proxy (where this build has the Reference screen).
+    if (await s.page.$('#youtube-url')) {
+      await showTab(s, 'downloader');
+      await s.click('input[name="youtubeDownloadMode"][value="segment"]');
+      await s.page.$eval('#youtube-url', (node) => {
+        const field = node as HTMLInputElement;
+        field.dispatchEvent(new Event('paste', { bubbles: true }));
+        field.value = 'https://youtu.be/LANGUAGE001';
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      await s.page.waitForFunction(() => document.body.dataset.youtubeProxy === 'ready', { timeout: 15_000 });
+      await s.page.waitForFunction(() => !(document.getElementById('youtube-play-toggle') as HTMLButtonElement | null)?.disabled, { timeout: 15_000 });
+      await assertNoKorean(s, lang, 'Reference in segment mode with a prepared proxy');
+    }
 
     await showTab(s, 'settings');
     await s.click('#settings-check-backend-btn');
