@@ -637,7 +637,7 @@ export const ADDED_ROWS: readonly TableRow[] = [
   ['그리드 준비', 'Grid Setup', '网格准备'],
   ['다운로드 준비', 'Download Setup', '下载准备'],
   // Reference tool and its run
-  ['구간 내보내기', 'Export Segment', '导出片段区间'],
+  ['구간 내보내기', 'Export range', '导出片段区间'],
   ['구간 내보내는 중...', 'Exporting segment...', '正在导出片段...'],
   ['구간 내보내기 완료!', 'Segment exported!', '片段导出完成！'],
   ['구간 내보내기 실패: ', 'Segment export failed: ', '片段导出失败：'],
@@ -658,10 +658,10 @@ export const ADDED_ROWS: readonly TableRow[] = [
   ['프록시를 준비하는 중입니다.', 'The proxy is being prepared.', '正在准备代理。'],
   ['프록시 준비를 먼저 완료해 주세요.', 'Please finish preparing the proxy first.', '请先完成代理准备。'],
   ['영상 길이를 확인할 수 없습니다.', 'The video length cannot be determined.', '无法确认视频长度。'],
-  ['캐시된 프록시 사용 · ', 'Using cached proxy · ', '使用缓存的代理 · '],
-  ['캐시된 프록시 사용', 'Using cached proxy', '使用缓存的代理'],
+  ['캐시된 프록시 사용 · ', 'Cached proxy · ', '使用缓存的代理 · '],
+  ['캐시된 프록시 사용', 'Cached proxy', '使用缓存的代理'],
   ['레퍼런스 다운로드는 데스크톱 앱에서만 사용할 수 있습니다.', 'Reference downloads require the desktop app.', '参考素材下载仅支持在桌面应用环境中使用。'],
-  ['저해상도 프록시로 구간을 확인 중입니다. 최종 출력은 원본 소스를 사용합니다.', 'Checking the segment on a low-resolution proxy. The final output uses the original source.', '正在用低分辨率代理确认片段。最终输出将使用原始源。'],
+  ['저해상도 프록시로 구간을 확인 중입니다. 최종 출력은 원본 소스를 사용합니다.', 'Checking the range on a low-resolution proxy. The output uses the original source.', '正在用低分辨率代理确认片段。最终输出将使用原始源。'],
   // Command-line guide
   ['복사하지 못했습니다. 아래 텍스트를 직접 선택해 복사하세요.', 'Could not copy. Select the text below and copy it yourself.', '复制失败。请手动选择下方文本进行复制。'],
   // Screens not yet built and the page opened outside the desktop app
