@@ -6,13 +6,19 @@ type Json = Record<string, unknown>;
 
 const FILE_PAGE_MESSAGE = '개발 서버 없이 파일로 열린 페이지에서는 이 기능을 사용할 수 없습니다.';
 
+/** The page's translation call once the main script has published it; the text itself before that. */
+function tr(text: string): string {
+  const call = (globalThis as { t?: (text: string) => string }).t;
+  return typeof call === 'function' ? call(text) : text;
+}
+
 function isFilePage(): boolean {
   return typeof location !== 'undefined' && location.protocol === 'file:';
 }
 
 async function requestJson(url: string, options: { method?: string; body?: unknown } = {}): Promise<Json> {
   // A page opened from disk has no server; fetching file URLs only fills the developer log with errors.
-  if (isFilePage()) throw new Error(FILE_PAGE_MESSAGE);
+  if (isFilePage()) throw new Error(tr(FILE_PAGE_MESSAGE));
   const init: RequestInit = { method: options.method ?? 'GET', headers: { 'Content-Type': 'application/json' } };
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
   const response = await fetch(url, init);
@@ -51,9 +57,9 @@ async function copyGifToClipboard(filePath: unknown): Promise<Json> {
     await clipboard.write([new ClipboardItem({ 'image/gif': gif })]);
     return { ok: true, mode: 'gif', format: 'image/gif', bytes: blob.size, path };
   } catch {
-    if (!clipboard || typeof clipboard.writeText !== 'function') throw new Error('클립보드에 쓸 수 없습니다.');
+    if (!clipboard || typeof clipboard.writeText !== 'function') throw new Error(tr('클립보드에 쓸 수 없습니다.'));
     await clipboard.writeText(path);
-    return { ok: true, mode: 'path', path, warning: '브라우저가 GIF 직접 복사를 지원하지 않아 경로를 복사했습니다.' };
+    return { ok: true, mode: 'path', path, warning: tr('브라우저가 GIF 직접 복사를 지원하지 않아 경로를 복사했습니다.') };
   }
 }
 

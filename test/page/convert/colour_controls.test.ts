@@ -161,7 +161,8 @@ test('only the latest list load is applied; the count form follows the UI langua
   await s.click('#select-ocio-config-btn');
   await s.page.waitForFunction(() => (document.getElementById('settings-ocio-config') as HTMLInputElement).value === '/cfg/slow.ocio');
   assert.equal(await s.page.$eval('#ocioConfigPath', (n) => (n as HTMLInputElement).value), '/cfg/slow.ocio');
-  assert.equal(await s.text('#color-config-status'), 'OCIO Color Space를 불러오는 중입니다.');
+  // Written through the translation call in the stored language.
+  assert.equal(await s.text('#color-config-status'), 'Loading OCIO Color Spaces.');
   assert.equal(await s.attr('#color-config-status', 'data-count'), null);
   answer = () => listOf([space('ACEScg', 'ACES'), space('sRGB', 'Output'), space('Rec.709', 'Output')]);
   await s.click('#settings-reset-ocio-config-btn');
@@ -191,12 +192,12 @@ test('only the latest list load is applied; the count form follows the UI langua
     throw new Error('listing broke');
   };
   await s.click('#reset-ocio-config-btn');
-  await s.waitForText('#color-config-status', /안전한 기본 Color Space/);
+  await s.waitForText('#color-config-status', /显示安全的默认 Color Space/);
   assert.equal(await s.attr('#color-config-status', 'data-count'), null);
   assert.equal(await s.page.$$eval('#inColorspace option', (n) => n.length), 9);
   assert.deepEqual(await values(s), ['auto', 'ACES - ACEScg', 'Output - sRGB']);
   await s.click('.matrix-conversion[data-conversion-type="mov-to-aces"]');
-  assert.match(await s.text('#color-config-status'), /안전한 기본 Color Space/, 'a profile leaves the fallback text alone');
+  assert.match(await s.text('#color-config-status'), /显示安全的默认 Color Space/, 'a profile leaves the fallback text alone');
   await s.close();
 });
 

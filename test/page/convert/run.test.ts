@@ -123,7 +123,7 @@ function harness(opts: {
     startJob: (mode, files, summary) => events.push(`start:${mode}:${files.length}:${summary.split(', ')[0]}`),
     jobStep: (i, n, name) => events.push(`step:${i}/${n}:${name}`),
     forceStopCount: () => opts.forceStops?.() ?? 0,
-    finishJob: (ok, details) => events.push(`finish:${ok}:${details}`),
+    finishJob: (ok, details) => events.push(`finish:${ok}:${typeof details === 'function' ? details() : details}`),
     appendLog: (line) => events.push(`log:${line}`),
     registerLibraryOutput: (p) => {
       registered.push(p);

@@ -118,6 +118,14 @@ export function setIconLabel(button: HTMLElement, iconClass: string, label: stri
   button.replaceChildren(iconElement(doc, iconClass), doc.createTextNode(` ${label}`));
 }
 
+/** The page event sent after a language has been applied; owners of composed texts write them again on it. */
+export const LANGUAGE_CHANGE_EVENT = 'qvox-language-change';
+
+/** Runs the handler after every change of the UI language. */
+export function onLanguageChange(handler: () => void, doc: Document | undefined = globalThis.document): void {
+  doc?.addEventListener(LANGUAGE_CHANGE_EVENT, () => handler());
+}
+
 export type InitLogger = Pick<Console, 'error' | 'info'>;
 
 /** Runs one start-up step; a failure is logged and swallowed so the next step runs. A missing step is skipped. */

@@ -53,6 +53,17 @@ export function setText(id: string, text: string): void {
   if (node && node.textContent !== text) node.textContent = text;
 }
 
+/**
+ * Writes a text that holds user data (a file name, a path, a link, a colour-space name) or, with `user` false,
+ * a fixed text. User data carries `data-user-text`, so the whole-page translation pass leaves it as written.
+ */
+export function setMarkedText(id: string, text: string, user: boolean): void {
+  const node = el(id);
+  if (!node) return;
+  node.toggleAttribute('data-user-text', user);
+  if (node.textContent !== text) node.textContent = text;
+}
+
 /** The value of an id's field; the empty text when the page has no such field. */
 export function inputValue(id: string): string {
   return el<HTMLInputElement>(id)?.value ?? '';
@@ -96,6 +107,16 @@ export interface IntakeSummary {
   kind: string;
   recommendation: string;
   conversionType: string;
+  /** For a kind built from a count or an extension: its parts, so the kind can be written in any language. */
+  kindParts?: { form: 'sequence' | 'video' | 'image'; count: number; ext: string };
+}
+
+/** The kind as shown: its fixed parts through the translation call, the count and extension as they are. */
+export function intakeKindText(analysis: IntakeSummary, tr: (text: string) => string): string {
+  const parts = analysis.kindParts;
+  if (!parts) return tr(analysis.kind);
+  if (parts.form === 'sequence') return `${parts.count}${tr(' frame image sequence · ')}${parts.ext}`;
+  return `${parts.ext}${tr(parts.form === 'video' ? ' video source' : ' image input')}`;
 }
 
 /** What the Convert intake, run and run card need of the clip editor and its scene analysis. */

@@ -1,7 +1,7 @@
 // The local clip editor of "Clip / GIF": the player's source (file URL, object address of a dropped file, or the
 // host's edit proxy), the player's metadata, the range checks, the full render and the editor's wiring.
 import { bridgeOp, getBridge } from '../bridge';
-import { formatFileUrl } from '../helpers';
+import { formatFileUrl, onLanguageChange } from '../helpers';
 import { updateRightInspector } from '../navigation/inspector';
 import { checkedRadioValue, convertSelection, el, inputValue, linkPage, pageLinks, type ClipEditorLinks, type SegmentValidation } from '../state';
 import { editorMedia, flushClipFramePreviews } from '../timeline/instances';
@@ -21,7 +21,8 @@ import {
   invalidateSceneAnalysis,
   isBatchRun,
   registerSceneKind,
-  takeSceneFailure,
+  sceneFailureText,
+  takeSceneFailureMessage,
   wireSceneControls,
 } from './scene_cuts';
 
@@ -212,6 +213,8 @@ export function onClipMetadata(video: HTMLVideoElement): void {
   setClipRange(0, Math.min(5, clipState.duration), true);
 }
 
+let shownSceneFailure = '';
+
 export function renderClipEditorState(): void {
   renderClipTimelineOnly();
   const format = inputValue('clipOutputFormat') || 'gif';
@@ -219,11 +222,14 @@ export function renderClipEditorState(): void {
   const validation = getClipValidation();
   clipState.warning = validation.warning;
   clipState.error = validation.error;
-  const failure = takeSceneFailure('clip');
-  const warning = failure || validation.warning;
+  const failure = takeSceneFailureMessage('clip');
+  const warning = failure ? sceneFailureText(failure) : validation.warning;
   const line = el('clip-validation-message');
   if (line) {
     const text = validation.error || warning || CLIP_DEFAULT_MESSAGE;
+    // A failed analysis shows the detector's message, which the translation pass leaves as written.
+    shownSceneFailure = validation.error ? '' : failure;
+    line.toggleAttribute('data-user-text', shownSceneFailure !== '');
     if (line.textContent !== text) line.textContent = text;
     line.classList.toggle('is-error', Boolean(validation.error));
     line.classList.toggle('is-warning', !validation.error && Boolean(warning));
@@ -255,6 +261,10 @@ export function initClipEditor(): void {
     invalidateSceneAnalysis: (kind) => invalidateSceneAnalysis(kind),
     isLocalBatchRun: () => isBatchRun('clip'),
     buildBatchSelection: (kind) => buildBatchSelection(kind),
+  });
+  onLanguageChange(() => {
+    const line = el('clip-validation-message');
+    if (line && shownSceneFailure) line.textContent = sceneFailureText(shownSceneFailure);
   });
   const video = player();
   video?.addEventListener('loadedmetadata', () => onClipMetadata(video));

@@ -2,9 +2,10 @@
 // and Settings), the colour-space search and the two space selects.
 import type { OcioColorSpaceList } from '../../../../contracts/bridge';
 import { bridgeOp } from '../bridge';
+import { onLanguageChange } from '../helpers';
 import { getQvoxActiveLanguage, t } from '../i18n';
 import { updateRightInspector } from '../navigation/inspector';
-import { checkedRadioValue, compactColorSpaceLabel, el, pageLinks, setSelectValue, setText } from '../state';
+import { checkedRadioValue, compactColorSpaceLabel, el, pageLinks, setMarkedText, setSelectValue, setText } from '../state';
 import {
   colorSpaceCountText,
   defaultSpacePair,
@@ -98,10 +99,12 @@ export function setColorSpaceValue(target: HTMLSelectElement | null, name: strin
   setSelectValue(target, name);
 }
 
+/** The two sides of the summary: a colour-space name is user data, the fallback a fixed text. */
 function writeSummary(): void {
-  const label = (value: string) => (value ? compactColorSpaceLabel(value) : t('확인 필요'));
-  setText('color-summary-input', label(select('inColorspace')?.value ?? ''));
-  setText('color-summary-output', label(select('outColorspace')?.value ?? ''));
+  for (const [id, selectId] of [['color-summary-input', 'inColorspace'], ['color-summary-output', 'outColorspace']] as const) {
+    const value = select(selectId)?.value ?? '';
+    setMarkedText(id, value ? compactColorSpaceLabel(value) : t('확인 필요'), value !== '');
+  }
 }
 
 /** Applies the selected purpose: its spaces (unless "custom" and not forced), panel, help, summary, warning. */
@@ -217,6 +220,12 @@ export function initColorPurposeControls(): void {
     else switchToCustom();
   });
   el<HTMLInputElement>('colorSpaceSearch')?.addEventListener('input', () => renderColorSpaceOptions(availableOcioColorSpaces, searchText()));
+  // The space lists are user data, left as written by the translation pass: their one fixed entry and the
+  // summary's fallback are written again after a language change.
+  onLanguageChange(() => {
+    renderColorSpaceOptions(availableOcioColorSpaces, searchText());
+    writeSummary();
+  });
   void refreshOcioColorSpaces(el<HTMLInputElement>('ocioConfigPath')?.value ?? '');
 }
 

@@ -1,6 +1,7 @@
 // Smart Intake: a fixed, ordered table of rules over the inputs' file extensions.
 import type { ConversionType } from '../../../../contracts/conversion';
 import { safeNameFromPath } from '../helpers';
+import type { IntakeSummary } from '../state';
 
 export const VIDEO_EXTENSIONS: readonly string[] = ['mp4', 'mov', 'mxf', 'avi', 'mkv', 'webm', 'prores'];
 export const IMAGE_SEQUENCE_EXTENSIONS: readonly string[] = ['exr', 'dpx', 'png', 'jpg', 'jpeg', 'tif', 'tiff', 'tga'];
@@ -10,6 +11,7 @@ export interface SmartIntakeAnalysis {
   kind: string;
   recommendation: string;
   conversionType: ConversionType;
+  kindParts?: IntakeSummary['kindParts'];
 }
 
 export const INTAKE_EMPTY_KIND = '파일 대기 중';
@@ -35,6 +37,7 @@ export function analyzeSmartIntake(paths: readonly string[] | null | undefined):
     return {
       state: 'analyzed',
       kind: `${n} frame image sequence · ${first}`,
+      kindParts: { form: 'sequence', count: n, ext: first },
       recommendation: '이미지 시퀀스로 인식했습니다. 영상 파일로 묶는 변환을 추천합니다.',
       conversionType: 'seq-to-mp4',
     };
@@ -51,6 +54,7 @@ export function analyzeSmartIntake(paths: readonly string[] | null | undefined):
     return {
       state: 'analyzed',
       kind: `${first} video source`,
+      kindParts: { form: 'video', count: n, ext: first },
       recommendation:
         first === 'MOV'
           ? 'MOV 영상으로 인식했습니다. 납품용 MP4/MOV 변환 옵션을 열었습니다.'
@@ -62,6 +66,7 @@ export function analyzeSmartIntake(paths: readonly string[] | null | undefined):
     return {
       state: 'analyzed',
       kind: `${first} image input`,
+      kindParts: { form: 'image', count: n, ext: first },
       recommendation: '이미지 입력으로 인식했습니다. 확인용 이미지/영상 변환 옵션을 열었습니다.',
       conversionType: n > 1 ? 'seq-to-mp4' : 'aces-to-png',
     };

@@ -1,10 +1,10 @@
 // The Convert media step on screen: drop zone, native file dialog, file list, Smart Intake summary, reset.
 import { getBridge } from '../bridge';
 import { pickHostFiles } from '../host_files';
-import { errorMessage, iconElement, safeNameFromPath, wireDropZone } from '../helpers';
+import { errorMessage, iconElement, onLanguageChange, safeNameFromPath, wireDropZone } from '../helpers';
 import { t } from '../i18n';
 import { setPreviewEmptyState, updatePreviewMetadata } from '../navigation/inspector';
-import { convertSelection, el, linkPage, pageLinks, setText } from '../state';
+import { convertSelection, el, intakeKindText, linkPage, pageLinks, setText } from '../state';
 import { updateConvertRunBar } from '../runcard/card';
 import { tickConversionRadio } from './chooser_hooks';
 import { analyzeSmartIntake, type SmartIntakeAnalysis } from './intake_rules';
@@ -61,7 +61,7 @@ export function updateFileList(): void {
   if (paths.length > 1) {
     const head = doc.createElement('li');
     head.className = 'file-list-summary';
-    head.append(iconElement(doc, 'ri-stack-line'), doc.createTextNode(` ${paths.length}개의 파일 선택됨 (시퀀스)`));
+    head.append(iconElement(doc, 'ri-stack-line'), doc.createTextNode(` ${paths.length}${t('개의 파일 선택됨 (시퀀스)')}`));
     list.append(head);
   }
   const removeLabel = t('제거');
@@ -70,6 +70,7 @@ export function updateFileList(): void {
     row.className = 'file-item';
     const name = doc.createElement('span');
     name.className = 'file-item-name';
+    name.dataset.userText = '';
     name.textContent = safeNameFromPath(p);
     const remove = doc.createElement('button');
     remove.type = 'button';
@@ -82,11 +83,14 @@ export function updateFileList(): void {
   list.append(...rows);
 }
 
+let shownAnalysis: SmartIntakeAnalysis | null = null;
+
 /** Runs Smart Intake over the paths, shows it and selects its type; returns the analysis. */
 export function updateSmartIntakeState(paths: readonly string[]): SmartIntakeAnalysis {
   const analysis = analyzeSmartIntake(paths);
+  shownAnalysis = analysis;
   el('converter-form')?.setAttribute('data-intake-state', analysis.state);
-  setText('smart-intake-kind', t(analysis.kind));
+  setText('smart-intake-kind', intakeKindText(analysis, t));
   setText('smart-intake-recommendation', t(analysis.recommendation));
   if (analysis.state === 'analyzed') {
     pageLinks.applySmartRecommendation(analysis);
@@ -129,6 +133,14 @@ export function initConvertIntake(): void {
     applySmartRecommendation: (analysis) => {
       pageLinks.selectConversionType(analysis.conversionType || 'video-to-mp4');
     },
+  });
+  // After a language change: the composed kind and the list head again (the file names stay as they are).
+  onLanguageChange(() => {
+    if (shownAnalysis) setText('smart-intake-kind', intakeKindText(shownAnalysis, t));
+    const head = el('file-list-preview')?.querySelector('.file-list-summary');
+    const last = head?.lastChild;
+    const count = convertSelection.selectedFilePaths.length;
+    if (last && last.nodeType === Node.TEXT_NODE && count > 1) last.textContent = ` ${count}${t('개의 파일 선택됨 (시퀀스)')}`;
   });
   const zone = el('drop-zone');
   if (zone) wireDropZone(zone, takeInputs, () => void pickFiles());

@@ -26,7 +26,8 @@ export interface ConvertRunDeps {
   jobStep(index: number, count: number, name: string): void;
   /** Raised by every force stop; a run of several conversions stops when it changes. */
   forceStopCount(): number;
-  finishJob(success: boolean, details?: string): void;
+  /** The details are a text, or a function that writes them in the UI language of the moment. */
+  finishJob(success: boolean, details?: string | (() => string)): void;
   appendLog(line: string): void;
   registerLibraryOutput(outputPath: unknown, details: { source: string }): unknown;
   /** May wait before it shows the dialog (the page paints the job's end first). */
@@ -85,10 +86,10 @@ export async function runConvertSubmit(deps: ConvertRunDeps): Promise<RunOutcome
   if (isClip) {
     const validation = deps.clip.getClipValidation();
     if (!validation.ok) {
-      deps.alert(validation.error);
+      deps.alert(deps.t(validation.error));
       return 'stopped';
     }
-    if (validation.warning && !deps.confirm(`${validation.warning}\n${deps.t('그래도 계속할까요?')}`)) return 'stopped';
+    if (validation.warning && !deps.confirm(`${deps.t(validation.warning)}\n${deps.t('그래도 계속할까요?')}`)) return 'stopped';
     const { start, end } = deps.clipInOut();
     options.clipStart = formatClipSeconds(start);
     options.clipEnd = formatClipSeconds(end);
@@ -142,13 +143,14 @@ export async function runConvertSubmit(deps: ConvertRunDeps): Promise<RunOutcome
     const results = Array.isArray(reply.results) ? (reply.results as Array<Record<string, unknown>>) : null;
     if (reply.success !== true) {
       for (const r of results ?? []) deps.registerLibraryOutput(r?.outputPath, { source: 'convert' });
-      deps.finishJob(false, text(reply.error) || '변환 결과가 실패했습니다.');
+      deps.finishJob(false, text(reply.error) || (() => deps.t('변환 결과가 실패했습니다.')));
       const failure = reply.failure && typeof reply.failure === 'object' ? (reply.failure as Record<string, unknown>) : {};
       await deps.alert(deps.t('변환 실패: ') + (text(failure.error) || text(reply.error) || deps.t('알 수 없는 오류')));
       return 'failure';
     }
     const output = text(reply.outputPath) || text(reply.path);
-    deps.finishJob(true, `출력 폴더: ${text(reply.outputDir) || 'N/A'} · 결과: ${output || 'N/A'}`);
+    const outputDir = text(reply.outputDir) || 'N/A';
+    deps.finishJob(true, () => `${deps.t('출력 폴더: ')}${outputDir} · ${deps.t('결과: ')}${output || 'N/A'}`);
     if (results) for (const r of results) deps.registerLibraryOutput(r?.outputPath, { source: 'convert' });
     else deps.registerLibraryOutput(reply.outputPath, { source: 'convert' });
     deps.markCompleted(deps.t('변환이 완료되었습니다. 결과를 확인한 뒤 새 파일 넣기로 다음 작업을 시작하세요.'));
@@ -196,11 +198,11 @@ async function runSeveral(deps: ConvertRunDeps, bridge: ConvertRunBridge, option
       try {
         const raw = await bridge.convert!({ ...options }, [...plan[i]]);
         const reply = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-        if (reply.success !== true) throw new Error(text(reply.error) || '변환 결과가 실패했습니다.');
+        if (reply.success !== true) throw new Error(text(reply.error) || deps.t('변환 결과가 실패했습니다.'));
         const output = text(reply.outputPath) || text(reply.path);
         deps.registerLibraryOutput(reply.outputPath, { source: 'convert' });
         if (output) outputs.push(output);
-        else firstFailure ??= { name, message: '변환 결과가 실패했습니다.' };
+        else firstFailure ??= { name, message: deps.t('변환 결과가 실패했습니다.') };
       } catch (error) {
         firstFailure ??= { name, message: deps.errorMessage(error) };
       }
@@ -212,7 +214,7 @@ async function runSeveral(deps: ConvertRunDeps, bridge: ConvertRunBridge, option
     const failed = count - outputs.length;
     const last = outputs[outputs.length - 1] ?? '';
     if (!firstFailure) {
-      deps.finishJob(true, `${count}/${count} · 출력 폴더: N/A · 결과: ${last}`);
+      deps.finishJob(true, () => `${count}/${count} · ${deps.t('출력 폴더: ')}N/A · ${deps.t('결과: ')}${last}`);
       deps.markCompleted(deps.t('변환이 완료되었습니다. 결과를 확인한 뒤 새 파일 넣기로 다음 작업을 시작하세요.'));
       await deps.alert(deps.t('변환 완료!'));
     } else {
@@ -242,10 +244,10 @@ async function copyGif(deps: ConvertRunDeps, bridge: ConvertRunBridge, gifPath: 
     return;
   }
   if (reply.mode === 'file') {
-    deps.finishJob(true, 'GIF 파일 클립보드 복사 완료 · 붙여넣기/업로드 가능한 파일로 복사됨');
+    deps.finishJob(true, () => deps.t('GIF 파일 클립보드 복사 완료 · 붙여넣기/업로드 가능한 파일로 복사됨'));
     deps.setRecommendation(deps.t('GIF 파일이 클립보드에 복사되었습니다. 지원 앱에서 붙여넣기나 업로드로 첨부할 수 있습니다.'));
   } else if (reply.mode === 'path') {
-    deps.finishJob(true, 'GIF 파일 클립보드 복사 미지원 · GIF 파일 경로를 클립보드에 복사함');
+    deps.finishJob(true, () => deps.t('GIF 파일 클립보드 복사 미지원 · GIF 파일 경로를 클립보드에 복사함'));
     deps.setRecommendation(deps.t('이 환경에서는 GIF 파일 클립보드 복사가 제한되어 파일 경로를 복사했습니다.'));
   } else if (reply.ok !== true) {
     deps.appendLog(`[CLIPBOARD] ${text(reply.error) || 'GIF 복사 실패'}`);

@@ -2,6 +2,7 @@
 // each taking the kind. An editor registers what differs (its state, source, setters and render) when wired.
 import type { BatchSelection, DetectedScene, SceneAnalysisResult } from '../../../../contracts/bridge';
 import { bridgeOp } from '../bridge';
+import { onLanguageChange } from '../helpers';
 import { t } from '../i18n';
 import { pageLinks } from '../state';
 import { formatClipTime } from '../timeline/format';
@@ -45,18 +46,29 @@ export interface SceneKindLinks {
 
 const kinds: Partial<Record<SceneKind, SceneKindLinks>> = {};
 export const sceneAnalysisGeneration: Record<SceneKind, number> = { clip: 0, youtube: 0 };
-/** A failed analysis's text, shown by the editor's next full render in place of its warning. */
+/** A failed analysis's message, shown by the editor's next full render in place of its warning. */
 const pendingFailure: Record<SceneKind, string> = { clip: '', youtube: '' };
+
+/** The line that tells a failed analysis, in the UI language of the moment. */
+export function sceneFailureText(message: string): string {
+  return `${t('컷 감지 실패')}: ${message}`;
+}
 
 export function registerSceneKind(kind: SceneKind, links: SceneKindLinks): void {
   kinds[kind] = links;
 }
 
-/** Takes the failure text a render is to show once (empty when none). */
-export function takeSceneFailure(kind: SceneKind): string {
-  const text = pendingFailure[kind];
+/** Takes the failure message a render is to show once (empty when none). */
+export function takeSceneFailureMessage(kind: SceneKind): string {
+  const message = pendingFailure[kind];
   pendingFailure[kind] = '';
-  return text;
+  return message;
+}
+
+/** Takes the failure line a render is to show once (empty when none). */
+export function takeSceneFailure(kind: SceneKind): string {
+  const message = takeSceneFailureMessage(kind);
+  return message ? sceneFailureText(message) : '';
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) =>
@@ -152,7 +164,7 @@ export async function analyzeCuts(kind: SceneKind): Promise<void> {
   if (!current()) return;
   if (failure) {
     dropAnalysis(kind);
-    pendingFailure[kind] = `${t('컷 감지 실패')}: ${failure}`;
+    pendingFailure[kind] = failure;
   } else {
     const result = (reply as { result: SceneAnalysisResult }).result;
     links.state.sceneResult = { ...result, cutTimes: timeline().prepareCutTimes(result.cuts) };
@@ -168,11 +180,38 @@ export async function analyzeCuts(kind: SceneKind): Promise<void> {
       );
     }
     setCurrentSceneButton(kind, (result.scenes ?? []).length > 0);
-    control(kind, 'analyze-cuts')?.setAttribute('title', `${(result.cuts ?? []).length}${t('개 컷 감지')}`);
+    writeAnalyzeTitle(kind);
   }
   links.state.analyzingScenes = false;
   setAnalyzeButton(kind, false);
   links.fullRender();
+}
+
+/** The analyze button's hover text: the number of detected cuts. */
+function writeAnalyzeTitle(kind: SceneKind): void {
+  const result = kinds[kind]?.state.sceneResult;
+  if (result) control(kind, 'analyze-cuts')?.setAttribute('title', `${(result.cuts ?? []).length}${t('개 컷 감지')}`);
+}
+
+/** A scene's label: "컷 <n> · <start>–<end>". */
+function sceneLabel(number: number, span: string): string {
+  return `${t('컷')} ${number} · ${span}`;
+}
+
+/** After a language change: the count line, the scene labels and the hover texts again; ticks and boxes stay. */
+export function relabelSceneTexts(kind: SceneKind): void {
+  if (!kinds[kind]) return;
+  writeAnalyzeTitle(kind);
+  for (const box of Array.from(control(kind, 'scene-markers')?.querySelectorAll<HTMLElement>('.scene-segment-box') ?? [])) {
+    const label = sceneLabel(Number(box.dataset.sceneNumber), box.dataset.sceneSpan ?? '');
+    box.title = label;
+    box.setAttribute('aria-label', label);
+  }
+  for (const item of Array.from(control(kind, 'scene-selection')?.querySelectorAll<HTMLElement>('.scene-selection-item') ?? [])) {
+    const text = item.lastChild;
+    if (text && text.nodeType === Node.TEXT_NODE) text.textContent = ` ${sceneLabel(Number(item.dataset.sceneNumber), item.dataset.sceneSpan ?? '')}`;
+  }
+  renderBatchCount(kind);
 }
 
 export function useCurrentScene(
@@ -274,7 +313,9 @@ export function renderSceneMarkers(
     button.type = 'button';
     button.className = `scene-segment-box ${i % 2 === 0 ? 'scene-segment-box--odd' : 'scene-segment-box--even'}`;
     button.textContent = `C${i + 1}`;
-    const label = `${t('컷')} ${i + 1} · ${formatClipTime(box.start)}–${formatClipTime(box.end)}`;
+    button.dataset.sceneNumber = String(i + 1);
+    button.dataset.sceneSpan = `${formatClipTime(box.start)}–${formatClipTime(box.end)}`;
+    const label = sceneLabel(i + 1, button.dataset.sceneSpan);
     button.title = label;
     button.setAttribute('aria-label', label);
     button.style.left = `${box.startRatio * 100}%`;
@@ -324,7 +365,9 @@ export function renderBatchSelection(kind: SceneKind): void {
       box.dataset.sceneIndex = String(i);
       box.checked = true;
       box.addEventListener('change', () => renderBatchCount(kind));
-      label.append(box, ` ${t('컷')} ${i + 1} · ${formatClipTime(scene.start)}–${formatClipTime(scene.end)}`);
+      label.dataset.sceneNumber = String(i + 1);
+      label.dataset.sceneSpan = `${formatClipTime(scene.start)}–${formatClipTime(scene.end)}`;
+      label.append(box, ` ${sceneLabel(i + 1, label.dataset.sceneSpan)}`);
       list.appendChild(label);
     });
   }
@@ -384,6 +427,7 @@ export function buildBatchSelection(kind: SceneKind): BatchSelection {
 
 /** Binds one editor's analyze, current-scene and batch controls. */
 export function wireSceneControls(kind: SceneKind): void {
+  onLanguageChange(() => relabelSceneTexts(kind));
   control(kind, 'analyze-cuts')?.addEventListener('click', () => void analyzeCuts(kind));
   control(kind, 'use-current-scene')?.addEventListener('click', () => {
     const links = kinds[kind];

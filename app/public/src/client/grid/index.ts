@@ -10,7 +10,7 @@ import { el, getActiveFlowMode, gridSelection } from '../state';
 import { buildGridOptions, gridFormReader } from './options';
 import { runGridSubmit, type GridRunBridge, type GridRunOutcome } from './run';
 import { addGridPaths, clearGridPaths, gridInputPaths, removeGridPathAt, type GetPath } from './selection';
-import { applyGridLayoutRecommendation, updateGridFileList } from './view';
+import { applyGridLayoutRecommendation, initGridLanguage, updateGridFileList } from './view';
 
 export { applyGridLayoutRecommendation, updateGridFileList } from './view';
 export { recommendGridLayout } from './layout';
@@ -86,6 +86,7 @@ export function submitGridForm(): Promise<GridRunOutcome> {
 
 /** Wires the Grid Maker screen. */
 export function initGridMaker(): void {
+  initGridLanguage();
   const zone = el('grid-drop-zone');
   if (zone) wireDropZone(zone, processGridFiles, () => void pickGridFiles());
   el('grid-file-list-preview')?.addEventListener('click', (e) => {

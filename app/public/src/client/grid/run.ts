@@ -12,7 +12,8 @@ export interface GridRunDeps {
   readOptions(): PageGridOptions;
   bridge(): GridRunBridge | undefined;
   startJob(mode: string, files: string[], summary: string): void;
-  finishJob(success: boolean, details?: string): void;
+  /** The details are a text, or a function that writes them in the UI language of the moment. */
+  finishJob(success: boolean, details?: string | (() => string)): void;
   registerLibraryOutput(outputPath: unknown, details: { source: string }): unknown;
   /** May wait before it shows the dialog; resolves once it is closed. */
   alert(text: string): void | Promise<void>;
@@ -52,14 +53,14 @@ export async function runGridSubmit(deps: GridRunDeps): Promise<GridRunOutcome> 
     const reply = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
     if (reply.success === true) {
       const output = text(reply.outputPath);
-      deps.finishJob(true, `출력: ${output || 'N/A'}`);
+      deps.finishJob(true, () => `${deps.t('출력: ')}${output || 'N/A'}`);
       outcome = 'success';
       deps.registerLibraryOutput(reply.outputPath, { source: 'gridmaker' });
       await deps.alert(deps.t('그리드 생성 완료!'));
       if (output && typeof bridge.openFolder === 'function') bridge.openFolder(output);
       return 'success';
     }
-    deps.finishJob(false, text(reply.error) || '그리드 생성 실패');
+    deps.finishJob(false, text(reply.error) || (() => deps.t('그리드 생성 실패')));
     outcome = 'failure';
     await deps.alert(deps.t('그리드 생성 실패: ') + (text(reply.error) || deps.t('알 수 없는 오류')));
     return 'failure';

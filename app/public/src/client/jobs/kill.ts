@@ -18,7 +18,7 @@ export async function forceStopAllJobs(): Promise<void> {
   }
   try {
     const reply = (await kill()) as { success?: boolean; count?: number; error?: string } | undefined;
-    if (!reply || reply.success !== true) throw new Error(reply?.error || '알 수 없는 오류');
+    if (!reply || reply.success !== true) throw new Error(reply?.error || t('알 수 없는 오류'));
     jobState.forceStops += 1;
     resetPendingRenders();
     const count = typeof reply.count === 'number' ? reply.count : 0;

@@ -1,5 +1,5 @@
 // The Logs tab's actions: copy, export and clear.
-import { copyTextToClipboard, errorMessage, setIconLabel } from '../helpers';
+import { copyTextToClipboard, errorMessage, NO_CLIPBOARD_MESSAGE, setIconLabel } from '../helpers';
 import { t } from '../i18n';
 import { el } from '../state';
 import { renderLogsTab } from './log';
@@ -17,7 +17,8 @@ export function logExportFileName(now: Date = new Date()): string {
 export function clearLogViews(): void {
   resetPendingRenders();
   jobState.logBuffer = [];
-  setJobStatus(jobState.activeJobContext.status || 'idle', el('job-summary')?.textContent ?? '');
+  // An empty summary keeps the line (and how it is written again after a language change).
+  setJobStatus(jobState.activeJobContext.status || 'idle', '');
   renderLogsTab();
 }
 
@@ -41,7 +42,8 @@ async function copyLog(button: HTMLButtonElement, normal: Node[]): Promise<void>
     await copyTextToClipboard(text);
     showCopied(button, normal);
   } catch (error) {
-    alert(`${t('로그 복사 실패: ')}${errorMessage(error)}`);
+    const message = errorMessage(error);
+    alert(`${t('로그 복사 실패: ')}${message === NO_CLIPBOARD_MESSAGE ? t(message) : message}`);
   } finally {
     button.disabled = false;
   }

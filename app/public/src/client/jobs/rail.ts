@@ -1,7 +1,7 @@
 // The job status rail: one job context, its status chip, summary line and progress bar.
 import type { JobStatus } from '../../../../contracts/page';
 import type { JobProgressEvent } from '../../../../contracts/progress';
-import { getTimeStamp, setAttr, textOf } from '../helpers';
+import { getTimeStamp, onLanguageChange, setAttr, textOf } from '../helpers';
 import { t } from '../i18n';
 import { el } from '../state';
 import { flushLogRender } from './log';
@@ -18,6 +18,16 @@ export function normalizeModeLabel(mode: unknown): string {
 
 function setFill(bar: HTMLElement, value: string): void {
   if (bar.style.getPropertyValue('--job-progress') !== value) bar.style.setProperty('--job-progress', value);
+}
+
+/** A summary text, or a function that writes it in the UI language of the moment. */
+export type SummaryText = string | (() => string);
+
+/** How the summary line now showing is written, so a language change can write it again. */
+let summaryWriter: (() => string) | null = null;
+
+function summaryTextOf(value: unknown): () => string {
+  return typeof value === 'function' ? (value as () => string) : () => textOf(value);
 }
 
 /** Shows a status on the rail; an unknown status counts as idle, an empty summary keeps the line. */
@@ -42,10 +52,26 @@ export function setJobStatus(status: unknown, summary?: unknown): void {
     setAttr(bar, 'aria-valuenow', state === 'running' ? null : state === 'success' ? '100' : '0');
     setAttr(bar, 'data-state', state);
   }
-  const text = textOf(summary);
+  const writer = summaryTextOf(summary);
+  const text = writer();
   const line = el('job-summary');
-  if (line && text) line.textContent = text;
+  if (line && text) {
+    line.textContent = text;
+    summaryWriter = writer;
+  }
   jobState.activeJobContext.status = state;
+}
+
+/** Writes the summary line again in the new UI language; the status chip stays with the whole-page pass. */
+export function rewriteJobSummary(): void {
+  const line = el('job-summary');
+  if (!line || !summaryWriter) return;
+  const text = summaryWriter();
+  if (text && line.textContent !== text) line.textContent = text;
+}
+
+export function initJobSummaryLanguage(): void {
+  onLanguageChange(rewriteJobSummary);
 }
 
 /** Begins a job: a new context, an empty log, the rail running. */
@@ -63,7 +89,9 @@ export function startJob(mode: unknown, files?: unknown, optionsSummary?: unknow
     status: 'running',
   };
   jobState.logBuffer = [];
-  setJobStatus('running', `${getTimeStamp(now)} / ${t(normalizeModeLabel(mode))} 시작 · ${list.length}개 파일`);
+  const time = getTimeStamp(now);
+  const label = normalizeModeLabel(mode);
+  setJobStatus('running', () => `${time} / ${t(label)} ${t('시작')} · ${list.length}${t('개 파일')}`);
 }
 
 /**
@@ -74,11 +102,16 @@ export function setJobStep(jobId: string | null, index: number, count: number, n
   const job = jobState.activeJobContext;
   if (job.id !== jobId || job.status !== 'running') return;
   resetProgressRender();
-  setJobStatus('running', `${getTimeStamp()} / ${t(normalizeModeLabel(job.mode))} ${index}/${count} · ${name}`);
+  const time = getTimeStamp();
+  const label = normalizeModeLabel(job.mode);
+  setJobStatus('running', () => `${time} / ${t(label)} ${index}/${count} · ${name}`);
 }
 
-/** Ends the current job; may be called again on an ended job to replace its summary. */
-export function finishJob(isSuccess: unknown, details?: unknown): void {
+/**
+ * Ends the current job; may be called again on an ended job to replace its summary. The details are a text
+ * (a message or a path) or a function that composes them in the UI language of the moment.
+ */
+export function finishJob(isSuccess: unknown, details?: SummaryText | unknown): void {
   const pending = jobState.pendingJobProgress;
   jobState.pendingJobProgress = null;
   if (isSuccess && pending && jobState.activeJobContext.status === 'running') applyJobProgress(pending);
@@ -87,9 +120,14 @@ export function finishJob(isSuccess: unknown, details?: unknown): void {
     flushLogRender();
   }
   resetPendingRenders();
-  const extra = textOf(details);
-  const base = `${getTimeStamp()} / ${isSuccess ? '변환 완료' : '변환 실패'}`;
-  setJobStatus(isSuccess ? 'success' : 'error', extra ? `${base} · ${extra}` : base);
+  const extra = summaryTextOf(details);
+  const time = getTimeStamp();
+  const outcome = isSuccess ? '변환 완료' : '변환 실패';
+  setJobStatus(isSuccess ? 'success' : 'error', () => {
+    const base = `${time} / ${t(outcome)}`;
+    const detail = extra();
+    return detail ? `${base} · ${detail}` : base;
+  });
 }
 
 /** A job-progress push: kept as the newest pending event and drawn at the next display frame. */

@@ -1,8 +1,8 @@
 // The Inspector summary: the Convert view of the given input, then the active tab's overrides.
 import type { PreviewMetaItem } from '../../../../contracts/page';
-import { safeNameFromPath } from '../helpers';
+import { onLanguageChange, safeNameFromPath } from '../helpers';
 import { getQvoxActiveLanguage, t } from '../i18n';
-import { checkedRadioValue, el, getActiveFlowMode, inputValue, pageLinks, setText } from '../state';
+import { checkedRadioValue, el, getActiveFlowMode, inputValue, intakeKindText, pageLinks, setMarkedText, setText } from '../state';
 
 const UNITS = ['B', 'KB', 'MB', 'GB'];
 
@@ -60,10 +60,10 @@ function clipOutputSummary(): string {
   const format = fieldValue('clipOutputFormat', 'gif');
   if (format === 'gif') {
     const width = fieldValue('clipGifWidth', '480');
-    const widthText = width === 'original' ? '원본' : `${width}px`;
-    return `GIF · ${widthText} · ${fieldValue('clipGifFps', '15')}fps · ${length}초`;
+    const widthText = width === 'original' ? t('원본') : `${width}px`;
+    return `GIF · ${widthText} · ${fieldValue('clipGifFps', '15')}fps · ${length}${t('초')}`;
   }
-  return `${format.toUpperCase()} · ${length}초`;
+  return `${format.toUpperCase()} · ${length}${t('초')}`;
 }
 
 function outputContainer(type: string): string {
@@ -81,11 +81,17 @@ function outputContainer(type: string): string {
   }
 }
 
-function codecText(type: string): string {
+/** The Codec row; colour-space names are user data. */
+function writeCodec(type: string): void {
   if (type === 'aces-to-png' || type === 'mov-to-aces') {
     const label = pageLinks.compactColorSpaceLabel;
-    return `${label(fieldValue('inColorspace', ''))} → ${label(fieldValue('outColorspace', ''))}`;
+    setMarkedText('inspector-codec', `${label(fieldValue('inColorspace', ''))} → ${label(fieldValue('outColorspace', ''))}`, true);
+    return;
   }
+  setMarkedText('inspector-codec', codecText(type), false);
+}
+
+function codecText(type: string): string {
   if (type === 'video-to-seq') return t('이미지 시퀀스');
   if (type === 'clip-to-gif') return clipOutputSummary();
   if (fieldValue('outputVideoContainer', 'mp4') === 'mov') return 'ProRes';
@@ -93,8 +99,9 @@ function codecText(type: string): string {
 }
 
 function resolutionText(): string {
-  const label = selectedOptionLabel('resolution') || 'Original';
-  return label.replace('원본 유지 ', '').replace('(Original)', 'Original').trim() || 'Original';
+  // The option label may already show in another language; the kept size reads "Original" in every one.
+  if (fieldValue('resolution', 'original') === 'original') return 'Original';
+  return selectedOptionLabel('resolution') || 'Original';
 }
 
 function writeConvertView(paths: readonly string[], items: readonly PreviewMetaItem[]): void {
@@ -105,8 +112,8 @@ function writeConvertView(paths: readonly string[], items: readonly PreviewMetaI
   setText('inspector-status-title', t(has ? '작업 준비됨' : '입력 대기'));
   setText('inspector-status-copy', t(has ? analysis.recommendation : '파일을 넣으면 작업 요약이 여기에 정리됩니다.'));
   setText('inspector-input-count', fileCountText(names.length));
-  setText('inspector-primary-file', has ? names[0] : t('선택된 미디어 없음'));
-  setText('inspector-input-kind', t(has ? analysis.kind : '대기'));
+  setMarkedText('inspector-primary-file', has ? names[0] : t('선택된 미디어 없음'), has);
+  setText('inspector-input-kind', has ? intakeKindText(analysis, t) : t('대기'));
   const total = items.reduce((sum, item) => {
     const size = Number(item?.size);
     return sum + (Number.isFinite(size) && size > 0 ? size : 0);
@@ -114,7 +121,7 @@ function writeConvertView(paths: readonly string[], items: readonly PreviewMetaI
   setText('inspector-input-size', total > 0 ? formatSize(total) : t('크기 —'));
   setText('inspector-task-type', pageLinks.getConversionTitle(type));
   setText('inspector-output-container', outputContainer(type));
-  setText('inspector-codec', codecText(type));
+  writeCodec(type);
   setText('inspector-resolution', resolutionText());
   const overlays = [isChecked('showTimecode') ? 'TC' : '', isChecked('showFrameNumber') ? 'Frame' : ''].filter(Boolean);
   setText('inspector-overlay', overlays.length ? overlays.join(' · ') : t('꺼짐'));
@@ -126,13 +133,13 @@ function writeGridView(): void {
   setText('inspector-status-title', t(has ? '그리드 준비됨' : 'Grid Maker 대기'));
   setText('inspector-status-copy', t(has ? '선택한 미디어로 contact sheet를 만들 수 있습니다.' : 'Grid Maker에서 파일을 넣으면 요약이 바뀝니다.'));
   setText('inspector-input-count', fileCountText(grid.length));
-  setText('inspector-primary-file', has ? safeNameFromPath(grid[0]) : t('선택된 미디어 없음'));
+  setMarkedText('inspector-primary-file', has ? safeNameFromPath(grid[0]) : t('선택된 미디어 없음'), has);
   setText('inspector-input-kind', t('그리드 소스'));
   setText('inspector-task-type', t('콘택트 시트'));
   setText('inspector-output-container', 'Grid');
   const cols = inputValue('gridCols') || '4';
   const rows = inputValue('gridRows') || '5';
-  setText('inspector-codec', `${cols}×${rows}`);
+  setMarkedText('inspector-codec', `${cols}×${rows}`, false);
   setText('inspector-resolution', t('리뷰 보드'));
 }
 
@@ -148,17 +155,17 @@ function writeReferenceView(): void {
     setText('inspector-status-copy', t(link ? '입력한 링크를 다운로드할 수 있습니다.' : 'Reference에서 링크를 넣으면 요약이 바뀝니다.'));
   }
   setText('inspector-input-count', link ? '1 URL' : '0 URL');
-  setText('inspector-primary-file', link || t('URL 없음'));
+  setMarkedText('inspector-primary-file', link || t('URL 없음'), link !== '');
   setText('inspector-input-kind', t(segment ? '프록시 편집' : '다운로드 URL'));
   setText('inspector-task-type', t(segment ? '구간 추출' : '다운로드'));
   if (segment) {
     setText('inspector-output-container', fieldValue('youtubeClipFormat', 'gif').toUpperCase());
-    setText('inspector-codec', t(ready ? '360p 프록시' : '프록시 대기'));
-    setText('inspector-resolution', el('youtube-selected-duration')?.textContent?.trim() || '0.00초 선택');
+    setMarkedText('inspector-codec', t(ready ? '360p 프록시' : '프록시 대기'), false);
+    setText('inspector-resolution', el('youtube-selected-duration')?.textContent?.trim() || t('0.00초 선택'));
   } else {
     setText('inspector-output-container', 'Reference');
     const quality = el<HTMLSelectElement>('download-format');
-    setText('inspector-codec', quality?.selectedOptions[0]?.textContent?.trim() || 'best');
+    setMarkedText('inspector-codec', quality?.selectedOptions[0]?.textContent?.trim() || 'best', false);
     setText('inspector-resolution', 'Online media');
   }
 }
@@ -209,6 +216,29 @@ export function applyModeSpecificPreviewState(): void {
   }
   const selection = pageLinks.convertSelection();
   updateRightInspector([...selection.paths], [...selection.meta]);
+}
+
+/**
+ * After a language change, the texts composed from a count or a name are written again; whole fixed texts stay
+ * with the whole-page pass (and its first-hit rule).
+ */
+export function rewriteInspectorComposedTexts(): void {
+  const tab = getActiveFlowMode();
+  if (tab === 'downloader') return;
+  if (tab === 'gridmaker') {
+    setText('inspector-input-count', fileCountText(pageLinks.gridSelection().length));
+    return;
+  }
+  const paths = [...pageLinks.convertSelection().paths];
+  const count = paths.map((p) => safeNameFromPath(p)).filter((n) => n).length;
+  setText('inspector-input-count', fileCountText(count));
+  const analysis = pageLinks.analyzeIntake(paths);
+  if (count > 0 && analysis.kindParts) setText('inspector-input-kind', intakeKindText(analysis, t));
+  if ((checkedRadioValue('conversionType') || analysis.conversionType) === 'clip-to-gif') setMarkedText('inspector-codec', clipOutputSummary(), false);
+}
+
+export function initInspectorLanguage(): void {
+  onLanguageChange(rewriteInspectorComposedTexts);
 }
 
 /** The burn-in preview has no target in this page; kept as a step so the order of steps stays whole. */

@@ -2,7 +2,7 @@
 import { updateLogViews } from '../jobs/log';
 import { setAttr } from '../helpers';
 import { checkedRadioValue, el, getActiveFlowMode, pageLinks } from '../state';
-import { applyModeSpecificPreviewState, updateRightInspector } from './inspector';
+import { applyModeSpecificPreviewState, initInspectorLanguage, updateRightInspector } from './inspector';
 
 /** Writes `data-active-tab`, `data-youtube-mode` and `data-youtube-proxy` on the body and the app shell. */
 export function reflectAppModeState(): void {
@@ -40,6 +40,7 @@ export function switchTab(button: HTMLElement): void {
 }
 
 export function initTabs(): void {
+  initInspectorLanguage();
   for (const button of document.querySelectorAll<HTMLElement>('.tab-btn')) {
     button.addEventListener('click', () => switchTab(button));
   }

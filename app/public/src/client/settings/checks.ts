@@ -24,7 +24,7 @@ export async function runManualUpdateCheck(button: HTMLButtonElement | null): Pr
     return;
   }
   await withBusyButton(button, CHECKING_LABEL, () => refreshSystemStatus({ force: true, checkUpdate: true }));
-  const alertText = updateCheckAlert(cachedSystemStatus()?.updatePayload);
+  const alertText = updateCheckAlert(cachedSystemStatus()?.updatePayload, t);
   if (alertText) window.alert(t(alertText.prefix) + alertText.detail);
 }
 

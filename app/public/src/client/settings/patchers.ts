@@ -24,7 +24,7 @@ export async function patchOneTool(button: HTMLButtonElement): Promise<void> {
     appendLog(`[INFO] Backend 패치 요청: ${tool} 바이너리 다운로드 중...`);
     try {
       const reply = (await install(tool)) as InstallReply;
-      if (!reply || reply.success !== true) throw new Error(textOf(reply?.error) || '알 수 없는 다운로드 오류');
+      if (!reply || reply.success !== true) throw new Error(textOf(reply?.error) || t('알 수 없는 다운로드 오류'));
       appendLog(`[OK] ${tool} 바이너리 자동 패치 완료!`);
       window.alert(`${tool} ${t('바이너리 패치가 성공적으로 완료되었습니다!')}`);
     } catch (error) {
@@ -53,7 +53,7 @@ export async function repairAllBinaries(button: HTMLButtonElement | null): Promi
         } catch (error) {
           throw new Error(`${tool}: ${errorMessage(error)}`);
         }
-        if (!reply || reply.success !== true) throw new Error(`${tool}: ${textOf(reply?.error) || '패치 실패'}`);
+        if (!reply || reply.success !== true) throw new Error(`${tool}: ${textOf(reply?.error) || t('패치 실패')}`);
       }
       appendLog('[OK] Backend helper tools 전체 복구 완료');
       window.alert(t('Backend helper tools 복구가 완료되었습니다.'));

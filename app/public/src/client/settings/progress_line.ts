@@ -1,6 +1,6 @@
 // The updater's progress line: a label and a thin bar whose look follows `data-progress-mode`.
 import type { BetaUpdateProgressEvent } from '../../../../contracts/host';
-import { setAttr } from '../helpers';
+import { onLanguageChange, setAttr } from '../helpers';
 import { t } from '../i18n';
 import { el } from '../state';
 
@@ -47,10 +47,21 @@ export function updateProgressView(event: UpdateProgressEvent | null | undefined
   return { mode: phase || 'indeterminate', width: '100%', phaseLabel, percent: null };
 }
 
+let lastEvent: UpdateProgressEvent | null | undefined = null;
+let labelFollowsLanguage = false;
+
 /** Shows one event on the line; the error text of an error event is not shown. */
 export function applyBetaUpdateProgress(event: UpdateProgressEvent | null | undefined): void {
   const line = el(UPDATE_PROGRESS_ID);
   if (!line) return;
+  lastEvent = event;
+  if (!labelFollowsLanguage) {
+    // The label joins a phase text and a percent: written again after a language change.
+    labelFollowsLanguage = true;
+    onLanguageChange(() => {
+      if (lastEvent) applyBetaUpdateProgress(lastEvent);
+    });
+  }
   const view = updateProgressView(event);
   setAttr(line, 'data-progress-mode', view.mode);
   line.style.setProperty('--update-progress', view.width);

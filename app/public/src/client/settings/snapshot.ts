@@ -120,12 +120,15 @@ export function describeSnapshot(snapshot: SystemStatusSnapshot, announce: boole
   return { rows, patchVisible, installEnabled, updaterIdle, logLines };
 }
 
-/** The alert of a manual update check, read from the cached update reply; null when it shows none. */
-export function updateCheckAlert(update: UpdateReply | null | undefined): { prefix: string; detail: string } | null {
+/**
+ * The alert of a manual update check, read from the cached update reply; null when it shows none. The caller
+ * translates the prefix; the detail's fixed part goes through `tr`.
+ */
+export function updateCheckAlert(update: UpdateReply | null | undefined, tr: (text: string) => string = (text) => text): { prefix: string; detail: string } | null {
   if (!update || update.updateAvailable === true) return null;
   if (update.error) return { prefix: '업데이트 확인 실패: ', detail: textOf(update.error) };
   if (update.enabled === true && update.skipped !== true) {
-    return { prefix: '최신 버전을 사용 중입니다!', detail: ` (현재 버전: ${textOf(update.currentVersion) || 'N/A'})` };
+    return { prefix: '최신 버전을 사용 중입니다!', detail: `${tr(' (현재 버전: ')}${textOf(update.currentVersion) || 'N/A'})` };
   }
   return null;
 }

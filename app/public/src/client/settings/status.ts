@@ -1,5 +1,6 @@
 // The status refresh: one at a time, a snapshot cache of 60 s for unforced calls, and the rows it writes.
 import { getBridge, type PageBridge } from '../bridge';
+import { onLanguageChange } from '../helpers';
 import { t } from '../i18n';
 import { appendLog } from '../jobs/log';
 import { el } from '../state';
@@ -91,22 +92,55 @@ export function createStatusRefresher(deps: StatusRefreshDeps): StatusRefresher 
   };
 }
 
-/** Sets one row's value text (as plain text) and state; a missing row is ignored. */
+/** Row texts composed from a fixed part and a version. */
+const COMPOSED_ROW_PREFIXES = ['업데이트 '];
+
+/** A row's text in the UI language: a whole fixed text, else a fixed prefix followed by a version as it is. */
+export function statusRowText(text: string, tr: (text: string) => string = t): string {
+  const whole = tr(text);
+  if (whole !== text) return whole;
+  const prefix = COMPOSED_ROW_PREFIXES.find((p) => text.startsWith(p) && text.length > p.length);
+  return prefix ? tr(prefix) + text.slice(prefix.length) : text;
+}
+
+/** The source texts the rows show, so that a language change writes them again. */
+const shownRowTexts = new Map<string, string>();
+let rowsFollowLanguage = false;
+
+/**
+ * Sets one row's value text (as plain text) and state; a missing row is ignored. The rows hold the host's
+ * version texts, which the translation pass leaves as written (`data-user-text`), so their fixed texts are
+ * written through the translation call here.
+ */
 export function setStatusValue(id: string, state: StatusState, text: string): void {
   const node = el(id);
   if (!node) return;
   node.classList.remove('loading', 'ok', 'error');
   node.classList.add(state);
-  const shown = t(text);
+  shownRowTexts.set(id, text);
+  const shown = statusRowText(text);
   if (node.textContent !== shown) node.textContent = shown;
   // A long version text is cut by the row's width; the whole text shows on hover.
   if (node.title !== shown) node.title = shown;
 }
 
-/** The idle texts, all in the loading state. */
+/** The idle texts, all in the loading state; from now on a language change writes the rows again. */
 export function setSystemStatusIdle(): void {
   for (const [id, text] of IDLE_ROWS) setStatusValue(id, 'loading', text);
+  if (!rowsFollowLanguage) {
+    rowsFollowLanguage = true;
+    onLanguageChange(() => {
+      for (const [id, text] of shownRowTexts) {
+        const node = el(id);
+        if (!node) continue;
+        const shown = statusRowText(text);
+        if (node.textContent !== shown) node.textContent = shown;
+        if (node.title !== shown) node.title = shown;
+      }
+    });
+  }
 }
+
 
 function patchButton(key: string): HTMLButtonElement | null {
   if (typeof document === 'undefined') return null;

@@ -21,7 +21,7 @@ export async function installBetaUpdate(button: HTMLButtonElement | null): Promi
   applyBetaUpdateProgress({ phase: 'checking', determinate: false });
   try {
     const reply = (await install()) as { success?: boolean; error?: string } | null | undefined;
-    if (!reply || reply.success !== true) throw new Error(textOf(reply?.error) || '업데이트 설치 실패');
+    if (!reply || reply.success !== true) throw new Error(textOf(reply?.error) || t('업데이트 설치 실패'));
     // The host quits after starting its update script; the button stays disabled.
     appendLog('[UPDATE] Beta installer launched');
   } catch (error) {

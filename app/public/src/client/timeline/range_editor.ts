@@ -1,7 +1,8 @@
 // The range-editor timeline, written once for both editors: In and Out handles and a playhead on a track, the
 // fill between them, labels and read-outs, play toggle, Set In/Out, typed In/Out, keys, snapping to scene cuts
 // and playback held inside the range. A member's options say where the two editors differ.
-import { setIconLabel } from '../helpers';
+import { onLanguageChange, setIconLabel } from '../helpers';
+import { t } from '../i18n';
 import { formatClipTime } from './format';
 import type { FramePreviewController } from './frame_previews';
 import { timeline } from './globals';
@@ -204,9 +205,9 @@ export function createRangeEditor(member: RangeEditorMember): RangeEditor {
     setText(ids.summaryDuration, formatClipTime(length));
     setText(ids.summaryIn, formatClipTime(start));
     setText(ids.summaryOut, formatClipTime(end));
-    $(ids.status)?.setAttribute('aria-label', `현재 재생 위치 ${formatClipTime(shown)}, 선택 길이 ${formatClipTime(length)}`);
-    setText(ids.inLabel, `시작 (IN) ${formatClipTime(start)}`);
-    setText(ids.outLabel, `끝 (OUT) ${formatClipTime(end)}`);
+    $(ids.status)?.setAttribute('aria-label', `${t('현재 재생 위치 ')}${formatClipTime(shown)}${t(', 선택 길이 ')}${formatClipTime(length)}`);
+    setText(ids.inLabel, `${t('시작 (IN) ')}${formatClipTime(start)}`);
+    setText(ids.outLabel, `${t('끝 (OUT) ')}${formatClipTime(end)}`);
     const fill = $(ids.fill);
     if (fill) {
       const left = duration > 0 ? (start / duration) * 100 : 0;
@@ -399,10 +400,12 @@ export function createRangeEditor(member: RangeEditorMember): RangeEditor {
 
   const showPlayState = (playing: boolean) => {
     const toggle = $(ids.playToggle);
-    if (toggle) setIconLabel(toggle, playing ? 'ri-pause-fill' : 'ri-play-fill', playing ? '일시정지' : '재생');
+    if (toggle) setIconLabel(toggle, playing ? 'ri-pause-fill' : 'ri-play-fill', t(playing ? '일시정지' : '재생'));
   };
 
   function wire(): void {
+    // The read-outs compose a fixed part with a time: written again after a language change.
+    onLanguageChange(renderPaint);
     const video = player();
     const track = $(ids.track);
     const sliders: Array<[TimelineTarget, HTMLElement | null]> = [
