@@ -167,7 +167,8 @@ test('user data is left as written: marked elements, their attributes and a mark
     assert.deepEqual(seen.input, ['Convert', 'sRGB', 'Rec.709'], code);
     assert.deepEqual(seen.inputMarked, [true, true]);
     assert.equal(seen.beside, code === 'zh' ? '转换' : 'Convert', code);
-    assert.deepEqual(seen.output, [code === 'zh' ? '转换' : 'Convert', 'sRGB', 'Rec.709'], `unmarked select in ${code}`);
+    // The page marks both colour-space selects: their names are user data like the file names.
+    assert.deepEqual(seen.output, ['Convert', 'sRGB', 'Rec.709'], `output spaces in ${code}`);
   }
   await s.close();
 });

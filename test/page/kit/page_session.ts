@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Dialog, Page } from 'puppeteer-core';
+import type { CDPSession, ConsoleMessage, Dialog, Page } from 'puppeteer-core';
 import { tempDir } from '../../kit/fixtures';
 import { sharedBrowser } from './browser';
 import { installStandInBridge, type StandInBridge, type StandInSpec } from './stand_in_bridge';
@@ -78,8 +78,21 @@ export interface WatchOptions {
   allowConsoleErrors?: RegExp[];
 }
 
+// The video service's thumbnail host. In the desktop app the window answers these image requests; a plain
+// page fetches them itself, so stand-in pages block them as an offline machine would, whatever the network
+// here, and the blocked load's console line is not a fault of the page.
+const THUMBNAIL_HOST = 'i.ytimg.com';
+const isBlockedThumbnail = (msg: ConsoleMessage) =>
+  /ERR_BLOCKED_BY_CLIENT/.test(msg.text()) && (() => {
+    try {
+      return new URL(msg.location().url ?? '').hostname === THUMBNAIL_HOST;
+    } catch {
+      return false;
+    }
+  })();
+
 /** Collects console lines, console errors, page errors, failed page files and dialogs of one page. */
-export function watchPage(page: Page, options: WatchOptions = {}) {
+export function watchPage(page: Page, options: WatchOptions & { thumbnailsBlocked?: boolean } = {}) {
   const dialogs: DialogRecord[] = [];
   const consoleErrors: string[] = [];
   const consoleLines: Array<{ type: string; text: string }> = [];
@@ -89,6 +102,7 @@ export function watchPage(page: Page, options: WatchOptions = {}) {
   page.on('console', (msg) => {
     const line = { type: msg.type(), text: msg.text() };
     consoleLines.push(line);
+    if (options.thumbnailsBlocked && isBlockedThumbnail(msg)) return;
     if (line.type === 'error' && !allowed.some((re) => re.test(line.text))) consoleErrors.push(line.text);
   });
   // A page file that fails to load (a missing script, style or icon font) is a fault like a console error.
@@ -188,7 +202,10 @@ export async function openPage(options: OpenOptions = {}): Promise<PageSession> 
   const context = await browser.createBrowserContext();
   const page = await context.newPage();
   const dir = tempDir('qrvx-page-');
-  const watched = watchPage(page, options);
+  const watched = watchPage(page, { ...options, thumbnailsBlocked: true });
+  const cdp = await page.createCDPSession();
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBlockedURLs', { urls: [`*://${THUMBNAIL_HOST}/*`] });
 
   await page.evaluateOnNewDocument(NAME_HELPER_SCRIPT);
   let bridge: StandInBridge | null = null;

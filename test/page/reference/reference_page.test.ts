@@ -13,9 +13,6 @@ const dir = tempDir('qrvx-reference-page-');
 const clip3 = makeClip(dir, { seconds: 3, width: 160, height: 90, fps: 12, name: 'proxy3.mp4' });
 const clip13 = makeClip(dir, { seconds: 13, width: 96, height: 54, fps: 5, name: 'proxy13.mp4' });
 
-// Without the host's window layer the page's image fetches the service's address itself. The test fails
-// those fetches as an offline machine would, so the page shows its placeholder whatever the network here.
-const THUMBNAIL_REFUSALS = [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/];
 
 /** A preview reply for a proxy file, with the length the host reports. */
 function previewReply(file: string, videoId: string, duration: number, extra: Record<string, unknown> = {}) {
@@ -36,13 +33,7 @@ function previewReply(file: string, videoId: string, duration: number, extra: Re
 }
 
 async function openReference(spec: StandInSpec, confirm?: (m: string) => boolean, extra: { beforePage?: string; storage?: Record<string, string> } = {}): Promise<PageSession> {
-  const s = await openPage({ bridge: spec, allowConsoleErrors: THUMBNAIL_REFUSALS, confirm, ...extra });
-  await s.page.setRequestInterception(true);
-  s.page.on('request', (request) => {
-    if (request.isInterceptResolutionHandled()) return;
-    if (new URL(request.url()).hostname === 'i.ytimg.com') void request.abort('internetdisconnected');
-    else void request.continue();
-  });
+  const s = await openPage({ bridge: spec, confirm, ...extra });
   await s.click('.tab-btn[data-tab="downloader"]');
   return s;
 }
@@ -397,30 +388,27 @@ test('the run: whole mode sends any text, a long GIF asks first, a batch copies 
 });
 
 test('the message line writes its fixed parts in the page language again on a language change; the title stays as given', async () => {
-  const tables = {
-    en: {
-      '저해상도 프록시로 구간을 확인 중입니다. 최종 출력은 원본 소스를 사용합니다.': 'Checking the range on a low-resolution proxy. The output uses the original source.',
-      '캐시된 프록시 사용': 'Cached proxy',
-      '구간 내보내기': 'Export range',
-    },
-  };
   const s = await openReference(
     { requests: { prepareYouTubePreview: () => previewReply(clip3, 'LANGUAGE001', 3, { cached: true, title: '썸네일 확인됨', metadata: { id: 'LANGUAGE001', title: '썸네일 확인됨', duration: 3 } }) } },
     undefined,
-    { beforePage: `window.QVOX_FULL_UI_TRANSLATIONS = ${JSON.stringify(tables)};`, storage: { 'qvox-ui-language': 'en' } },
+    { storage: { 'qvox-ui-language': 'en' } },
   );
+  const english = await s.page.evaluate(() => {
+    const t = (window as unknown as { t: (text: string) => string }).t;
+    return ['캐시된 프록시 사용', '저해상도 프록시로 구간을 확인 중입니다. 최종 출력은 원본 소스를 사용합니다.', '구간 내보내기'].map((k) => t(k));
+  });
+  assert.ok(english.every((e) => !/[\uAC00-\uD7A3]/.test(e)), JSON.stringify(english));
   await setSegmentMode(s);
   await paste(s, 'https://youtu.be/LANGUAGE001');
   await waitForProxyReady(s);
   // A title that happens to be a Korean UI text is still the video's title.
-  await s.waitForText('#youtube-validation-message', /^Cached proxy · 썸네일 확인됨 · Checking the range/);
+  const exact = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  await s.waitForText('#youtube-validation-message', exact(`${english[0]} · 썸네일 확인됨 · ${english[1]}`));
   assert.equal(await s.page.$eval('#youtube-validation-message [data-user-text]', (n) => n.textContent), '썸네일 확인됨');
-  assert.equal((await s.text('#download-btn')).trim(), 'Export range');
-  await s.page.evaluate(() => {
-    localStorage.setItem('qvox-ui-language', 'ko');
-    document.dispatchEvent(new CustomEvent('qvox-language-change', { detail: { lang: 'ko' } }));
-  });
-  assert.equal(await s.text('#youtube-validation-message'), '캐시된 프록시 사용 · 썸네일 확인됨 · 저해상도 프록시로 구간을 확인 중입니다. 최종 출력은 원본 소스를 사용합니다.');
+  assert.equal((await s.text('#download-btn')).trim(), english[2]);
+  // The user's switch: the language button's click.
+  await s.page.$eval('#language-switcher .lang-btn[data-lang="ko"]', (b) => (b as HTMLButtonElement).click());
+  await s.waitForText('#youtube-validation-message', exact('캐시된 프록시 사용 · 썸네일 확인됨 · 저해상도 프록시로 구간을 확인 중입니다. 최종 출력은 원본 소스를 사용합니다.'));
   assert.equal((await s.text('#download-btn')).trim(), '구간 내보내기');
   await s.close();
 });

@@ -57,8 +57,8 @@ async function copyGif(gifPath: string): Promise<void> {
     appendLog(`[CLIPBOARD] ${errorMessage(error) || 'GIF 복사 실패'}`);
     return;
   }
-  if (reply.mode === 'file') finishJob(true, 'GIF 파일 클립보드 복사 완료 · 붙여넣기/업로드 가능한 파일로 복사됨');
-  else if (reply.mode === 'path') finishJob(true, 'GIF 파일 클립보드 복사 미지원 · GIF 파일 경로를 클립보드에 복사함');
+  if (reply.mode === 'file') finishJob(true, () => t('GIF 파일 클립보드 복사 완료 · 붙여넣기/업로드 가능한 파일로 복사됨'));
+  else if (reply.mode === 'path') finishJob(true, () => t('GIF 파일 클립보드 복사 미지원 · GIF 파일 경로를 클립보드에 복사함'));
   else if (reply.ok !== true) appendLog(`[CLIPBOARD] ${text(reply.error) || 'GIF 복사 실패'}`);
 }
 
@@ -128,12 +128,13 @@ export async function runReferenceDownload(): Promise<ReferenceRunOutcome> {
     }
     if (reply.success !== true) {
       registerResults(reply.results);
-      finishJob(false, text(reply.error) || (segment ? '구간 내보내기 실패' : '다운로드 실패'));
+      finishJob(false, text(reply.error) || (() => t(segment ? '구간 내보내기 실패' : '다운로드 실패')));
       await showAlert(failPrefix + (text(record(reply.failure).error) || text(reply.error) || t('알 수 없는 오류')));
       return 'failure';
     }
     const output = text(reply.path);
-    finishJob(true, `저장 위치: ${text(reply.outputDir) || output || 'N/A'}`);
+    const savedTo = text(reply.outputDir) || output || 'N/A';
+    finishJob(true, () => `${t('저장 위치: ')}${savedTo}`);
     if (!registerResults(reply.results)) registerLibraryOutput(reply.path, { source: 'youtube' });
     await showAlert(t(segment ? '구간 내보내기 완료!' : '다운로드 완료! (Downloads/Quorvex_Downloads)'));
     if (segment && format === 'gif' && el<HTMLInputElement>('youtubeGifCopy')?.checked && output) await copyGif(output);
