@@ -112,6 +112,37 @@ test('a pick with the mouse sets the select, fires one change and no trigger cli
   await s.close();
 });
 
+test('the Reference quality control: picking "음악만 MP3" sets "bestaudio" with one change and shows it', async () => {
+  const s = await openPage({ bridge: {} });
+  await s.click('.tab-btn[data-tab="downloader"]');
+  await s.page.evaluate(() => {
+    const w = window as unknown as { changes: string[]; triggerClicks: number };
+    w.changes = [];
+    w.triggerClicks = 0;
+    const select = document.getElementById('download-format') as HTMLSelectElement;
+    select.addEventListener('change', () => w.changes.push(select.value));
+    document.querySelector('.app-select[data-select-id="download-format"] .app-select__trigger')!.addEventListener('click', () => w.triggerClicks++);
+  });
+  await s.page.click(trigger('download-format'));
+  assert.deepEqual((await controlState(s, 'download-format')).open, [true, true, 'true']);
+  await s.page.click(option('download-format', 'bestaudio'));
+  assert.deepEqual(await controlState(s, 'download-format'), {
+    value: 'bestaudio',
+    label: '음악만 MP3',
+    open: [false, false, 'false'],
+    selected: [['bestaudio', '✓', 'true']],
+    checks: '✓',
+  });
+  assert.deepEqual(
+    await s.page.evaluate(() => {
+      const w = window as unknown as { changes: string[]; triggerClicks: number };
+      return { changes: w.changes, triggerClicks: w.triggerClicks };
+    }),
+    { changes: ['bestaudio'], triggerClicks: 0 },
+  );
+  await s.close();
+});
+
 test('one list open at a time; a second click or a click outside closes; a scene mode falls back through its listener', async () => {
   const s = await openConvert();
   await s.page.click(trigger('videoCodec'));
