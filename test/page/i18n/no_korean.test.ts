@@ -2,7 +2,7 @@
 // and user data) and every placeholder, title and aria-label of a displayed element, on each screen and state,
 // in the language it opened in and after a switch from the other one.
 import assert from 'node:assert/strict';
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { makeClip, tempDir } from '../../kit/fixtures';
 import { convertStandIn } from '../kit/jobs';
@@ -12,9 +12,6 @@ const CLIP = '/media/shots/sh010_plate.mov';
 const GRID_FILES = ['/media/grid/Download', '/media/grid/b_take.mov'];
 const TABS = ['encoder', 'gridmaker', 'downloader', 'history', 'logs', 'cliguide', 'settings'];
 const PROXY = makeClip(tempDir('qrvx-no-korean-'), { seconds: 3, width: 160, height: 90, fps: 12, name: 'proxy.mp4' });
-/** The thumbnail of a link is fetched from the video service, which a test page cannot reach. */
-const THUMBNAIL_REFUSALS = [/i\.ytimg\.com/];
-const NO_LAYER = 'the page does not apply the stored language: no language layer (QVOX_REPAIR) in this build';
 
 /** Displayed texts and attributes that hold Hangul, as "<where>: <text>". */
 function koreanShown(s: PageSession): Promise<string[]> {
@@ -110,13 +107,10 @@ function standIn() {
   }).spec;
 }
 
-async function runFor(t: TestContext, lang: 'en' | 'zh'): Promise<void> {
-  const s = await openPage({ bridge: standIn(), storage: { 'qvox-ui-language': lang }, allowConsoleErrors: THUMBNAIL_REFUSALS });
+async function runFor(lang: 'en' | 'zh'): Promise<void> {
+  const s = await openPage({ bridge: standIn(), storage: { 'qvox-ui-language': lang } });
   try {
-    if (!(await appliesStoredLanguage(s, lang))) {
-      t.skip(NO_LAYER);
-      return;
-    }
+    assert.ok(await appliesStoredLanguage(s, lang), `the stored "${lang}" applies at start`);
     for (const tab of TABS) {
       await showTab(s, tab);
       await assertNoKorean(s, lang, `the ${tab} tab at start`);
@@ -148,8 +142,8 @@ async function runFor(t: TestContext, lang: 'en' | 'zh'): Promise<void> {
     await assertNoKorean(s, lang, 'Grid Maker with two files');
     assert.equal(await s.text('#grid-file-list-preview .file-item-name'), 'Download', 'a file name stays as written');
 
-    // The Reference tool in segment mode with a prepared proxy (where this build has the Reference screen).
-    if (await s.page.$('#youtube-url')) {
+    // The Reference tool in segment mode with a prepared proxy.
+    {
       await showTab(s, 'downloader');
       await s.click('input[name="youtubeDownloadMode"][value="segment"]');
       await s.page.$eval('#youtube-url', (node) => {
@@ -172,5 +166,5 @@ async function runFor(t: TestContext, lang: 'en' | 'zh'): Promise<void> {
   }
 }
 
-test('no Korean is shown in English', { timeout: 120_000 }, (t) => runFor(t, 'en'));
-test('no Korean is shown in Chinese', { timeout: 120_000 }, (t) => runFor(t, 'zh'));
+test('no Korean is shown in English', { timeout: 120_000 }, () => runFor('en'));
+test('no Korean is shown in Chinese', { timeout: 120_000 }, () => runFor('zh'));

@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { openPage, type PageSession } from '../kit/page_session';
 
-const NO_LAYER = 'the page does not apply the stored language: no language layer (QVOX_REPAIR) in this build';
 
 async function switchTo(s: PageSession, lang: string): Promise<void> {
   await s.click(`#language-switcher [data-lang="${lang}"]`);
@@ -14,7 +13,7 @@ async function switchTo(s: PageSession, lang: string): Promise<void> {
   await s.frames();
 }
 
-test('file and colour-space names read unchanged in every language', { timeout: 60_000 }, async (t) => {
+test('file and colour-space names read unchanged in every language', { timeout: 60_000 }, async () => {
   const s = await openPage({
     bridge: {
       paths: { Download: '/media/grid/Download', 'b.mov': '/media/grid/b.mov' },
@@ -26,13 +25,7 @@ test('file and colour-space names read unchanged in every language', { timeout: 
   try {
     // The layer applies the stored language at start; a click on "EN" must reach the document language.
     await s.click('#language-switcher [data-lang="en"]');
-    const applied = await s.page
-      .waitForFunction(() => document.documentElement.lang === 'en', { timeout: 3000 })
-      .then(() => true, () => false);
-    if (!applied) {
-      t.skip(NO_LAYER);
-      return;
-    }
+    await s.page.waitForFunction(() => document.documentElement.lang === 'en', { timeout: 3000 });
     await s.click('.tab-btn[data-tab="gridmaker"]');
     await s.dropFiles('#grid-drop-zone', [{ path: '/media/grid/Download' }, { path: '/media/grid/b.mov' }]);
     await s.page.waitForFunction(() => document.querySelectorAll('#grid-file-list-preview .file-item').length === 2);
