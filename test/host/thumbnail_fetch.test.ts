@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import type http from 'node:http';
-import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import {
   DEFAULT_THUMBNAIL_BASE_URL,
@@ -10,7 +9,7 @@ import {
   fetchVideoThumbnail,
   thumbnailBaseUrl,
 } from '../../app/host/thumbnail_fetch';
-import { startLocalServer, type LocalServer } from '../kit/local_https';
+import { closedPort, startLocalServer, type LocalServer } from '../kit/local_https';
 
 const JPEG = Buffer.from('ffd8ffe000104a464946000101', 'hex');
 
@@ -19,15 +18,6 @@ function image(type: string, body: Buffer = JPEG) {
     res.setHeader('Content-Type', type);
     res.end(body);
   };
-}
-
-/** A port that nothing listens on (bound once, then let go). */
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
 }
 
 test('the limits are those of the window: 8 s and 2 MiB', () => {

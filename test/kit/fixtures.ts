@@ -12,6 +12,26 @@ export function tempDir(prefix = 'qrvx-test-'): string {
   return dir;
 }
 
+/**
+ * Points HOME and the XDG folders at `home` (made if missing), so downloads and user data land there; the
+ * returned function puts the previous values back.
+ */
+export function useTemporaryHome(home: string): () => void {
+  const keys = ['HOME', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DOWNLOAD_DIR'] as const;
+  const saved = Object.fromEntries(keys.map((k) => [k, process.env[k]]));
+  fs.mkdirSync(path.join(home, '.config'), { recursive: true });
+  process.env.HOME = home;
+  process.env.XDG_CONFIG_HOME = path.join(home, '.config');
+  process.env.XDG_CACHE_HOME = path.join(home, '.cache');
+  delete process.env.XDG_DOWNLOAD_DIR;
+  return () => {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  };
+}
+
 function run(tool: string, args: string[], cwd?: string): void {
   execFileSync(tool, args, { stdio: ['ignore', 'ignore', 'pipe'], cwd });
 }

@@ -4,7 +4,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
@@ -12,7 +11,7 @@ import { createThumbnailSource, THUMBNAIL_BASE_URL_ENV } from '../../app/host';
 import { thumbnailVideoId, type ThumbnailSource } from '../../app/shell';
 import { launchWindow, type AppWindow } from '../../app/shell/window';
 import { tempDir } from '../kit/fixtures';
-import { startLocalServer, type LocalServer } from '../kit/local_https';
+import { closedPort, startLocalServer, type LocalServer } from '../kit/local_https';
 import { openHostPage, type HostSession } from '../page/kit/host_session';
 import { STUB_BRIDGE } from './stub_bridge';
 import { logSink } from './window_kit';
@@ -61,14 +60,6 @@ function serveImage(type: string, body: Buffer): http.RequestListener {
     res.setHeader('Content-Type', type);
     res.end(body);
   };
-}
-
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
 }
 
 test('only the exact thumbnail address names a video', () => {

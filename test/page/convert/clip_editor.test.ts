@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { ffprobeJson, makeClip, tempDir } from '../../kit/fixtures';
+import { ffprobeJson, makeClip, tempDir, useTemporaryHome } from '../../kit/fixtures';
 import { makeZenityStandIn } from '../../kit/zenity_stand_in';
 import { hostUserDataDir, openHostPage, type HostSession } from '../kit/host_session';
 import { openPage, type PageSession } from '../kit/page_session';
@@ -40,18 +40,7 @@ function makeCutsClip(dir: string): string {
 }
 
 before(() => {
-  const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME, XDG_DOWNLOAD_DIR: process.env.XDG_DOWNLOAD_DIR };
-  fs.mkdirSync(path.join(home, '.config'), { recursive: true });
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, '.config');
-  process.env.XDG_CACHE_HOME = path.join(home, '.cache');
-  delete process.env.XDG_DOWNLOAD_DIR;
-  restore.push(() => {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  });
+  restore.push(useTemporaryHome(home));
   restore.push(zenity.activate());
 });
 after(() => {

@@ -8,9 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { ffprobeJson, tempDir } from '../../kit/fixtures';
+import { ffprobeJson, tempDir, useTemporaryHome } from '../../kit/fixtures';
 import { serveVideoSite, type VideoSite } from '../../kit/video_site';
 import { hostUserDataDir, openHostPage, revealed, type HostSession } from '../kit/host_session';
+import { pasteLink } from '../kit/link_field';
 
 const home = path.join(fs.realpathSync(tempDir('qrvx-reference-e2e-')), 'home');
 const downloads = path.join(home, 'Downloads', 'Quorvex_Downloads');
@@ -23,18 +24,7 @@ let cutsSite: VideoSite;
 
 before(async () => {
   [clipSite, cutsSite] = await Promise.all([clipSiteReady, cutsSiteReady]);
-  const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME, XDG_DOWNLOAD_DIR: process.env.XDG_DOWNLOAD_DIR };
-  fs.mkdirSync(path.join(home, '.config'), { recursive: true });
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = path.join(home, '.config');
-  process.env.XDG_CACHE_HOME = path.join(home, '.cache');
-  delete process.env.XDG_DOWNLOAD_DIR;
-  restore.push(() => {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  });
+  restore.push(useTemporaryHome(home));
 });
 after(() => {
   for (const r of restore.reverse()) r();
@@ -46,20 +36,6 @@ async function openReference(): Promise<HostSession> {
   const s = await openHostPage();
   await s.click('.tab-btn[data-tab="downloader"]');
   return s;
-}
-
-async function paste(s: HostSession, text: string): Promise<void> {
-  await s.page.$eval(
-    '#youtube-url',
-    (node, value) => {
-      const field = node as HTMLInputElement;
-      field.focus();
-      field.dispatchEvent(new Event('paste', { bubbles: true }));
-      field.value = value;
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    },
-    text,
-  );
 }
 
 async function waitForProxy(s: HostSession): Promise<void> {
@@ -103,7 +79,7 @@ test('segment mode prepares the pasted link at once, opens on [0, 5] and exports
   try {
     await s.click('input[name="youtubeDownloadMode"][value="segment"]');
     const url = link(clipSite, 'AAAAAAAAAAA');
-    await paste(s, url);
+    await pasteLink(s.page, url);
     await s.waitForText('#youtube-proxy-loading-text', /^메타데이터 확인 중 · 프록시 준비 중\.\.\.$/, 2000);
     assert.equal(await s.page.$eval('#youtube-load-metadata', (n) => (n as HTMLButtonElement).disabled), true);
     assert.equal((await s.text('#youtube-load-metadata')).trim(), '프록시 준비 중...');
@@ -120,9 +96,9 @@ test('segment mode prepares the pasted link at once, opens on [0, 5] and exports
     assert.equal((await s.text('#youtube-load-metadata')).trim(), '프록시 준비');
 
     // The link edited away and back: the host serves the proxy from its cache.
-    await paste(s, 'nothing');
+    await pasteLink(s.page, 'nothing');
     assert.equal(await s.page.evaluate(() => document.body.dataset.youtubeProxy), 'empty');
-    await paste(s, url);
+    await pasteLink(s.page, url);
     await waitForProxy(s);
     await s.waitForText('#youtube-validation-message', /^캐시된 프록시 사용 · Ref Clip · /);
 
@@ -152,7 +128,7 @@ test('a batch of all three detected shots is cut to the stated 8.5 s and lands a
   const s = await openReference();
   try {
     await s.click('input[name="youtubeDownloadMode"][value="segment"]');
-    await paste(s, link(cutsSite, 'BBBBBBBBBBB'));
+    await pasteLink(s.page, link(cutsSite, 'BBBBBBBBBBB'));
     await waitForProxy(s);
     await s.page.evaluate(() => {
       (document.getElementById('youtube-advanced') as HTMLDetailsElement).open = true;
@@ -187,7 +163,7 @@ test('whole mode downloads the video with sound, the sound alone as MP3, and rep
   const s = await openReference();
   try {
     assert.equal((await s.text('#download-btn')).trim(), '다운로드 시작');
-    await paste(s, clipSite.pageUrl);
+    await pasteLink(s.page, clipSite.pageUrl);
     let seen = s.dialogs.length;
     await s.click('#convert-btn');
     await waitForNewDialog(s, seen, '다운로드');
@@ -206,7 +182,7 @@ test('whole mode downloads the video with sound, the sound alone as MP3, and rep
     await runButtonIdle(s);
     assert.equal((await libraryPaths(s))[0], `youtube ${downloads}`);
 
-    await paste(s, 'hello');
+    await pasteLink(s.page, 'hello');
     seen = s.dialogs.length;
     await s.click('#convert-btn');
     const failed = await waitForNewDialog(s, seen, '다운로드 실패');

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { makeClip, tempDir } from '../../kit/fixtures';
 import { openPage, type PageSession } from '../kit/page_session';
 import { deferred, type Deferred, type StandInSpec } from '../kit/stand_in_bridge';
+import { pasteLink, typeLink } from '../kit/link_field';
 
 const dir = tempDir('qrvx-reference-page-');
 const clip3 = makeClip(dir, { seconds: 3, width: 160, height: 90, fps: 12, name: 'proxy3.mp4' });
@@ -42,32 +43,6 @@ async function setSegmentMode(s: PageSession): Promise<void> {
   await s.click('input[name="youtubeDownloadMode"][value="segment"]');
 }
 
-/** The user pastes a text into the link field (paste, then the field's input). */
-async function paste(s: PageSession, text: string): Promise<void> {
-  await s.page.$eval(
-    '#youtube-url',
-    (node, value) => {
-      const field = node as HTMLInputElement;
-      field.focus();
-      field.dispatchEvent(new Event('paste', { bubbles: true }));
-      field.value = value;
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    },
-    text,
-  );
-}
-
-async function setLink(s: PageSession, text: string): Promise<void> {
-  await s.page.$eval(
-    '#youtube-url',
-    (node, value) => {
-      (node as HTMLInputElement).value = value;
-      node.dispatchEvent(new Event('input', { bubbles: true }));
-    },
-    text,
-  );
-}
-
 /** Waits until the stand-in has seen a call of the operation (notices arrive after the page moved on). */
 async function waitForCalls(s: PageSession, op: string, count: number): Promise<void> {
   for (let i = 0; i < 250 && s.bridge!.callsOf(op).length < count; i++) await new Promise((r) => setTimeout(r, 20));
@@ -92,7 +67,7 @@ const waitForProxyReady = (s: PageSession) =>
 test('the thumbnail area follows the link: the pure thumbnail address, the placeholder on failure, the waiting state', async () => {
   const s = await openReference({ requests: {} });
   const link = 'watch: https://m.youtube.com/watch?feature=share&v=dQw4w9WgXcQ thanks';
-  await setLink(s, link);
+  await typeLink(s.page, link);
   assert.match(await s.attr('#queue-preview-panel', 'class') ?? '', /\bhas-preview\b/);
   assert.equal(await s.text('#youtube-preview-title'), '썸네일 확인됨');
   assert.equal(await s.text('#youtube-preview-url'), link);
@@ -104,7 +79,7 @@ test('the thumbnail area follows the link: the pure thumbnail address, the place
   await s.page.waitForFunction(() => (document.getElementById('youtube-preview-image') as HTMLImageElement).naturalWidth > 0, { timeout: 5000 });
   assert.equal(await s.isDisplayed('#youtube-preview-image'), true);
 
-  await setLink(s, 'https://youtu.be/abcde');
+  await typeLink(s.page, 'https://youtu.be/abcde');
   assert.doesNotMatch(await s.attr('#queue-preview-panel', 'class') ?? '', /has-preview/);
   assert.equal(await s.text('#youtube-preview-title'), '대기 중');
   assert.equal(await s.text('#youtube-preview-url'), '링크를 붙여넣어 주세요.');
@@ -125,7 +100,7 @@ test('typing prepares 600 ms after the last change, pasting and switching to seg
     },
   });
   // Whole mode prepares nothing.
-  await paste(s, 'https://youtu.be/WHOLEMODE01');
+  await pasteLink(s.page, 'https://youtu.be/WHOLEMODE01');
   await new Promise((r) => setTimeout(r, 800));
   assert.equal(calls.length, 0);
 
@@ -161,12 +136,12 @@ test('typing prepares 600 ms after the last change, pasting and switching to seg
 
   // A paste prepares at once.
   const pasted = Date.now();
-  await paste(s, 'https://youtu.be/PASTEDLNK01');
+  await pasteLink(s.page, 'https://youtu.be/PASTEDLNK01');
   await s.page.waitForFunction(() => document.body.dataset.youtubeProxy === 'ready', { timeout: 5000 });
   assert.equal(calls.length, 3);
   assert.ok(calls[2]!.at - pasted < 450, `prepared ${calls[2]!.at - pasted} ms after the paste`);
   // A link without an id prepares nothing.
-  await paste(s, 'https://youtu.be/abcde');
+  await pasteLink(s.page, 'https://youtu.be/abcde');
   await new Promise((r) => setTimeout(r, 800));
   assert.equal(calls.length, 3);
   assert.equal(await s.text('#youtube-validation-message'), '지원되는 YouTube URL을 먼저 입력해 주세요.');
@@ -185,14 +160,14 @@ test('a link change during a preparation drops its reply; the prepare button is 
     },
   });
   await setSegmentMode(s);
-  await paste(s, 'https://youtu.be/FIRSTLINK01');
+  await pasteLink(s.page, 'https://youtu.be/FIRSTLINK01');
   await s.page.waitForFunction(() => (document.getElementById('youtube-load-metadata') as HTMLButtonElement).disabled, { timeout: 5000 });
   assert.equal(await s.text('#youtube-proxy-loading-text'), '메타데이터 확인 중 · 프록시 준비 중...');
   assert.equal(await s.isDisplayed('#youtube-proxy-loading'), true);
   assert.equal((await s.text('#youtube-load-metadata')).trim(), '프록시 준비 중...');
   assert.equal(await s.text('#youtube-validation-message'), '프록시를 준비하는 중입니다.');
 
-  await paste(s, 'https://youtu.be/SECONDLNK02');
+  await pasteLink(s.page, 'https://youtu.be/SECONDLNK02');
   await s.page.waitForFunction(() => true);
   for (let i = 0; i < 100 && pending.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
   assert.equal(pending.length, 2);
@@ -213,9 +188,9 @@ test('a link change during a preparation drops its reply; the prepare button is 
   assert.deepEqual([await fieldValue(s, 'youtubeClipStart'), await fieldValue(s, 'youtubeClipEnd')], ['0.000', '3.000']);
 
   // A superseded failure is dropped too, and frees the button when it is the last one running.
-  await paste(s, 'https://youtu.be/THIRDLINK03');
+  await pasteLink(s.page, 'https://youtu.be/THIRDLINK03');
   for (let i = 0; i < 100 && pending.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
-  await setLink(s, 'no link here');
+  await typeLink(s.page, 'no link here');
   pending[2]!.reply.reject(new Error('late failure'));
   await s.page.waitForFunction(() => !(document.getElementById('youtube-load-metadata') as HTMLButtonElement).disabled, { timeout: 5000 });
   assert.equal(await s.text('#youtube-validation-message'), '지원되는 YouTube URL을 먼저 입력해 주세요.');
@@ -227,7 +202,7 @@ test('the proxy length replaces the reported one only beyond one second; a faile
   let answer: unknown = previewReply(clip3, 'LENGTHTEST1', 2.5);
   const s = await openReference({ requests: { prepareYouTubePreview: () => answer } });
   await setSegmentMode(s);
-  await paste(s, 'https://youtu.be/LENGTHTEST1');
+  await pasteLink(s.page, 'https://youtu.be/LENGTHTEST1');
   await waitForProxyReady(s);
   await s.page.waitForFunction(() => document.getElementById('youtube-proxy-loading')!.classList.contains('is-hidden'), { timeout: 5000 });
   // 3 s of media for 2.5 s reported: the reported length holds.
@@ -235,7 +210,7 @@ test('the proxy length replaces the reported one only beyond one second; a faile
   assert.equal(await fieldValue(s, 'youtubeClipEnd'), '2.500');
 
   answer = previewReply(clip3, 'LENGTHTEST2', 1.5);
-  await paste(s, 'https://youtu.be/LENGTHTEST2');
+  await pasteLink(s.page, 'https://youtu.be/LENGTHTEST2');
   await waitForProxyReady(s);
   await s.waitForText('#youtube-time-readout', / \/ 00:00:03\.0\d\d$/);
   assert.equal(await fieldValue(s, 'youtubeClipEnd'), '1.500', 'Out stays where the reported length put it');
@@ -248,7 +223,7 @@ test('the proxy length replaces the reported one only beyond one second; a faile
   assert.equal(await s.page.$eval('#youtube-timeline', (n) => n.classList.contains('is-disabled')), true);
   // An automatic preparation's failure does not alert.
   const before = s.dialogs.length;
-  await paste(s, 'https://youtu.be/LENGTHTEST3');
+  await pasteLink(s.page, 'https://youtu.be/LENGTHTEST3');
   await s.waitForText('#youtube-validation-message', /^YouTube 영상 길이를/);
   assert.equal(s.dialogs.length, before);
   await s.close();
@@ -296,7 +271,7 @@ test('the run: whole mode sends any text, a long GIF asks first, a batch copies 
     (message) => !message.includes('12초'),
   );
   // Whole mode: any non-empty text, with the chosen quality; the folder of a sound-only download is recorded.
-  await setLink(s, 'hello');
+  await typeLink(s.page, 'hello');
   await s.page.select('#download-format', 'bestaudio');
   await s.click('#convert-btn');
   await s.waitForDialog('다운로드 완료! (Downloads/Quorvex_Downloads)');
@@ -310,7 +285,7 @@ test('the run: whole mode sends any text, a long GIF asks first, a batch copies 
 
   // Segment mode without a proxy prepares first, then exports [0, 5]; the GIF path goes to the clipboard.
   await setSegmentMode(s);
-  await paste(s, 'https://youtu.be/RUNLINK0001');
+  await pasteLink(s.page, 'https://youtu.be/RUNLINK0001');
   await waitForProxyReady(s);
   assert.equal((await s.text('#download-btn')).trim(), '구간 내보내기');
   await s.click('#convert-btn');
@@ -399,7 +374,7 @@ test('the message line writes its fixed parts in the page language again on a la
   });
   assert.ok(english.every((e) => !/[\uAC00-\uD7A3]/.test(e)), JSON.stringify(english));
   await setSegmentMode(s);
-  await paste(s, 'https://youtu.be/LANGUAGE001');
+  await pasteLink(s.page, 'https://youtu.be/LANGUAGE001');
   await waitForProxyReady(s);
   // A title that happens to be a Korean UI text is still the video's title.
   const exact = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);

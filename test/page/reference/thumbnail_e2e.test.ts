@@ -4,35 +4,15 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import { tempDir } from '../../kit/fixtures';
-import { startLocalServer } from '../../kit/local_https';
+import { closedPort, startLocalServer } from '../../kit/local_https';
 import { openHostPage, type HostSession } from '../kit/host_session';
+import { typeLink } from '../kit/link_field';
 
 const BASE_ENV = 'QRVX_THUMBNAIL_BASE_URL';
 const PLACEHOLDER_WIDTH = 320;
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function typeLink(s: HostSession, text: string): Promise<void> {
-  await s.page.$eval(
-    '#youtube-url',
-    (node, value) => {
-      const field = node as HTMLInputElement;
-      field.value = value;
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    },
-    text,
-  );
-}
 
 /** The preview image's width once it has loaded (or -1 on an error event that was not followed by a load). */
 async function shownWidth(s: HostSession): Promise<number> {
@@ -79,14 +59,14 @@ test('a recognised link shows its thumbnail: the served image, else the placehol
       { name: 'closed port', base: `http://127.0.0.1:${await closedPort()}`, width: PLACEHOLDER_WIDTH },
     ]) {
       await withBase(c.base, async (s) => {
-        await typeLink(s, text);
+        await typeLink(s.page, text);
         await s.page.waitForFunction(() => document.getElementById('queue-preview-panel')!.classList.contains('has-preview'), { timeout: 5000 });
         assert.equal(await s.text('#youtube-preview-title'), '썸네일 확인됨', c.name);
         assert.equal(await s.text('#youtube-preview-url'), text, c.name);
         assert.match((await s.attr('#youtube-preview-image', 'src')) ?? '', /\/vi\/dQw4w9WgXcQ\/maxresdefault\.jpg$/, c.name);
         assert.equal(await shownWidth(s), c.width, c.name);
 
-        await typeLink(s, 'https://youtu.be/abcde');
+        await typeLink(s.page, 'https://youtu.be/abcde');
         await s.page.waitForFunction(() => !document.getElementById('queue-preview-panel')!.classList.contains('has-preview'), { timeout: 5000 });
         assert.equal(await s.text('#youtube-preview-title'), '대기 중');
         assert.equal(await s.text('#youtube-preview-url'), '링크를 붙여넣어 주세요.');
