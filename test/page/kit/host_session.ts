@@ -37,9 +37,16 @@ function hostFolder(prefix: string): string {
 }
 function removeHostFolder(dir: string): void {
   hostFolders.delete(dir);
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (error) {
+    // A browser still ending may write into its profile meanwhile; a left temporary folder is no test's fault.
+    console.warn(`[TEST] could not remove ${dir}: ${(error as Error).message}`);
+  }
 }
-after(() => {
+after(async () => {
+  // A window a failed test left open goes first, so its browser stops writing into these folders.
+  if (currentWindow) await currentWindow.close().catch((error: Error) => console.warn(`[TEST] window close failed: ${error.message}`));
   for (const dir of [...hostFolders]) removeHostFolder(dir);
 });
 
