@@ -12,23 +12,8 @@ import {
   safeNameFromPath,
   safeStorageGetJSON,
   safeStorageSetJSON,
-  type KeyValueStorage,
 } from '../../../app/public/src/client/helpers';
-
-function fakeStorage(initial: Record<string, string> = {}, opts: { failRead?: boolean; failWrite?: boolean } = {}) {
-  const data = new Map(Object.entries(initial));
-  const storage: KeyValueStorage = {
-    getItem(key) {
-      if (opts.failRead) throw new Error('SecurityError');
-      return data.has(key) ? (data.get(key) as string) : null;
-    },
-    setItem(key, value) {
-      if (opts.failWrite) throw new Error('QuotaExceededError');
-      data.set(key, value);
-    },
-  };
-  return { storage, data };
-}
+import { fakeStorage } from '../kit/fake_storage';
 
 test('escapeSafe replaces the five markup characters and blanks empty values', () => {
   const cases: Array<[unknown, string]> = [

@@ -9,25 +9,7 @@ import {
   type LanguageStorage,
   type TranslationTables,
 } from '../../../app/public/src/client/i18n';
-
-function fakeStorage(initial: Record<string, string>, opts: { failRead?: boolean; failWrite?: boolean } = {}) {
-  const data = new Map(Object.entries(initial));
-  const storage: LanguageStorage = {
-    getItem(key) {
-      if (opts.failRead) throw new Error('SecurityError');
-      return data.has(key) ? (data.get(key) as string) : null;
-    },
-    setItem(key, value) {
-      if (opts.failWrite) throw new Error('QuotaExceededError');
-      data.set(key, value);
-    },
-    removeItem(key) {
-      if (opts.failWrite) throw new Error('QuotaExceededError');
-      data.delete(key);
-    },
-  };
-  return { storage, data };
-}
+import { fakeStorage } from '../kit/fake_storage';
 
 test('the active language: current key, else the legacy key, else "ko"; migration moves the legacy value', () => {
   const cases: Array<{ stored: Record<string, string>; active: string; after: Record<string, string> }> = [
