@@ -108,6 +108,8 @@ describe('thumbnails in the window (headless)', { timeout: 90_000 }, () => {
       if (msg.type() === 'error') consoleErrors.push(msg.text());
     });
     win.page.on('pageerror', (err) => consoleErrors.push(String(err)));
+    // The window returns once the entry page has committed; its body comes with the parse.
+    await win.page.waitForFunction(() => document.readyState === 'complete' && document.title === 't');
   });
   after(async () => {
     await win?.close();
