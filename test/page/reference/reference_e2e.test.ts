@@ -147,10 +147,9 @@ test('a batch of all three detected shots is cut to the stated 8.5 s and lands a
     const made = fs.readdirSync(downloads).filter((n) => !before.has(n)).sort();
     assert.equal(made.length, 3, made.join(', '));
     assert.ok(made.every((n) => n.endsWith('.mp4')), made.join(', '));
-    // The cuts are found on the proxy, whose frames sit a few milliseconds late (the sound's priming); the
-    // last scene ends at the stated length, not at the stream's 9 s.
-    assert.match(made[2]!, /^Ref Cuts_00-00-06(_0[0-4]\d)?-00-00-08_500\.mp4$/);
-    assert.match(made[0]!, /^Ref Cuts_00-00-00-00-00-03(_0[0-4]\d)?\.mp4$/);
+    // The cuts are found on the proxy at the shots' whole seconds; the last scene ends at the stated length,
+    // not at the stream's 9 s.
+    assert.deepEqual(made, ['Ref Cuts_00-00-00-00-00-03.mp4', 'Ref Cuts_00-00-03-00-00-06.mp4', 'Ref Cuts_00-00-06-00-00-08_500.mp4']);
     await runButtonIdle(s);
     const library = await libraryPaths(s);
     for (const name of made) assert.ok(library.includes(`youtube ${path.join(downloads, name)}`), `${name} in ${JSON.stringify(library)}`);
