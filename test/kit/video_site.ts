@@ -48,8 +48,10 @@ export async function serveVideoSite(spec: VideoSiteSpec = {}): Promise<VideoSit
     ? ['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=24:duration=${shot}`, '-f', 'lavfi', '-i', `smptebars=size=${size}:rate=24:duration=${shot}`, '-f', 'lavfi', '-i', `color=c=red:size=${size}:rate=24:duration=${shot}`]
     : ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=24:duration=${seconds}`];
   const sound = ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`];
+  // The AAC encoder's priming (1024 samples) would start the sound before the picture and move every cut
+  // 21 ms later on the stream's clock; the sound is delayed by as much, so the cuts sit on whole shots.
   const source = spec.shots
-    ? [...picture, ...sound, '-filter_complex', '[0:v][1:v][2:v]concat=n=3:v=1:a=0[v]', '-map', '[v]', '-map', '3:a']
+    ? [...picture, ...sound, '-filter_complex', '[0:v][1:v][2:v]concat=n=3:v=1:a=0[v];[3:a]asetpts=PTS+1024/SR/TB[a]', '-map', '[v]', '-map', '[a]']
     : [...picture, ...sound];
   const codecs = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', '-c:a', 'aac', '-shortest'];
   const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });

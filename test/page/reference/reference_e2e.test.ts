@@ -68,6 +68,12 @@ async function waitForNewDialog(s: HostSession, seen: number, text: string, time
 const libraryPaths = (s: HostSession) =>
   s.page.evaluate(() => (JSON.parse(localStorage.getItem('qrvx-library-v2') || '{"items":[]}').items as Array<{ path: string; source: string }>).map((i) => `${i.source} ${i.path}`));
 const runButtonIdle = (s: HostSession) => s.page.waitForFunction(() => !(document.getElementById('download-btn') as HTMLButtonElement).disabled, { timeout: 10_000 });
+/** The Library tab's cards, newest first, by the path they show. */
+async function libraryCards(s: HostSession, count: number): Promise<string[]> {
+  await s.click('.tab-btn[data-tab="history"]');
+  await s.page.waitForFunction((n) => document.querySelectorAll('#library-grid .library-card').length >= n, { timeout: 10_000 }, count);
+  return s.page.$$eval('#library-grid .library-card', (cards) => cards.map((c) => c.getAttribute('data-output-path') ?? ''));
+}
 const fieldValue = (s: HostSession, id: string) => s.page.$eval(`#${id}`, (n) => (n as HTMLInputElement).value);
 
 function streams(file: string) {
@@ -105,7 +111,7 @@ test('segment mode prepares the pasted link at once, opens on [0, 5] and exports
     assert.equal((await s.text('#convert-btn')).trim(), '다운로드 시작');
     const seen = s.dialogs.length;
     await s.click('#convert-btn');
-    await waitForNewDialog(s, seen, '구간 내보내기 완료!');
+    assert.equal((await waitForNewDialog(s, seen, '구간 내보내기')).message, '구간 내보내기 완료!');
     const gif = path.join(downloads, 'Ref Clip_00-00-00-00-00-05.gif');
     assert.ok(fs.existsSync(gif), `${gif}; the folder holds ${fs.existsSync(downloads) ? fs.readdirSync(downloads).join(', ') : 'nothing'}`);
     const probe = ffprobeJson(gif);
@@ -147,13 +153,14 @@ test('a batch of all three detected shots is cut to the stated 8.5 s and lands a
     const made = fs.readdirSync(downloads).filter((n) => !before.has(n)).sort();
     assert.equal(made.length, 3, made.join(', '));
     assert.ok(made.every((n) => n.endsWith('.mp4')), made.join(', '));
-    // The cuts are found on the proxy, whose frames sit a few milliseconds late (the sound's priming); the
-    // last scene ends at the stated length, not at the stream's 9 s.
-    assert.match(made[2]!, /^Ref Cuts_00-00-06(_0[0-4]\d)?-00-00-08_500\.mp4$/);
-    assert.match(made[0]!, /^Ref Cuts_00-00-00-00-00-03(_0[0-4]\d)?\.mp4$/);
+    // The cuts are found on the proxy at the shots' whole seconds; the last scene ends at the stated length,
+    // not at the stream's 9 s.
+    assert.deepEqual(made, ['Ref Cuts_00-00-00-00-00-03.mp4', 'Ref Cuts_00-00-03-00-00-06.mp4', 'Ref Cuts_00-00-06-00-00-08_500.mp4']);
     await runButtonIdle(s);
     const library = await libraryPaths(s);
     for (const name of made) assert.ok(library.includes(`youtube ${path.join(downloads, name)}`), `${name} in ${JSON.stringify(library)}`);
+    const cards = await libraryCards(s, 3);
+    for (const name of made) assert.ok(cards.includes(path.join(downloads, name)), `${name} among the cards ${JSON.stringify(cards)}`);
   } finally {
     await s.close();
   }
@@ -163,6 +170,7 @@ test('whole mode downloads the video with sound, the sound alone as MP3, and rep
   const s = await openReference();
   try {
     assert.equal((await s.text('#download-btn')).trim(), '다운로드 시작');
+    assert.equal(await s.page.$eval('#download-format', (n) => (n as HTMLSelectElement).selectedOptions[0]!.textContent), 'MP4 영상+음악');
     await pasteLink(s.page, clipSite.pageUrl);
     let seen = s.dialogs.length;
     await s.click('#convert-btn');
@@ -181,6 +189,8 @@ test('whole mode downloads the video with sound, the sound alone as MP3, and rep
     assert.ok(fs.readdirSync(downloads).some((n) => n.endsWith('.mp3')), fs.readdirSync(downloads).join(', '));
     await runButtonIdle(s);
     assert.equal((await libraryPaths(s))[0], `youtube ${downloads}`);
+    assert.equal((await libraryCards(s, 2))[0], downloads, 'the folder is the new card');
+    await s.click('.tab-btn[data-tab="downloader"]');
 
     await pasteLink(s.page, 'hello');
     seen = s.dialogs.length;
