@@ -33,9 +33,9 @@ async function controlState(s: PageSession, id: string) {
   }, id);
 }
 
-test('after start-up every select stands behind its control, which names the selected option', async () => {
-  const s = await openPage({ bridge: {} });
-  const rows = await s.page.evaluate(() =>
+/** Each select of the page with what its control shows. */
+function selectRows(s: PageSession) {
+  return s.page.evaluate(() =>
     Array.from(document.querySelectorAll('select')).map((select) => {
       const wrapper = select.previousElementSibling as HTMLElement | null;
       const popover = document.getElementById(`app-select-popover-${select.id}`);
@@ -51,9 +51,16 @@ test('after start-up every select stands behind its control, which names the sel
         title: trig?.getAttribute('title'),
         selectedText: select.selectedIndex >= 0 ? select.options[select.selectedIndex].text : 'Select',
         options: select.options.length,
+        optionLabels: Array.from(popover?.querySelectorAll('.app-select__option-label') ?? []).map((n) => n.textContent),
+        optionTexts: Array.from(select.options).map((o) => o.text),
       };
     }),
   );
+}
+
+test('after start-up, and after each language switch, every select stands behind its control, which names the selected option', async () => {
+  const s = await openPage({ bridge: {} });
+  const rows = await selectRows(s);
   assert.ok(rows.length >= 14, `${rows.length} selects`);
   for (const r of rows) {
     assert.equal(r.displayed, false, r.id);
@@ -63,6 +70,15 @@ test('after start-up every select stands behind its control, which names the sel
     assert.deepEqual(r.popover, [true, 'listbox', r.id, r.options], r.id);
     assert.equal(r.label, r.selectedText, r.id);
     assert.equal(r.title, r.selectedText, r.id);
+  }
+  // The translation pass rewrites the options and the controls alike: they still agree in every language.
+  await s.click('.tab-btn[data-tab="settings"]');
+  for (const [code, themeLabel] of [['en', 'Auto (Recommended)'], ['zh', '自动（推荐）'], ['ko', '자동 (권장)']] as const) {
+    await s.page.click(`#language-switcher [data-lang="${code}"]`);
+    await s.frames(2);
+    const seen = await selectRows(s);
+    for (const r of seen) assert.deepEqual([r.label, r.title, r.optionLabels], [r.selectedText, r.selectedText, r.optionTexts], `${code}: ${r.id}`);
+    assert.equal(seen.find((r) => r.id === 'theme-mode-select')?.label, themeLabel, code);
   }
   await s.close();
 });
@@ -201,7 +217,7 @@ test('values and lists that code sets show on the control before the next paint'
   await s.close();
 });
 
-test('in a 1280 × 500 window a list near the bottom opens above its trigger and follows it when the page scrolls', async () => {
+test('in a 1280 × 500 window a list near the bottom opens above its trigger and follows it when the page scrolls or the window resizes', async () => {
   const s = await openConvert();
   await s.page.setViewport({ width: 1280, height: 500 });
   await s.page.$eval(trigger('resolution'), (n) => n.scrollIntoView({ block: 'end' }));
@@ -220,13 +236,13 @@ test('in a 1280 × 500 window a list near the bottom opens above its trigger and
         options: p.querySelectorAll('.app-select__option').length,
       };
     });
-  const expected = (t: { top: number; bottom: number; left: number; width: number }, options: number) => {
+  const expected = (t: { top: number; bottom: number; left: number; width: number }, options: number, view = { width: 1280, height: 500 }) => {
     const height = Math.min(260, 32 * options + 12);
-    const below = t.bottom + 7 + height <= 500 - 12;
+    const below = t.bottom + 7 + height <= view.height - 12;
     return {
       placement: below ? 'bottom' : 'top',
       y: Math.round(below ? t.bottom + 7 : Math.max(12, t.top - height - 7)),
-      x: Math.round(Math.max(12, Math.min(t.left, 1280 - Math.min(320, Math.max(228, t.width)) - 12))),
+      x: Math.round(Math.max(12, Math.min(t.left, view.width - Math.min(320, Math.max(228, t.width)) - 12))),
       w: Math.round(Math.min(320, Math.max(228, t.width))),
     };
   };
@@ -235,7 +251,7 @@ test('in a 1280 × 500 window a list near the bottom opens above its trigger and
   assert.equal(want.placement, 'top', 'the trigger sits at the bottom of the window');
   assert.deepEqual(first.placement, ['top', 'top']);
   assert.deepEqual(first.vars, [`${want.x}px`, `${want.y}px`, `${want.w}px`]);
-  assert.ok(first.box.top >= 12 && first.box.left >= 12 && first.box.right <= 1280 - 12 && first.box.bottom <= 500, JSON.stringify(first.box));
+  assert.ok(first.box.top >= 12 && first.box.left >= 12 && first.box.right <= 1280 - 12 && first.box.bottom <= 500 - 12, JSON.stringify(first.box));
 
   // Scrolling whichever element holds the form moves the open list with its trigger.
   await s.page.evaluate(() => {
@@ -248,5 +264,14 @@ test('in a 1280 × 500 window a list near the bottom opens above its trigger and
   assert.ok(moved.trigger.top > first.trigger.top + 50, `the page scrolled (${first.trigger.top} → ${moved.trigger.top})`);
   const again = expected(moved.trigger, moved.options);
   assert.deepEqual([moved.placement[0], moved.vars[1]], [again.placement, `${again.y}px`]);
+
+  // A resize places the open list again by its trigger: its position is spoilt first, and a taller window
+  // (in which nothing scrolls) must put it back.
+  await s.page.$eval('#app-select-popover-resolution', (p) => (p as HTMLElement).style.setProperty('--app-select-y', '0px'));
+  await s.page.setViewport({ width: 1280, height: 700 });
+  await s.frames(2);
+  const resized = await place();
+  const fit = expected(resized.trigger, resized.options, { width: 1280, height: 700 });
+  assert.deepEqual([resized.placement, resized.vars], [[fit.placement, fit.placement], [`${fit.x}px`, `${fit.y}px`, `${fit.w}px`]]);
   await s.close();
 });
