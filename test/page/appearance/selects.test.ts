@@ -214,6 +214,23 @@ test('values and lists that code sets show on the control before the next paint'
   await s.page.select('#videoCodec', 'h265');
   assert.equal(await s.text(trigger('videoCodec')), 'H.265 / HEVC (고효율)');
   assert.equal(await labelInFrame('videoCodec', (select) => select.form?.reset()), 'H.264 (기본)', 'a form reset shows too');
+  // A reset button the user clicks resets the form only after the event's listeners and their microtasks.
+  await s.page.select('#videoCodec', 'h265');
+  await s.page.$eval('#videoCodec', (select) => {
+    const button = document.createElement('button');
+    button.type = 'reset';
+    button.id = 'test-reset';
+    button.textContent = 'reset';
+    Object.assign(button.style, { position: 'fixed', left: '0', top: '0', zIndex: '99999', width: '80px', height: '40px' });
+    (select as HTMLSelectElement).form!.append(button);
+  });
+  await s.page.click('#test-reset');
+  await s.frames(1);
+  assert.deepEqual(
+    [await s.page.$eval('#videoCodec', (n) => (n as HTMLSelectElement).value), await s.text(trigger('videoCodec'))],
+    ['h264', 'H.264 (기본)'],
+    'a reset button shows too',
+  );
   await s.close();
 });
 

@@ -68,12 +68,18 @@ export function bindEvents(doc: Document = document): void {
     },
     true,
   );
-  // A form reset puts its selects back without any setter or event of theirs; the refresh runs after it.
+  // A form reset puts its selects back without any setter or event of theirs, after its event. From code
+  // (`form.reset()`) the queued microtask already runs after it; from a reset button it runs between the
+  // event and the reset, so the refresh is queued again for the next frame, before it paints.
   doc.addEventListener(
     'reset',
     (event) => {
       const form = event.target as HTMLFormElement | null;
-      for (const select of Array.from(form?.querySelectorAll?.('select') ?? [])) queueRefresh(select);
+      const selects = Array.from(form?.querySelectorAll?.('select') ?? []);
+      for (const select of selects) queueRefresh(select);
+      doc.defaultView?.requestAnimationFrame(() => {
+        for (const select of selects) queueRefresh(select);
+      });
     },
     true,
   );
