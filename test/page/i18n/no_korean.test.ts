@@ -32,6 +32,19 @@ function koreanShown(s: PageSession): Promise<string[]> {
         if (value && hangul.test(value)) found.push(`${name}: ${value}`);
       }
     }
+    // The stand-in's user data holds no Hangul: a Korean text inside a user-data mark is a fixed text the pass
+    // cannot reach. The log view keeps its lines as written.
+    for (const box of Array.from(document.body.querySelectorAll('[data-user-text]'))) {
+      if (box.closest('#log-tab-text') || !shown(box)) continue;
+      const inside = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+      for (let node = inside.nextNode(); node; node = inside.nextNode()) {
+        if (hangul.test(node.nodeValue ?? '')) found.push(`user text ${box.id || box.className}: ${(node.nodeValue ?? '').trim()}`);
+      }
+      for (const name of ['placeholder', 'title', 'aria-label']) {
+        const value = box.getAttribute(name);
+        if (value && hangul.test(value)) found.push(`user ${name}: ${value}`);
+      }
+    }
     return found;
   });
 }
@@ -124,7 +137,8 @@ async function runFor(lang: 'en' | 'zh'): Promise<void> {
     // A failed conversion: its alert, then the rail.
     await s.click('#convert-btn');
     await s.page.waitForFunction(() => document.getElementById('app-job-status-rail-region')?.getAttribute('data-job-state') === 'error');
-    await s.waitForDialog('moov atom not found');
+    const failed = { en: 'Conversion failed: ', zh: '转换失败：' }[lang];
+    assert.equal((await s.waitForDialog('moov atom not found')).message, `${failed}FFmpeg failed (1): moov atom not found`);
     await assertNoKorean(s, lang, 'the rail after a failed conversion');
 
     // A successful one puts a card into the Library.

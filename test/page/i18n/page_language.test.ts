@@ -2,6 +2,7 @@
 // observer, user data left alone, and the colour status's count forms.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { typeLink } from '../kit/link_field';
 import { openPage, type PageSession } from '../kit/page_session';
 
 const SIDEBAR: Record<string, string[]> = {
@@ -71,8 +72,11 @@ test('a legacy "app-lang" alone is moved to "qvox-ui-language" and the page open
 test('texts written later are translated before the next paint; the chip follows the first-hit rule', async () => {
   const s = await openPage({ bridge: {} });
   assert.equal(await s.text('#job-status-chip'), '대기');
+  // A typed value that equals a row's source text is the user's: only the placeholder follows the language.
+  await typeLink(s.page, '준비됨');
   await switchTo(s, 'en');
   assert.equal(await s.text('#job-status-chip'), 'Waiting');
+  assert.deepEqual(await s.page.$eval('#youtube-url', (n) => [(n as HTMLInputElement).value, (n as HTMLInputElement).placeholder]), ['준비됨', 'Paste a YouTube link']);
   await switchTo(s, 'zh');
   assert.equal(await s.text('#job-status-chip'), '等待中');
   await switchTo(s, 'en');
