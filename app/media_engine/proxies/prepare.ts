@@ -1,7 +1,7 @@
 // Building or reusing one edit proxy entry: the 360-line proxy, the sprite sheet and the manifest.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getBinPath, normalizeVideoEncoderArgs, probeMediaFile, readJsonFile, runLoggedProcess, writeJsonFile, type LogCallback } from '../runtime';
+import { getBinPath, normalizeVideoEncoderArgs, probeMediaFileAsync, readJsonFile, runLoggedProcess, writeJsonFile, type LogCallback } from '../runtime';
 import { buildEditProxySpriteArgs, buildEditProxyTranscodeArgs, SPRITE_COLUMNS, SPRITE_FRAME_WIDTH, SPRITE_ROWS } from './args';
 import { runningBuild, trackBuild } from './builds';
 import { buildEditProxySourceKey, defaultEditProxyCacheRoot, EDIT_PROXY_ARTIFACTS, resolveEditProxyCachePath } from './paths';
@@ -88,15 +88,35 @@ async function buildOrReuse(
     return resultOf(previous, true, paths.proxy, paths.sprite);
   }
 
-  const probed = probeMediaFile(source).duration;
-  const duration = Number.isFinite(probed) && probed > 0 ? probed : 0;
-  const { interval, frameCount } = spriteTiming(duration);
+  // Only the sprite needs the length, so the probe runs beside the transcode. When both fail and the probe
+  // ended on its own, its failure is the one reported (the source is no media), as when it ran first; a
+  // stopped job reports the transcode's.
+  const probing = probeMediaFileAsync(source).then(
+    (facts) => ({ facts }),
+    (error: Error & { exitCode?: number | null }) => ({ error }),
+  );
+  const probedLength = async (): Promise<number> => {
+    const probe = await probing;
+    if ('error' in probe) throw probe.error;
+    return probe.facts.duration;
+  };
   const ffmpeg = getBinPath('ffmpeg');
   try {
     if (!reuseSource) {
-      await runLoggedProcess(ffmpeg, normalizeVideoEncoderArgs(buildEditProxyTranscodeArgs(source, paths.partialProxy), ffmpeg), onLog, null);
+      const args = normalizeVideoEncoderArgs(buildEditProxyTranscodeArgs(source, paths.partialProxy), ffmpeg);
+      const failure = await runLoggedProcess(ffmpeg, args, onLog, null).then(
+        () => null,
+        (error: Error) => error,
+      );
+      if (failure) {
+        const probe = await probing;
+        throw 'error' in probe && probe.error.exitCode != null ? probe.error : failure;
+      }
       await fs.promises.rename(paths.partialProxy, paths.proxy);
     }
+    const probed = await probedLength();
+    const duration = Number.isFinite(probed) && probed > 0 ? probed : 0;
+    const { interval, frameCount } = spriteTiming(duration);
     await runLoggedProcess(ffmpeg, buildEditProxySpriteArgs(paths.proxy, interval, paths.partialSprite), onLog, null);
     await fs.promises.rename(paths.partialSprite, paths.sprite);
     const manifest: EditProxyManifest = {

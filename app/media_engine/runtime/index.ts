@@ -53,7 +53,7 @@ export {
 export type { CommitOps } from './output_files';
 export { shellQuote, shellQuoteArg } from './shell_quote';
 export { createProgressLineFilter, withoutProgressLines, isProgressLine } from './progress_lines';
-export { probeMediaFile, parseProbeRate, durationProbeArgs, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS } from './probe';
+export { probeMediaFile, probeMediaFileAsync, parseProbeRate, durationProbeArgs, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS } from './probe';
 export { sendLog, sendProgress, progressArgs, hideBanner, stderrTail, readJsonFile, writeJsonFile } from './small_ops';
 export {
   requireLocalInputFile,

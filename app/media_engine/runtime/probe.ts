@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { getBinPath } from './lookup';
+import { runCaptured } from './processes';
 import type { MediaProbeInfo } from './types';
 
 export const PROBE_OUTPUT_CAP = 1024 * 1024 * 8;
@@ -33,10 +34,12 @@ const finiteOr0 = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+const probeArgs = (filePath: string): string[] => ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', filePath];
+
 export function probeMediaFile(filePath: string, ffprobePath?: string, options: { timeoutMs?: number } = {}): MediaProbeInfo {
   const tool = ffprobePath || getBinPath('ffprobe');
   const timeout = options.timeoutMs ?? PROBE_TIMEOUT_MS;
-  const r = spawnSync(tool, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', filePath], {
+  const r = spawnSync(tool, probeArgs(filePath), {
     encoding: 'utf8',
     maxBuffer: PROBE_OUTPUT_CAP,
     timeout,
@@ -48,7 +51,25 @@ export function probeMediaFile(filePath: string, ffprobePath?: string, options: 
     throw new Error(`ffprobe failed: ${timedOut ? `timed out after ${timeout / 1000} s` : r.error.message}`);
   }
   if (r.status !== 0) throw new Error(`ffprobe failed: ${r.stderr || r.stdout}`);
-  const out = String(r.stdout ?? '');
+  return probeFacts(String(r.stdout ?? ''), filePath);
+}
+
+/** The same probe as a registered run that leaves the event loop free, so it can run beside other work. */
+export async function probeMediaFileAsync(filePath: string, ffprobePath?: string, options: { timeoutMs?: number } = {}): Promise<MediaProbeInfo> {
+  const tool = ffprobePath || getBinPath('ffprobe');
+  const timeout = options.timeoutMs ?? PROBE_TIMEOUT_MS;
+  const started = performance.now();
+  const r = await runCaptured(tool, probeArgs(filePath), { maxBuffer: PROBE_OUTPUT_CAP, timeoutMs: timeout });
+  if (r.code !== 0) {
+    // `exitCode` null: the probe did not end on its own (stopped, timed out, over its output cap, not started).
+    const fail = (message: string) => Object.assign(new Error(`ffprobe failed: ${message}`), { exitCode: r.code });
+    if (r.code === null && performance.now() - started >= timeout) throw fail(`timed out after ${timeout / 1000} s`);
+    throw fail(r.stderr || r.stdout || (r.code === null ? `${tool} did not run to its end` : `exit ${r.code}`));
+  }
+  return probeFacts(r.stdout, filePath);
+}
+
+function probeFacts(out: string, filePath: string): MediaProbeInfo {
   const data = (out.trim() === '' ? {} : JSON.parse(out)) as { format?: Record<string, unknown>; streams?: unknown };
   const streams: ProbeStream[] = Array.isArray(data.streams) ? (data.streams as ProbeStream[]).filter((s) => s && typeof s === 'object') : [];
   const format = data.format && typeof data.format === 'object' ? data.format : {};

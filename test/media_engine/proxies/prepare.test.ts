@@ -162,7 +162,8 @@ describe('prepareEditProxy', () => {
     const proxyBytes = fs.readFileSync(first.proxyPath);
     const rebuild = prepareEditProxy(WIDE, {}, ROOT, () => {});
     while (!fs.existsSync(path.join(entry, 'proxy.partial.mp4'))) await new Promise((r) => setTimeout(r, 5));
-    assert.equal(killAllActiveProcesses(), 1);
+    // The length probe runs beside the transcode and may still be running too.
+    assert.ok(killAllActiveProcesses() >= 1);
     const err = await failureOf(rebuild);
     assert.match(err.message, /^ffmpeg failed \(null\): /);
     assert.deepEqual(fs.readdirSync(entry).sort(), ['manifest.json', 'proxy.mp4', 'sprite.jpg']);

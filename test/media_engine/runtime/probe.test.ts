@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { parseProbeRate, probeMediaFile } from '../../../app/media_engine/runtime';
+import { parseProbeRate, probeMediaFile, probeMediaFileAsync } from '../../../app/media_engine/runtime';
 import { makeAudioOnly, makeClip, tempDir } from '../../kit/fixtures';
 import { makePatchBin, realTool } from '../../kit/stand_in';
 
@@ -70,6 +70,34 @@ describe('probeMediaFile', () => {
   test('a hung ffprobe ends in the probe failure naming the time-out', () => {
     const tool = fakeProbe('exec sleep 30');
     assert.throws(() => probeMediaFile('x', tool, { timeoutMs: 300 }), { message: 'ffprobe failed: timed out after 0.3 s' });
+  });
+});
+
+describe('probeMediaFileAsync', () => {
+  test('gives the waiting probe\'s record and names an unreadable file\'s failure with its exit', async () => {
+    const dir = tempDir();
+    const clip = makeClip(dir, { seconds: 1, width: 160, height: 90, fps: 25, audio: true });
+    assert.deepEqual(await probeMediaFileAsync(clip, FFPROBE), probeMediaFile(clip, FFPROBE));
+    const bad = path.join(dir, 'bad.mp4');
+    fs.writeFileSync(bad, 'not media');
+    await assert.rejects(probeMediaFileAsync(bad, FFPROBE), (err: Error & { exitCode?: unknown }) => {
+      assert.match(err.message, /^ffprobe failed: .*bad\.mp4/s);
+      assert.equal(err.exitCode, 1);
+      return true;
+    });
+  });
+
+  test('a hung ffprobe leaves the event loop free and ends in the time-out, not as an exit of its own', async () => {
+    // A stand-in: a real ffprobe cannot be made to hang.
+    const tool = makePatchBin().add('ffprobe', 'exec sleep 30');
+    let ticked = false;
+    setTimeout(() => (ticked = true), 50);
+    await assert.rejects(probeMediaFileAsync('x', tool, { timeoutMs: 400 }), (err: Error & { exitCode?: unknown }) => {
+      assert.equal(err.message, 'ffprobe failed: timed out after 0.4 s');
+      assert.equal(err.exitCode, null);
+      return true;
+    });
+    assert.ok(ticked);
   });
 });
 
