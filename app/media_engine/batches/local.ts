@@ -8,7 +8,7 @@ import {
   fileOnlyInputs,
   getBinPath,
   getKillGeneration,
-  probeMediaFile,
+  probeMediaFileAsync,
   progressArgs,
   requireLocalInputFile,
   reserveOutput,
@@ -119,7 +119,7 @@ async function exportItem(job: ItemJob): Promise<BatchExportItemResult> {
       );
       fs.rmSync(trimmed, { force: true });
     }
-    const probe = probeMediaFile(working, ffprobe);
+    const probe = await probeMediaFileAsync(working, ffprobe);
     if (!(probe.size > 0) || !probe.videoCodec || !isBatchOutputDurationValid(item.duration, probe.duration, probe)) {
       throw new Error(`Output validation failed for item ${item.itemIndex + 1}`);
     }
@@ -152,7 +152,7 @@ export async function exportSceneBatch(
   const source = requireLocalInputFile(named);
   const ffmpeg = getBinPath('ffmpeg');
   const ffprobe = getBinPath('ffprobe');
-  const probed = probeMediaFile(source, ffprobe);
+  const probed = await probeMediaFileAsync(source, ffprobe);
   if (!(probed.duration > 0) || !probed.videoCodec) throw new Error(BATCH_SOURCE_NOT_VIDEO_MESSAGE);
   const folder = outputFolder(outputDir, opts.outputDir, named);
   const manifest = buildBatchExportManifest({ ...opts, sourcePath: named, outputDir: folder, duration: probed.duration });

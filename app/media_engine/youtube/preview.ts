@@ -2,7 +2,18 @@
 // when it is not already an H.264 MP4 of at most 360 lines with AAC audio or none.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getBinPath, normalizeVideoEncoderArgs, probeMediaFile, readJsonFile, runLoggedProcess, sendLog, writeJsonFile, type LogCallback } from '../runtime';
+import {
+  getBinPath,
+  normalizeVideoEncoderArgs,
+  probeMediaFile,
+  probeMediaFileAsync,
+  readJsonFile,
+  runLoggedProcess,
+  sendLog,
+  writeJsonFile,
+  type LogCallback,
+  type MediaProbeInfo,
+} from '../runtime';
 import { ffmpegLocationFor } from './args';
 import { holdFolder, runningPreparation, trackPreparation } from './active';
 import { ytDlpSupportsProgressTemplate } from './capability';
@@ -29,14 +40,25 @@ export const PREVIEW_NOT_FOUND_MESSAGE = 'YouTube 프록시 다운로드 결과�
 export const PREVIEW_DOWNLOAD_EXTENSIONS = ['.mp4', '.webm', '.mkv', '.mov'];
 const TRANSCODED_NAME = 'proxy.transcoded.mp4';
 
+const isFreshFile = (st: fs.Stats, maxAgeMs: number, nowMs: number) => st.isFile() && st.size > 0 && nowMs - st.mtimeMs <= maxAgeMs;
+const hasPicture = (probe: MediaProbeInfo) => probe.duration > 0 && probe.width > 0 && probe.height > 0;
+
 export function isValidYouTubePreviewProxy(proxyPath: string, maxAgeMs: number, nowMs: number = Date.now()): boolean {
   try {
-    const st = fs.statSync(proxyPath);
-    if (!st.isFile() || st.size <= 0 || nowMs - st.mtimeMs > maxAgeMs) return false;
-    const probe = probeMediaFile(proxyPath);
-    return probe.duration > 0 && probe.width > 0 && probe.height > 0;
+    return isFreshFile(fs.statSync(proxyPath), maxAgeMs, nowMs) && hasPicture(probeMediaFile(proxyPath));
   } catch {
     return false;
+  }
+}
+
+/** The proxy's probe when it is usable (as `isValidYouTubePreviewProxy` tells), else null; one registered probe. */
+async function usableProxyProbe(proxyPath: string, maxAgeMs: number, nowMs: number = Date.now()): Promise<MediaProbeInfo | null> {
+  try {
+    if (!isFreshFile(await fs.promises.stat(proxyPath), maxAgeMs, nowMs)) return null;
+    const probe = await probeMediaFileAsync(proxyPath);
+    return hasPicture(probe) ? probe : null;
+  } catch {
+    return null;
   }
 }
 
@@ -58,7 +80,7 @@ const nonZero = (...values: unknown[]): number => {
   return 0;
 };
 
-function needsTranscode(file: string, probe: ReturnType<typeof probeMediaFile>): boolean {
+function needsTranscode(file: string, probe: MediaProbeInfo): boolean {
   return (
     path.extname(file).toLowerCase() !== '.mp4' ||
     probe.height > 360 ||
@@ -107,8 +129,9 @@ async function prepareEntry(job: EntryJob): Promise<YouTubePreviewResult> {
   const maxAgeMs = positiveOr(opts.maxAgeMs, DEFAULT_PREVIEW_MAX_AGE_MS);
 
   const stored = readJsonFile<YouTubePreviewManifest>(manifestPath);
-  if (stored && typeof stored === 'object' && stored.videoId === videoId && isValidYouTubePreviewProxy(proxyPath, maxAgeMs)) {
-    const probe = probeMediaFile(proxyPath);
+  const cachedProbe = stored && typeof stored === 'object' && stored.videoId === videoId ? await usableProxyProbe(proxyPath, maxAgeMs) : null;
+  if (stored && cachedProbe) {
+    const probe = cachedProbe;
     const now = new Date();
     fs.utimesSync(proxyPath, now, now);
     writeJsonFile(manifestPath, { ...stored, ...probe, lastAccessedAt: now.toISOString() });
@@ -145,17 +168,17 @@ async function prepareEntry(job: EntryJob): Promise<YouTubePreviewResult> {
     if (!downloaded) throw new Error(PREVIEW_NOT_FOUND_MESSAGE);
 
     let candidate = downloaded;
-    if (needsTranscode(downloaded, probeMediaFile(downloaded))) {
+    if (needsTranscode(downloaded, await probeMediaFileAsync(downloaded))) {
       candidate = path.join(entryDir, TRANSCODED_NAME);
       await transcodeYouTubePreviewProxy(downloaded, candidate, onLog);
-      probeMediaFile(candidate);
+      await probeMediaFileAsync(candidate);
     }
     fs.renameSync(candidate, proxyPath);
     for (const d of fs.readdirSync(entryDir, { withFileTypes: true })) {
       if (d.isFile() && d.name !== PREVIEW_PROXY_NAME && d.name !== PREVIEW_MANIFEST_NAME) fs.rmSync(path.join(entryDir, d.name), { force: true });
     }
 
-    const probe = probeMediaFile(proxyPath);
+    const probe = await probeMediaFileAsync(proxyPath);
     const createdAt = new Date().toISOString();
     const manifest: YouTubePreviewManifest = {
       videoId,
