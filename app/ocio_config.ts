@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OcioColorSpace, OcioColorSpaceList } from './contracts/bridge';
-import { getResourcesBase } from './media_engine';
+import { entryExists, getResourcesBase } from './media_engine';
 
 export type { OcioColorSpace, OcioColorSpaceList } from './contracts/bridge';
 
@@ -92,7 +92,7 @@ export function listOcioColorSpaces(configPath: unknown, options: OcioConfigOpti
     stat = fs.statSync(resolved);
   } catch {
     // A dangling link is something at the path too: it is refused as no regular file below.
-    if (!existsAtAll(resolved)) return failed(resolved, 'OCIO config not found');
+    if (!entryExists(resolved)) return failed(resolved, 'OCIO config not found');
     return failed(resolved, path.extname(resolved).toLowerCase() === '.ocio' ? 'Invalid or oversized OCIO config' : 'Only .ocio config files are supported');
   }
   if (path.extname(resolved).toLowerCase() !== '.ocio') return failed(resolved, 'Only .ocio config files are supported');
@@ -106,13 +106,4 @@ export function listOcioColorSpaces(configPath: unknown, options: OcioConfigOpti
   const colorspaces = parseOcioColorSpaces(text);
   if (colorspaces.length === 0) return failed(resolved, 'No color spaces found');
   return { ok: true, configPath: resolved, colorspaces };
-}
-
-function existsAtAll(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
 }

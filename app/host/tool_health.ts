@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BinaryHealth, BinaryHealthSet } from '../contracts/host';
-import { runWaiting } from '../media_engine';
+import { entryExists, runWaiting } from '../media_engine';
 
 export const PROBE_OUTPUT_CAP = 1024 * 1024;
 export const PROBE_TIMEOUT_MS = 5_000;
@@ -38,22 +38,13 @@ export interface ProbeContext {
 
 export type ProbeOptions = Partial<ProbeContext> & { timeoutMs?: number };
 
-function existsEntry(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function probeContext(given: Partial<ProbeContext>): ProbeContext {
   return {
     platform: given.platform ?? process.platform,
     shippedBase: given.shippedBase ?? '',
     patchBinRoot: given.patchBinRoot ?? '',
     env: given.env ?? process.env,
-    exists: given.exists ?? existsEntry,
+    exists: given.exists ?? entryExists,
     run: given.run ?? runWaiting,
   };
 }

@@ -24,5 +24,5 @@ export { exportYouTubeSegment, validateYouTubeSegmentOptions, buildYouTubeSectio
 export type { CacheCleanupOptions, CacheCleanupResult, YouTubePreviewOptions, YouTubePreviewResult, YouTubeSegmentOptions, YouTubeSegmentResult } from './youtube';
 export { exportSceneBatch, exportYouTubeSceneBatch, buildBatchExportManifest, resolveBatchExportRanges, getBatchDurationTolerance, isBatchOutputDurationValid, MAX_BATCH_EXPORT_COUNT } from './batches';
 export type { BatchExportResult, BatchExportManifest, BatchExportItem, BatchExportItemResult, BatchExportFailure, BatchSelection, SceneBatchOptions } from './batches';
-export { freeOutputPath, getResourcesBase, toolBaseName, durationProbeArgs } from './runtime';
+export { freeOutputPath, entryExists, getResourcesBase, toolBaseName, durationProbeArgs } from './runtime';
 export { probeMediaFacts } from './convert';

@@ -8,6 +8,7 @@ import {
   fileOnlyInputs,
   getBinPath,
   getKillGeneration,
+  entryExists,
   probeMediaFileAsync,
   progressArgs,
   requireLocalInputFile,
@@ -34,15 +35,6 @@ export const collisionMessage = (finalPath: string) => `Output collision detecte
 function isRegularFile(file: string): boolean {
   try {
     return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function exists(file: string): boolean {
-  try {
-    fs.lstatSync(file);
-    return true;
   } catch {
     return false;
   }
@@ -123,7 +115,7 @@ async function exportItem(job: ItemJob): Promise<BatchExportItemResult> {
     if (!(probe.size > 0) || !probe.videoCodec || !isBatchOutputDurationValid(item.duration, probe.duration, probe)) {
       throw new Error(`Output validation failed for item ${item.itemIndex + 1}`);
     }
-    if (exists(item.outputPath)) throw new Error(collisionMessage(item.outputPath));
+    if (entryExists(item.outputPath)) throw new Error(collisionMessage(item.outputPath));
     const outputPath = reservation.commit(noReplace(item.outputPath));
     return { ...item, success: true, outputPath, probe };
   } catch (err) {

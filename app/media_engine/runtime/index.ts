@@ -45,6 +45,7 @@ export {
   workingPathFor,
   isWorkingName,
   isOutputNameTaken,
+  entryExists,
   freeOutputPath,
   OutputReservation,
   FileSetReservation,

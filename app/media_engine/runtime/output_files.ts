@@ -29,7 +29,8 @@ export function isWorkingName(fileName: string): boolean {
   return WORKING_NAME.test(fileName);
 }
 
-function exists(file: string): boolean {
+/** Whether anything stands at the path, a dangling link included. */
+export function entryExists(file: string): boolean {
   try {
     fs.lstatSync(file);
     return true;
@@ -40,7 +41,7 @@ function exists(file: string): boolean {
 
 /** A name is taken by a file (a dangling link too) or by another job's working file for it. */
 export function isOutputNameTaken(file: string): boolean {
-  return exists(file) || exists(workingPathFor(file));
+  return entryExists(file) || entryExists(workingPathFor(file));
 }
 
 /** `fileName` in `dir` when free, else "<stem>_<n><ext>" for the first free n from 2. */
@@ -131,7 +132,7 @@ export class OutputReservation {
         }
       }
       // Without hard links: a rename onto a name seen free. The content still appears whole.
-      if (exists(target)) continue;
+      if (entryExists(target)) continue;
       ops.renameSync(this.workPath, target);
       return this.finish(target);
     }
