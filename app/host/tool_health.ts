@@ -1,6 +1,5 @@
 // Tool probes for the Settings tab: each external tool run once with its version arguments.
 // Probes are waiting calls; they never fail, every outcome is a `BinaryHealth`.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { BinaryHealth, BinaryHealthSet } from '../contracts/host';
 import { entryExists, runWaiting } from '../media_engine';
