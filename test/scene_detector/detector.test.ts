@@ -6,20 +6,11 @@ import type { JobProgressEvent } from '../../app/contracts/progress';
 import { buildSceneCacheKey, detectScenes, hasActiveSceneDetections, probeDuration } from '../../app/scene_detector';
 import { makeClip, makeColourCutClip, makeCutsClip, tempDir } from '../kit/fixtures';
 import { makePatchBin, realTool } from '../kit/stand_in';
+import { failureOf } from '../kit/failure_of';
 
 const FFMPEG = realTool('ffmpeg');
 const FFPROBE = realTool('ffprobe');
 const tools = { ffmpegPath: FFMPEG, ffprobePath: FFPROBE };
-
-/** The rejection of a promise that must fail. */
-async function failureOf(p: Promise<unknown>): Promise<Error & { code?: string }> {
-  try {
-    await p;
-  } catch (err) {
-    return err as Error & { code?: string };
-  }
-  throw new Error('expected a failure');
-}
 
 const dir = tempDir('qrvx-scene-');
 const cuts = makeCutsClip(dir);

@@ -7,6 +7,7 @@ import { activeProcessCount } from '../../../app/media_engine/runtime';
 import { ffprobeJson, makeClip, tempDir } from '../../kit/fixtures';
 import { addFfmpegHiding } from '../../kit/ffmpeg_stand_in';
 import { makePatchBin } from '../../kit/stand_in';
+import { failureOf } from '../../kit/failure_of';
 
 const dir = tempDir('qrvx-proxy-');
 const WIDE = makeClip(dir, { seconds: 10, width: 1920, height: 1080, fps: 25, audio: true, name: 'wide.mp4' });
@@ -19,15 +20,6 @@ const size = (file: string) => {
   return `${v.width}x${v.height}`;
 };
 const KEY_DIR = /^[0-9a-f]{64}$/;
-
-async function failureOf(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (err) {
-    return err as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('prepareEditProxy', () => {
   test('a 1920x1080 clip: an H.264 640x360 proxy, a 1600x1080 sprite and the manifest; then reused', async () => {

@@ -6,6 +6,7 @@ import { analyzeSceneCuts, hasActiveMediaJobs, killAllActiveProcesses } from '..
 import { hasActiveSceneDetections } from '../../../app/scene_detector';
 import { makeClip, makeColourCutClip, makeCutsClip, tempDir } from '../../kit/fixtures';
 import { makePatchBin, realTool } from '../../kit/stand_in';
+import { failureOf } from '../../kit/failure_of';
 
 const dir = tempDir('qrvx-analyze-');
 const CUTS = makeCutsClip(dir);
@@ -17,15 +18,6 @@ const bin = makePatchBin();
 bin.add('ffmpeg', `case "$*" in *metadata=print*) echo start >> '${starts}';; esac\nexec '${realTool('ffmpeg')}' "$@"`);
 after(bin.activate());
 const detectorStarts = () => (fs.existsSync(starts) ? fs.readFileSync(starts, 'utf8').split('\n').filter(Boolean).length : 0);
-
-async function failureOf(p: Promise<unknown>): Promise<Error & { code?: string }> {
-  try {
-    await p;
-  } catch (err) {
-    return err as Error & { code?: string };
-  }
-  throw new Error('expected a failure');
-}
 
 describe('analyzeSceneCuts', () => {
   test('cuts at 3 and 6, one cache file, and a second call from the cache with no detector', async () => {
