@@ -12,8 +12,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { HostLink } from './contracts/channel';
 import { serveRequest, failureMessage, type BridgeHandlers } from './host';
-import { getBinPath, readText, spawnTool, whenClosed } from './media_engine';
-import { findPackageRoot, findResourcesBase } from './resources';
+import { getBinPath, readText, spawnTool, whenClosed } from './tool_runtime';
+import { findPackageRoot } from './package_root';
+import { findResourcesBase } from './tool_runtime';
 
 export const DEV_HOST = '127.0.0.1';
 export const DEFAULT_DEV_PORT = 5173;
@@ -352,7 +353,7 @@ async function runFromCommandLine(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void stopHostJobs(require('./media_engine') as Record<string, unknown>)
+    void stopHostJobs(require('./tool_runtime') as typeof import('./tool_runtime'))
       .then(() => dev.close())
       .then(() => process.exit(0));
   };

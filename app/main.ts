@@ -14,6 +14,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HostLink } from './contracts/channel';
 import type { AppWindow, Lifecycle } from './shell';
+import type * as ToolRuntimeModule from './tool_runtime';
+
+type ToolRuntime = typeof ToolRuntimeModule;
 
 export const cliSubcommands: readonly string[] = ['version', 'capabilities', 'presets', 'inspect', 'convert', 'grid', 'download', 'report'];
 export const cliLegacyFlags: readonly string[] = [
@@ -178,7 +181,7 @@ function log(line: string): void {
 export async function createWindow(): Promise<AppWindow> {
   const s = shell();
   const browserPath = s.requireBrowser();
-  const { builtAssetPath } = require('./resources') as typeof import('./resources');
+  const { builtAssetPath } = require('./package_root') as typeof import('./package_root');
   const bridgePath = builtAssetPath('page_bridge.js');
   let bridgeScript: string;
   try {
@@ -239,11 +242,9 @@ export function quitsWhenAllWindowsClosed(platform: NodeJS.Platform, canActivate
  * Before the host ends: its running tools end and the outputs they had reserved go, so that nothing
  * keeps writing into a folder after the window that started it is gone.
  */
-export async function stopHostJobs(engine: Record<string, unknown> | null): Promise<void> {
-  const stop = engine?.stopAllJobs;
-  if (typeof stop !== 'function') return;
+export async function stopHostJobs(runtime: Pick<ToolRuntime, 'stopAllJobs'>): Promise<void> {
   try {
-    const { stopped, removed } = (await stop()) as { stopped: number; removed: number };
+    const { stopped, removed } = await runtime.stopAllJobs();
     if (stopped || removed) log(`[HOST] Stopped ${stopped} running tool(s) and removed ${removed} unfinished output(s)`);
   } catch (err) {
     log(`[HOST] Stopping the running tools failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -251,16 +252,15 @@ export async function stopHostJobs(engine: Record<string, unknown> | null): Prom
 }
 
 /** Working files of results that never finished (a crash, a power cut), once a day old. */
-export function sweepStaleWorkingFiles(engine: Record<string, unknown> | null, folders: string[]): void {
-  const sweep = engine?.removeStaleWorkingFiles;
-  if (typeof sweep !== 'function') return;
+export function sweepStaleWorkingFiles(runtime: Pick<ToolRuntime, 'removeStaleWorkingFiles'>, folders: string[]): void {
   for (const folder of folders) {
     if (!folder) continue;
     try {
-      const removed = sweep(folder) as string[];
+      const removed = runtime.removeStaleWorkingFiles(folder);
       if (removed.length) log(`[STARTUP] Removed ${removed.length} stale working file(s) in ${folder}`);
-    } catch {
+    } catch (err) {
       // the start goes on
+      log(`[STARTUP] Stale working files in ${folder} could not be swept: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
 }
@@ -323,13 +323,13 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
     // A started install needs the browser gone (and its profile lock with it) before the bundle is replaced.
     updates: { manifestUrl: hostConfig.updateManifestUrl, userDataDir: s.userDataDir(), quit: () => quit(0) },
   });
-  sweepStaleWorkingFiles(engine, [defaultOutputDir, path.join(s.downloadsDir(), 'Quorvex_Downloads')]);
+  sweepStaleWorkingFiles(require('./tool_runtime') as ToolRuntime, [defaultOutputDir, path.join(s.downloadsDir(), 'Quorvex_Downloads')]);
   const lc = lifecycle;
   let quitting = false;
   const quit = (code: number) => {
     if (quitting) return;
     quitting = true;
-    void stopHostJobs(engine).then(() => lc.quit(code));
+    void stopHostJobs(require('./tool_runtime') as ToolRuntime).then(() => lc.quit(code));
   };
   lc.onAllWindowsClosed(() => {
     if (quitsWhenAllWindowsClosed(process.platform, s.SHELL_CAN_ACTIVATE)) quit(0);

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { OcioColorSpace, OcioColorSpaceList } from './contracts/bridge';
-import { entryExists, getResourcesBase } from './media_engine';
+import { entryExists, getResourcesBase } from './tool_runtime';
 
 export type { OcioColorSpace, OcioColorSpaceList } from './contracts/bridge';
 

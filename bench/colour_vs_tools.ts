@@ -7,7 +7,8 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { convertFiles, getBinPath, resolveOcioConfig } from '../app/media_engine';
+import { convertFiles, resolveOcioConfig } from '../app/media_engine';
+import { getBinPath } from '../app/tool_runtime';
 import { benchDir, freshDir, machineLine, runPairs, since, summary, timeCall, timeLines } from './pairs';
 
 const pairs = Number(process.argv[2]) || 5;

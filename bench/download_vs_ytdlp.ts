@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { downloadVideo, exportYouTubeSegment, getBinPath } from '../app/media_engine';
+import { downloadVideo, exportYouTubeSegment } from '../app/media_engine';
+import { getBinPath } from '../app/tool_runtime';
 import { benchDir, freshDir, machineLine, recordTools, recorded, runPairs, since, summary, timeCall } from './pairs';
 
 const pairs = Number(process.argv[2]) || 5;

@@ -8,7 +8,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createGrid, getBinPath, prepareEditProxy } from '../app/media_engine';
+import { createGrid, prepareEditProxy } from '../app/media_engine';
+import { getBinPath } from '../app/tool_runtime';
 import { benchDir, freshDir, machineLine, recordTools, recorded, runPairs, summary, timeCall, timeLines } from './pairs';
 
 const pairs = Number(process.argv[2]) || 5;

@@ -7,7 +7,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createShellServiceHandlers } from '../app/host/shell_services';
-import { getBinPath } from '../app/media_engine';
+import { getBinPath } from '../app/tool_runtime';
 import { benchDir, freshDir, machineLine, recordTools, runPairs, since, summary, timeCall } from './pairs';
 
 const pairs = Number(process.argv[2]) || 5;

@@ -8,7 +8,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { analyzeSceneCuts, getBinPath } from '../app/media_engine';
+import { analyzeSceneCuts } from '../app/media_engine';
+import { getBinPath } from '../app/tool_runtime';
 import { recordTools, recorded } from './pairs';
 
 const pairs = Number(process.argv[2]) || 7;

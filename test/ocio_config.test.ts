@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { getResourcesBase } from '../app/media_engine/runtime';
+import { getResourcesBase } from '../app/tool_runtime';
 import { MAX_OCIO_CONFIG_BYTES, listOcioColorSpaces, parseOcioColorSpaces, resolveOcioConfigPath } from '../app/ocio_config';
 import { makeOcioConfig, tempDir } from './kit/fixtures';
 

@@ -1,6 +1,6 @@
 // Starts the install script on its own: detached, its streams discarded, not waited for and not
 // counted among the engine's jobs (it must outlive the host).
-import { spawnTool } from '../media_engine';
+import { spawnTool } from '../tool_runtime';
 
 export const HELPER_SHELL = '/bin/bash';
 

@@ -33,7 +33,7 @@ async function interrupt(signal: string, cause: string, proc: NodeJS.Process): P
   const printResult = !finished;
   sealResults();
   // Loaded here, not at start: the informational commands never load the engine.
-  const { stopAllJobs } = require('../media_engine') as typeof import('../media_engine');
+  const { stopAllJobs } = require('../tool_runtime') as typeof import('../tool_runtime');
   const { stopped } = await stopAllJobs();
   if (stopped > 0) writeStderr(`[CLI] Stopped ${stopped} running tool(s) on ${cause === signal ? signal : cause}\n`);
   if (printResult) {

@@ -1,7 +1,7 @@
 // The package manifest, read at run time from the package root.
 import fs from 'node:fs';
 import path from 'node:path';
-import { findPackageRoot } from '../resources';
+import { findPackageRoot } from '../package_root';
 
 export type PackageInfo = { name: string; version: string };
 

@@ -1,7 +1,7 @@
 // Report bundles: the `report` command and the bundles written for failures.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writePrivateFile } from '../media_engine';
+import { writePrivateFile } from '../tool_runtime';
 import { redactUrls } from '../redact';
 import { fail, emit } from './output';
 import { readPackageInfo } from './package_info';

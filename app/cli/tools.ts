@@ -1,8 +1,8 @@
 // The tool's own lookup of the external tools: shipped bin folders first, then the system path.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getSystemBinPath, toolFileName } from '../media_engine';
-import { findResourcesBase } from '../resources';
+import { getSystemBinPath, toolFileName } from '../tool_runtime';
+import { findResourcesBase } from '../tool_runtime';
 import type { ToolAvailability } from './types';
 
 export const REPORTED_TOOLS = ['ffmpeg', 'ffprobe', 'yt-dlp', 'oiiotool', 'ocioconvert'] as const;

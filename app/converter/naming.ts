@@ -1,7 +1,7 @@
 // Output names: the UTC stamp, free file names, clip labels and the sequence-name rule.
 import fs from 'node:fs';
 import path from 'node:path';
-import { freeOutputPath } from '../media_engine';
+import { freeOutputPath } from '../tool_runtime';
 
 /** The UTC time of day as six digits HHMMSS. */
 export function utcStamp(date: Date): string {

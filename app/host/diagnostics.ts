@@ -15,7 +15,7 @@ import type {
   FailureReportRequest,
   OkReply,
 } from '../contracts/host';
-import { readText, spawnTool, whenClosed } from '../media_engine';
+import { readText, spawnTool, whenClosed } from '../tool_runtime';
 import { failureMessage } from './bridge_table';
 import { checkBinaryHealth, checkYtDlpHealth, type ProbeContext } from './tool_health';
 

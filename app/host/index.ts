@@ -3,7 +3,7 @@
 // so the handlers serve whichever window exists and pushes go to the current one.
 import type { HostLink } from '../contracts/channel';
 import * as engine from '../media_engine';
-import { findResourcesBase } from '../resources';
+import { findResourcesBase, hasActiveMediaJobs } from '../tool_runtime';
 import { createBridgeTable, handlePageMessage, type BridgeHandlers } from './bridge_table';
 import { createMediaHandlers, type MediaEnginePort } from './media_handlers';
 import { sendBetaUpdateProgress, sendJobProgress, sendLog, setPushLink } from './push';
@@ -55,7 +55,7 @@ export function registerBridgeHandlers(link: HostLink, options: BridgeHostOption
     sendLog,
     sendJobProgress,
   });
-  const updates = options.updates ? createUpdateHandlers(options.updates, { hasActiveMediaJobs: engine.hasActiveMediaJobs, sendProgress: sendBetaUpdateProgress }) : {};
+  const updates = options.updates ? createUpdateHandlers(options.updates, { hasActiveMediaJobs, sendProgress: sendBetaUpdateProgress }) : {};
   const table = createBridgeTable({ ...media, ...updates, ...options.handlers });
   setPushLink(link);
   link.onMessage((text) => handlePageMessage(table, text, (reply) => link.send(reply)));

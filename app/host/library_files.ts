@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { LibraryItemMetadata, MediaKind, OkReply, OutputPreviewInfo } from '../contracts/host';
 import { getLibraryMediaKind } from '../library_model';
-import { ensurePrivateFolder, writePrivateFile } from '../media_engine';
+import { ensurePrivateFolder, writePrivateFile } from '../tool_runtime';
 
 export type { LibraryItemMetadata, OutputPreviewInfo };
 

@@ -5,11 +5,11 @@
 // tests both build them here, so a test host serves the same operations as the application.
 import fs from 'node:fs';
 import path from 'node:path';
-import { findPackageRoot } from '../resources';
+import { findPackageRoot } from '../package_root';
 import * as shell from '../shell';
 import type { ChildProcess } from 'node:child_process';
 import * as mediaEngine from '../media_engine';
-import { getBinPath, readText, spawnTool, whenClosed } from '../media_engine';
+import { getBinPath, readText, spawnTool, whenClosed } from '../tool_runtime';
 import type { BridgeHandlers } from './bridge_table';
 import { createDiagnosticsHandlers, readErrorReportEndpoint } from './diagnostics';
 import { createToolHandlers } from './tool_handlers';

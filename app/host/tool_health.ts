@@ -2,7 +2,7 @@
 // Probes are waiting calls; they never fail, every outcome is a `BinaryHealth`.
 import path from 'node:path';
 import type { BinaryHealth, BinaryHealthSet } from '../contracts/host';
-import { entryExists, runWaiting } from '../media_engine';
+import { entryExists, runWaiting } from '../tool_runtime';
 
 export const PROBE_OUTPUT_CAP = 1024 * 1024;
 export const PROBE_TIMEOUT_MS = 5_000;

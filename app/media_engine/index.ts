@@ -1,12 +1,4 @@
-// The engine's public surface. Each export lives in a focused file in the folders beside this one.
-export { probeMediaFile, parseProbeRate } from './runtime';
-export { killAllActiveProcesses, hasActiveMediaJobs, getKillGeneration, isKilledError } from './runtime';
-export { stopAllJobs, removeStaleWorkingFiles } from './runtime';
-export { getBinPath, getSystemBinPath, setResourcesBase, toolFileName } from './runtime';
-export { ffmpegSupportsFilter, ffmpegSupportsEncoder, selectFfmpegForFilters, buildH264EncodeArgs, normalizeVideoEncoderArgs } from './runtime';
-export { registerProcess, runProcess, runLoggedProcess, runWaiting, spawnTool, readText, whenClosed } from './runtime';
-export { sendLog, sendProgress, progressArgs, stderrTail, readJsonFile, writeJsonFile } from './runtime';
-export type { FfmpegSelection, MediaProbeInfo, LogCallback, ProgressCallback, ToolRunError } from './runtime';
+// The engine's jobs. The tool runtime under them is its own module (tool_runtime/).
 export { convertFiles, detectSequence } from './convert';
 export { analyzeSceneCuts } from './scenes';
 export type { SceneAnalysisResult, SceneDetectionOptions } from '../scene_detector';
@@ -16,13 +8,9 @@ export { createGrid } from './grid';
 export { resolveOcioConfig, extractExrLayers, isPythonWrapperImportFailure, runOiiotool, runColorConvert } from './colour';
 export { buildYouTubeDownloadArgs, buildYouTubeMetadataArgs, createYtDlpProgressTemplateCapabilityProbe, getYouTubeMetadata, downloadVideo } from './youtube';
 export type { VideoDownloadResult, YouTubeMetadata } from './youtube';
-export { requireLocalInputFile, requireLocalInputFiles, fileInputUrl, probeInputArgs, fileOnlyInputs, FILE_PROTOCOL_ONLY, LOCAL_INPUT_CODE } from './runtime';
-export { writePrivateFile, ensurePrivateFolder } from './runtime';
-export { redactUrl, redactUrls } from '../redact';
 export { prepareYouTubePreview, cleanYouTubeSegmentArtifacts, cleanYouTubePreviewCache, getYouTubePreviewFormatArgs, buildYouTubePreviewDownloadArgs } from './youtube';
 export { exportYouTubeSegment, validateYouTubeSegmentOptions, buildYouTubeSectionDownloadArgs, buildYouTubeSegmentTrimArgs, buildYouTubeGifArgs } from './youtube';
 export type { CacheCleanupOptions, CacheCleanupResult, YouTubePreviewOptions, YouTubePreviewResult, YouTubeSegmentOptions, YouTubeSegmentResult } from './youtube';
 export { exportSceneBatch, exportYouTubeSceneBatch, buildBatchExportManifest, resolveBatchExportRanges, getBatchDurationTolerance, isBatchOutputDurationValid, MAX_BATCH_EXPORT_COUNT } from './batches';
 export type { BatchExportResult, BatchExportManifest, BatchExportItem, BatchExportItemResult, BatchExportFailure, BatchSelection, SceneBatchOptions } from './batches';
-export { freeOutputPath, entryExists, getResourcesBase, toolBaseName, durationProbeArgs } from './runtime';
 export { probeMediaFacts } from './convert';

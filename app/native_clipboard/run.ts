@@ -1,6 +1,6 @@
 // Runs a file-reference helper and turns its end into a result; it never fails.
 import type { ChildProcess } from 'node:child_process';
-import { readText, spawnTool, toolBaseName, whenClosed } from '../media_engine';
+import { readText, spawnTool, toolBaseName, whenClosed } from '../tool_runtime';
 import { buildNativeFileClipboardCommand } from './commands';
 import type { ClipboardRunOutcome, ClipboardRunner, NativeClipboardOptions, NativeClipboardResult } from './types';
 

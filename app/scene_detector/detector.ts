@@ -2,7 +2,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { durationProbeArgs, readText, runWaiting, sendProgress, spawnTool } from '../media_engine';
+import { durationProbeArgs, readText, runWaiting, sendProgress, spawnTool } from '../tool_runtime';
 import {
   buildSceneCacheKey,
   buildSceneDetectArgs,

@@ -1,5 +1,6 @@
-// Running scene detections. They run outside the engine's process registry; the engine's kill-all and
-// job test reach them through cancelSceneDetection and hasActiveSceneDetections.
+// Running scene detections. They run outside the runtime's process registry; the registry below is
+// handed to the runtime's kill switch and job check when this module loads.
+import { registerStoppableWork } from '../tool_runtime';
 
 /** The part of a child process handle the registry uses. */
 export type DetectorProcess = {
@@ -40,3 +41,9 @@ export function cancelSceneDetection(options: { platform?: NodeJS.Platform } = {
 export function hasActiveSceneDetections(): boolean {
   return activeDetectors.size > 0;
 }
+
+registerStoppableWork({
+  name: 'scene-detection',
+  stop: (platform) => cancelSceneDetection({ platform }),
+  active: hasActiveSceneDetections,
+});

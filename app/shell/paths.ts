@@ -2,7 +2,8 @@
 // running executable, resources, version, and whether this is an installed build.
 import fs from 'node:fs';
 import path from 'node:path';
-import { findPackageRoot, findResourcesBase } from '../resources';
+import { findPackageRoot } from '../package_root';
+import { findResourcesBase } from '../tool_runtime';
 import { envValue, pathFor, shellContext, type ShellContext } from './context';
 
 /** The folder name of the product's per-user data. */

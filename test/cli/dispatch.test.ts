@@ -87,7 +87,7 @@ test('version, help and presets load the command-line modules they need and no e
   for (const argv of [['version'], ['--help'], ['presets', '--json']]) {
     const app = await loaded(argv);
     assert.ok(app.some((f) => f.endsWith(path.join('cli', 'dispatch.ts'))), argv.join(' '));
-    assert.deepEqual(app.filter((f) => /[\\/](media_engine|converter|scene_detector|progress_parser)[\\/]/.test(f)), [], argv.join(' '));
+    assert.deepEqual(app.filter((f) => /[\\/](media_engine|tool_runtime|converter|scene_detector|progress_parser)[\\/]/.test(f)), [], argv.join(' '));
   }
   // A job command does load the engine.
   assert.ok((await loaded(['inspect', 'x.mov', '--json'])).some((f) => f.endsWith(path.join('media_engine', 'index.ts'))));

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BetaInstallResult, BetaUpdateProgressEvent } from '../../app/contracts/host';
 import { createBetaUpdateHandlers, getCurrentMacAppPath, type BetaUpdateDeps } from '../../app/host/beta_update';
-import { hasActiveMediaJobs, killAllActiveProcesses, runProcess } from '../../app/media_engine';
+import { hasActiveMediaJobs, killAllActiveProcesses, runProcess } from '../../app/tool_runtime';
 import { tempDir } from '../kit/fixtures';
 import { makeLocalCertificate, runTrusting, startLocalServer, type LocalServer } from '../kit/local_https';
 import { macToolStandIns } from '../kit/mac_stand_ins';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createBetaUpdateHandlers } from '../../app/host/beta_update';
-import { hasActiveMediaJobs, killAllActiveProcesses, runProcess } from '../../app/media_engine';
+import { hasActiveMediaJobs, killAllActiveProcesses, runProcess } from '../../app/tool_runtime';
 import type { BetaUpdateProgressEvent } from '../../app/contracts/host';
 
 const { manifestUrl, userDataDir, appPath, jobAtVerify } = JSON.parse(process.argv[2]) as {

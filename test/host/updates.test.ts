@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { hasActiveMediaJobs, killAllActiveProcesses, runProcess } from '../../app/media_engine';
+import { hasActiveMediaJobs, killAllActiveProcesses, runProcess } from '../../app/tool_runtime';
 import { startLocalServer, type LocalServer } from '../kit/local_https';
 import { hostUserDataDir, openHostPage, type HostSession } from '../page/kit/host_session';
 

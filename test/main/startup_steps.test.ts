@@ -56,7 +56,7 @@ test('start-up cleaning: the host roots and the log forwarder go to the engine; 
 
 test('before the host ends, its running tools stop and their reserved outputs go; stale working files go at start', async () => {
   const engine = require('../../app/media_engine') as Record<string, unknown>;
-  const runtime = require('../../app/media_engine/runtime') as typeof import('../../app/media_engine/runtime');
+  const runtime = require('../../app/tool_runtime') as typeof import('../../app/tool_runtime');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qrvx-host-stop-'));
   try {
     const marker = `qrvx-host-${process.pid}-${Date.now()}`;
@@ -69,7 +69,7 @@ test('before the host ends, its running tools stop and their reserved outputs go
     const lines: string[] = [];
     console.log = (line: string) => void lines.push(line);
     try {
-      await stopHostJobs(engine);
+      await stopHostJobs(runtime);
     } finally {
       console.log = quiet;
     }
@@ -83,7 +83,7 @@ test('before the host ends, its running tools stop and their reserved outputs go
     fs.utimesSync(stale, old, old);
     console.log = () => undefined;
     try {
-      sweepStaleWorkingFiles(engine, [dir, '', path.join(dir, 'missing')]);
+      sweepStaleWorkingFiles(runtime, [dir, '', path.join(dir, 'missing')]);
     } finally {
       console.log = quiet;
     }

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { reserveOutput, runProcess } from '../../app/media_engine/runtime';
+import { reserveOutput, runProcess } from '../../app/tool_runtime';
 import { makeClip, tempDir } from '../kit/fixtures';
 import { processesWith } from '../kit/stand_in';
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { JobProgressEvent } from '../../contracts/progress';
-import { getKillGeneration, sendProgress, type LogCallback, type ProgressCallback } from '../runtime';
+import { getKillGeneration, sendProgress, type LogCallback, type ProgressCallback } from '../../tool_runtime';
 import { exportYouTubeSegment } from '../youtube';
 import { batchFailed, batchSucceeded, isCancelledFailure, messageOf } from './outcome';
 import { batchMode, MAX_BATCH_EXPORT_COUNT, readBatchFormat, resolveBatchExportRanges } from './plan';

@@ -19,7 +19,7 @@ import {
   type LogCallback,
   type OutputReservation,
   type ProgressCallback,
-} from '../runtime';
+} from '../../tool_runtime';
 import { buildYouTubeGifArgs, buildYouTubeSegmentTrimArgs } from '../youtube';
 import { batchFailed, batchSucceeded, isCancelledFailure, messageOf } from './outcome';
 import { buildBatchExportManifest, readNumber } from './plan';

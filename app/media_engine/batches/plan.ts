@@ -1,7 +1,7 @@
 // The plan of a batch: the ranges of a selection, the output format and every final name, made before
 // any tool runs so that bad input costs no run.
 import path from 'node:path';
-import { freeOutputPath, isOutputNameTaken } from '../runtime';
+import { freeOutputPath, isOutputNameTaken } from '../../tool_runtime';
 import { splitExtension } from '../youtube';
 import type { BatchExportItem, BatchExportManifest, BatchManifestOptions, BatchOutputFormat, BatchRange, BatchSelection } from './types';
 

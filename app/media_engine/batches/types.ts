@@ -1,6 +1,6 @@
 // Records of scene batch exports.
 import type { GivenYouTubeMetadata, YouTubeSegmentOptions } from '../youtube';
-import type { LogCallback, MediaProbeInfo, ProgressCallback } from '../runtime';
+import type { LogCallback, MediaProbeInfo, ProgressCallback } from '../../tool_runtime';
 
 /** What a batch exports, as the page sends it: every field unchecked. */
 export type BatchSelection = {

@@ -1,5 +1,5 @@
 // The length check of a batch clip: how far its probed duration may be from the planned one.
-import type { MediaProbeInfo } from '../runtime';
+import type { MediaProbeInfo } from '../../tool_runtime';
 
 const MAX_TOLERANCE = 0.08;
 const MIN_TOLERANCE = 0.012;

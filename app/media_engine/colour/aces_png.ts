@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { ConversionOptions, ConversionResult } from '../../contracts/conversion';
 import { resolveConversionOutputDir } from '../convert';
-import { sendLog, type LogCallback } from '../runtime';
+import { sendLog, type LogCallback } from '../../tool_runtime';
 import { colourSpaces } from './fields';
 import { colourToolEnv, resolveOcioConfig } from './ocio_env';
 import { createOutputClaims, runPool, workerCount } from './pool';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConversionOptions, ConversionResult } from '../../contracts/conversion';
 import { resolveConversionOutputDir } from '../convert';
-import { getKillGeneration, sendLog, type LogCallback } from '../runtime';
+import { getKillGeneration, sendLog, type LogCallback } from '../../tool_runtime';
 import { channelLayers, channelList, isDataPass, layerChannels, subimageCount, subimageName, unknownChannelWarning } from './exr_info';
 import { extractAll as readExtractAll, colourSpaces, planeName as readPlaneName } from './fields';
 import { colourToolEnv, resolveOcioConfig } from './ocio_env';

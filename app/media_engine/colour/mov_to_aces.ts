@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ConversionOptions, ConversionResult } from '../../contracts/conversion';
 import { framePattern } from '../../converter';
 import { resolveConversionOutputDir } from '../convert';
-import { fileOnlyInputs, getBinPath, readText, sendLog, spawnTool, toolRunError, whenClosed, type LogCallback } from '../runtime';
+import { fileOnlyInputs, getBinPath, readText, sendLog, spawnTool, toolRunError, whenClosed, type LogCallback } from '../../tool_runtime';
 import { colourSpaces, startFrameNumber } from './fields';
 import { colourToolEnv, resolveOcioConfig } from './ocio_env';
 import { createOutputClaims, runPool, workerCount } from './pool';

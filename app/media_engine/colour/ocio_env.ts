@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type { ConversionOptions } from '../../contracts/conversion';
 import { isShippedConfigKeyword, shippedConfigPath } from '../../ocio_config';
-import { getResourcesBase } from '../runtime';
+import { getResourcesBase } from '../../tool_runtime';
 
 export interface OcioResolveContext {
   platform?: NodeJS.Platform;

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getKillGeneration, sendLog, type LogCallback } from '../runtime';
+import { getKillGeneration, sendLog, type LogCallback } from '../../tool_runtime';
 import type { ColourEnv } from './types';
 
 export const MAX_WORKERS = 16;

@@ -12,7 +12,7 @@ import {
   toolFileName,
   toolRunError,
   whenClosed,
-} from '../runtime';
+} from '../../tool_runtime';
 import type { ColorConvertResult, OiiotoolResult, ToolRunError } from './types';
 
 const WRAPPER_FAILURES = [

@@ -1,5 +1,5 @@
 // Records of the colour pipelines and their tool runners.
-export type { LogCallback, ToolRunError } from '../runtime';
+export type { LogCallback, ToolRunError } from '../../tool_runtime';
 
 /** What varies by machine or must be fixed in tests; every field defaults to the real value. */
 export interface ColourEnv {

@@ -22,7 +22,7 @@ import {
   type OutputReservation,
   type LogCallback,
   type ProgressCallback,
-} from '../runtime';
+} from '../../tool_runtime';
 import { validateClipConversion } from './clip_check';
 import { probeVideoDuration } from './duration';
 import { burnInFont } from './font';

@@ -1,7 +1,7 @@
 // Duration of a media file from one ffprobe run: seconds, or NaN when it cannot be read. The run goes
 // through the runtime's registry and never holds the event loop.
 import fs from 'node:fs';
-import { durationProbeArgs, getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, probeInputArgs, runCaptured } from '../runtime';
+import { durationProbeArgs, getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, probeInputArgs, runCaptured } from '../../tool_runtime';
 
 export async function probeVideoDuration(filePath: string, platform: NodeJS.Platform = process.platform): Promise<number> {
   // Outside Windows a backslash is written as "/" for Windows-style paths, but a backslash is also a

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type { JobProgressEvent, ProgressEventInput } from '../../contracts/progress';
 import type { GifPassRecord } from '../../converter';
-import { hideBanner, progressArgs, runLoggedProcess, sendLog, shellQuote, type LogCallback } from '../runtime';
+import { hideBanner, progressArgs, runLoggedProcess, sendLog, shellQuote, type LogCallback } from '../../tool_runtime';
 
 export type GifStageCallback = (phase: 'gif-palette' | 'gif-encode', event: JobProgressEvent | ProgressEventInput) => void;
 

@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, probeInputArgs, readText, spawnTool, whenClosed } from '../runtime';
+import { getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, probeInputArgs, readText, spawnTool, whenClosed } from '../../tool_runtime';
 
 export interface MediaFacts {
   /** Seconds, from the container; NaN when unreadable. */

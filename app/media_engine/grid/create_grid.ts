@@ -17,7 +17,7 @@ import {
   sendProgress,
   type LogCallback,
   type ProgressCallback,
-} from '../runtime';
+} from '../../tool_runtime';
 import { buildGridPartArgs } from './graph';
 import { probeFrameSize, toolPath } from './probe';
 import { runGridPart } from './run_part';

@@ -1,6 +1,6 @@
 // ffprobe runs of a grid: the frame size of an input, and how ffmpeg gets a path.
 import fs from 'node:fs';
-import { getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, runCaptured } from '../runtime';
+import { getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, runCaptured } from '../../tool_runtime';
 import type { FrameSize } from './types';
 
 /**

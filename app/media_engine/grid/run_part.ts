@@ -1,7 +1,7 @@
 // One registered ffmpeg run of a grid part: standard error to the part's progress and the log.
 import type { FfmpegProgressOptions, WeightedProgressTracker } from '../../progress_parser';
 import { createFfmpegProgressTracker } from '../../progress_parser';
-import { readText, sendLog, sendProgress, spawnTool, toolRunError, whenClosed, type LogCallback, type ProgressCallback } from '../runtime';
+import { readText, sendLog, sendProgress, spawnTool, toolRunError, whenClosed, type LogCallback, type ProgressCallback } from '../../tool_runtime';
 
 export interface GridPartRun {
   ffmpegPath: string;

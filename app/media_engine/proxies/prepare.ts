@@ -1,7 +1,7 @@
 // Building or reusing one edit proxy entry: the 360-line proxy, the sprite sheet and the manifest.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getBinPath, normalizeVideoEncoderArgs, probeMediaFileAsync, readJsonFile, runLoggedProcess, writeJsonFile, type LogCallback } from '../runtime';
+import { getBinPath, normalizeVideoEncoderArgs, probeMediaFileAsync, readJsonFile, runLoggedProcess, writeJsonFile, type LogCallback } from '../../tool_runtime';
 import { buildEditProxySpriteArgs, buildEditProxyTranscodeArgs, SPRITE_COLUMNS, SPRITE_FRAME_WIDTH, SPRITE_ROWS } from './args';
 import { runningBuild, trackBuild } from './builds';
 import { buildEditProxySourceKey, defaultEditProxyCacheRoot, EDIT_PROXY_ARTIFACTS, resolveEditProxyCachePath } from './paths';

@@ -1,6 +1,6 @@
 // Whether a yt-dlp accepts "--progress-template": one "--help" run per tool path for the life of the process.
 import { spawnSync } from 'node:child_process';
-import { CAPABILITY_OUTPUT_CAP, CAPABILITY_TIMEOUT_MS } from '../runtime';
+import { CAPABILITY_OUTPUT_CAP, CAPABILITY_TIMEOUT_MS } from '../../tool_runtime';
 import type { ProgressTemplateProbe, WaitingRun } from './types';
 
 const TEMPLATE_OPTION_RE = /(?:^|\s)--progress-template(?:\s|$)/m;

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { markProgressComplete, parseYtDlpProgressLine } from '../../progress_parser';
-import { getBinPath, readText, sendLog, sendProgress, spawnTool, toolRunError, whenClosed, type LogCallback, type ProgressCallback } from '../runtime';
+import { getBinPath, readText, sendLog, sendProgress, spawnTool, toolRunError, whenClosed, type LogCallback, type ProgressCallback } from '../../tool_runtime';
 import { buildYouTubeDownloadArgs, ffmpegLocationFor } from './args';
 import { ytDlpSupportsProgressTemplate } from './capability';
 import { cleanupIntermediates, describeOutputFiles, hasAudioTrack, listFolderFiles, manualMergeIfNeeded, newestOutputFile } from './files';

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, sendLog, type LogCallback } from '../runtime';
+import { getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, sendLog, type LogCallback } from '../../tool_runtime';
 import { mp4DeclaresSoundTrack } from './mp4_tracks';
 
 /** Files changed this long before the start still count as the run's own (coarse file-system clocks). */

@@ -1,5 +1,5 @@
 // A video's facts from yt-dlp's single JSON document.
-import { getBinPath, readText, sendLog, spawnTool, toolRunError, whenClosed, type LogCallback } from '../runtime';
+import { getBinPath, readText, sendLog, spawnTool, toolRunError, whenClosed, type LogCallback } from '../../tool_runtime';
 import { buildYouTubeMetadataArgs } from './args';
 import type { GivenYouTubeMetadata, YouTubeMetadata } from './types';
 

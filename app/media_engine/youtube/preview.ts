@@ -13,7 +13,7 @@ import {
   writeJsonFile,
   type LogCallback,
   type MediaProbeInfo,
-} from '../runtime';
+} from '../../tool_runtime';
 import { ffmpegLocationFor } from './args';
 import { holdFolder, runningPreparation, trackPreparation } from './active';
 import { ytDlpSupportsProgressTemplate } from './capability';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sendLog, type LogCallback } from '../runtime';
+import { sendLog, type LogCallback } from '../../tool_runtime';
 import { isFolderInUse } from './active';
 import type { CacheCleanupOptions, CacheCleanupResult, PreviewCleanupResult, SegmentTempCleanupResult, YouTubePreviewCacheEntry } from './types';
 

@@ -1,6 +1,6 @@
 // The engine's one runner of yt-dlp lines other than the whole download: log text and progress events.
 import { parseYtDlpProgressLine } from '../../progress_parser';
-import { runLoggedProcess, sendLog, sendProgress, type LogCallback, type ProgressCallback } from '../runtime';
+import { runLoggedProcess, sendLog, sendProgress, type LogCallback, type ProgressCallback } from '../../tool_runtime';
 import { withIgnoreConfig } from './args';
 import { existingFile, printedPaths } from './printed';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { JobProgressEvent } from '../../contracts/progress';
 import { createWeightedProgressTracker, markProgressComplete } from '../../progress_parser';
 import { runGifPaletteConversion } from '../convert';
-import { getBinPath, getKillGeneration, isKilledError, progressArgs, runLoggedProcess, sendLog, sendProgress, type LogCallback, type ProgressCallback } from '../runtime';
+import { getBinPath, getKillGeneration, isKilledError, progressArgs, runLoggedProcess, sendLog, sendProgress, type LogCallback, type ProgressCallback } from '../../tool_runtime';
 import { holdFolder } from './active';
 import { ffmpegLocationFor } from './args';
 import { ytDlpSupportsProgressTemplate } from './capability';

@@ -1,7 +1,7 @@
 // A segment is written under the runtime's hidden working name beside its final name and takes that name
 // only once complete: no two exports share a name (a working file holds its name meanwhile), and no
 // partial file ever stands under a final name.
-import { freeOutputPath, reserveOutput as reserveWorkingName, type OutputReservation } from '../runtime';
+import { freeOutputPath, reserveOutput as reserveWorkingName, type OutputReservation } from '../../tool_runtime';
 
 export type ReservedOutput = {
   /** The name the result takes; the commit settles it (the next free one if it was taken meanwhile). */

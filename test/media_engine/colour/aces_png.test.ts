@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { convertAcesToPng } from '../../../app/media_engine/colour';
 import { convertFiles } from '../../../app/media_engine';
-import { setResourcesBase } from '../../../app/media_engine/runtime';
+import { setResourcesBase } from '../../../app/tool_runtime';
 import { tempDir } from '../../kit/fixtures';
 import { record } from '../convert/helpers';
 import { SHIPPED_OCIO, channelAverages, makeConstantExr } from './helpers';

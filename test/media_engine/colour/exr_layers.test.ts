@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { extractExrLayers } from '../../../app/media_engine/colour';
-import { setResourcesBase } from '../../../app/media_engine/runtime';
+import { setResourcesBase } from '../../../app/tool_runtime';
 import { makeLayeredExr, makeMultipartExr, tempDir } from '../../kit/fixtures';
 import { channelAverages, channelNames, near } from './helpers';
 

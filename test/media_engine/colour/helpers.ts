@@ -1,7 +1,7 @@
 // Shared by the colour tests: the shipped configuration, image statistics by the real oiiotool, waits.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { getResourcesBase } from '../../../app/media_engine/runtime';
+import { getResourcesBase } from '../../../app/tool_runtime';
 
 export const SHIPPED_OCIO = path.join(getResourcesBase(), 'bin', 'aces_1.2', 'config.ocio');
 

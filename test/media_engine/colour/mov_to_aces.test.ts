@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { convertMovToAcesExr, videoStem } from '../../../app/media_engine/colour';
-import { isKilledError, killAllActiveProcesses } from '../../../app/media_engine/runtime';
+import { isKilledError, killAllActiveProcesses } from '../../../app/tool_runtime';
 import { tempDir } from '../../kit/fixtures';
 import { makePatchBin } from '../../kit/stand_in';
 import { channelAverages, near, waitUntil } from './helpers';

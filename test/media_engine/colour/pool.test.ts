@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { createOutputClaims, runPool, workerCount, type ColourEnv } from '../../../app/media_engine/colour';
-import { isKilledError, killAllActiveProcesses } from '../../../app/media_engine/runtime';
+import { isKilledError, killAllActiveProcesses } from '../../../app/tool_runtime';
 import { tempDir } from '../../kit/fixtures';
 
 const lines = {

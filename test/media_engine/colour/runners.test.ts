@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { colorConvertAttempts, colourToolEnv, isPythonWrapperImportFailure, oiiotoolAttempts, runColorConvert, runOiiotool } from '../../../app/media_engine/colour';
-import { isKilledError, killAllActiveProcesses, type ToolRunError } from '../../../app/media_engine/runtime';
+import { isKilledError, killAllActiveProcesses, type ToolRunError } from '../../../app/tool_runtime';
 import { tempDir } from '../../kit/fixtures';
 import { makePatchBin, realTool } from '../../kit/stand_in';
 import { SHIPPED_OCIO, channelAverages, makeConstantExr, waitUntil } from './helpers';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { activeProcessCount, isKilledError, killAllActiveProcesses } from '../../../app/media_engine/runtime';
+import { activeProcessCount, isKilledError, killAllActiveProcesses } from '../../../app/tool_runtime';
 import { getYouTubeMetadata, metadataFromOutput, parseYouTubeMetadata } from '../../../app/media_engine/youtube';
 import { realTool } from '../../kit/stand_in';
 import { serveVideoSite } from '../../kit/video_site';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { activeProcessCount, isKilledError, killAllActiveProcesses } from '../../../app/media_engine/runtime';
+import { activeProcessCount, isKilledError, killAllActiveProcesses } from '../../../app/tool_runtime';
 import { prepareYouTubePreview } from '../../../app/media_engine';
 import { ffprobeJson, tempDir } from '../../kit/fixtures';
 import { addFfmpegHiding } from '../../kit/ffmpeg_stand_in';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { JobProgressEvent } from '../../../app/contracts/progress';
-import { activeProcessCount, isKilledError, killAllActiveProcesses } from '../../../app/media_engine/runtime';
+import { activeProcessCount, isKilledError, killAllActiveProcesses } from '../../../app/tool_runtime';
 import { runYtDlp, ytDlpProgressArgs } from '../../../app/media_engine/youtube';
 import { tempDir } from '../../kit/fixtures';
 import { realTool } from '../../kit/stand_in';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import type { JobProgressEvent } from '../../../app/contracts/progress';
-import { killAllActiveProcesses } from '../../../app/media_engine/runtime';
+import { killAllActiveProcesses } from '../../../app/tool_runtime';
 import { exportYouTubeSegment, validateYouTubeSegmentOptions } from '../../../app/media_engine';
 import { ffprobeJson, tempDir } from '../../kit/fixtures';
 import { addFfmpegHiding } from '../../kit/ffmpeg_stand_in';

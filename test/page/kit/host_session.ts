@@ -9,7 +9,7 @@ import { createThumbnailSource, registerBridgeHandlers, sendLog, type BridgeHand
 import { createPathTrust, type PathTrust } from '../../../app/host/path_trust';
 import { createShellServiceHandlers, type ShellServiceOptions } from '../../../app/host/shell_services';
 import { readHostConfig } from '../../../app/main';
-import { findResourcesBase } from '../../../app/resources';
+import { findResourcesBase } from '../../../app/tool_runtime';
 import { launchWindow, type AppWindow } from '../../../app/shell/window';
 import { INDEX_HTML, NAME_HELPER_SCRIPT, sessionHelpers, watchPage, type PageSession, type WatchOptions } from './page_session';
 

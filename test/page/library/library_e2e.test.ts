@@ -8,7 +8,7 @@ import { after, test } from 'node:test';
 import type { HostLink } from '../../../app/contracts/channel';
 import { registerBridgeHandlers } from '../../../app/host';
 import { getLibraryItemMetadata } from '../../../app/host/library_files';
-import { findResourcesBase } from '../../../app/resources';
+import { findResourcesBase } from '../../../app/tool_runtime';
 import { createVideoThumbnail } from '../../../app/shell/thumbnails';
 import { launchWindow, type AppWindow } from '../../../app/shell/window';
 import { makeClip, tempDir } from '../../kit/fixtures';

@@ -2,13 +2,12 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import { createFfmpegProgressTracker, type FfmpegProgressOptions } from '../../progress_parser';
-import { cancelSceneDetection, hasActiveSceneDetections } from '../../scene_detector';
+import { createFfmpegProgressTracker, type FfmpegProgressOptions } from '../progress_parser';
 import { guardedCommand, killTree, watchChild, type LifetimeGuard } from './lifetime';
 import { discardAllReservations } from './output_files';
 import { createProgressLineFilter } from './progress_lines';
 import { sendLog, sendProgress } from './small_ops';
-import type { ProgressCallback } from '../../contracts/progress';
+import type { ProgressCallback } from '../contracts/progress';
 import type { LogCallback, ProcessResult, ToolRunError } from './types';
 
 const activeProcesses = new Set<ChildProcess>();
@@ -297,7 +296,35 @@ export function killAllActiveProcesses(options: KillOptions = {}): number {
     }
   }
   activeProcesses.clear();
-  return count + cancelSceneDetection({ platform });
+  return count + stopRegisteredWork(platform);
+}
+
+/**
+ * Work that runs outside the process registry (scene detection) registers how to stop it and how to
+ * tell whether it is active; the kill switch and the job check reach it only through this list.
+ */
+export type StoppableWork = {
+  readonly name: string;
+  stop(platform: NodeJS.Platform): number;
+  active(): boolean;
+};
+
+const stoppableWork = new Map<string, StoppableWork>();
+
+/** Registers (or replaces, by name) a kind of work the kill switch stops. */
+export function registerStoppableWork(work: StoppableWork): void {
+  stoppableWork.set(work.name, work);
+}
+
+function stopRegisteredWork(platform: NodeJS.Platform): number {
+  let count = 0;
+  for (const work of stoppableWork.values()) count += work.stop(platform);
+  return count;
+}
+
+function hasRegisteredWork(): boolean {
+  for (const work of stoppableWork.values()) if (work.active()) return true;
+  return false;
 }
 
 /** Resolves once every killed child has exited, or after `timeoutMs`. */
@@ -317,5 +344,5 @@ export async function stopAllJobs(): Promise<{ stopped: number; removed: number 
 }
 
 export function hasActiveMediaJobs(): boolean {
-  return activeProcesses.size > 0 || hasActiveSceneDetections();
+  return activeProcesses.size > 0 || hasRegisteredWork();
 }

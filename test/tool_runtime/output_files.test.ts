@@ -12,8 +12,8 @@ import {
   reserveOutput,
   workingPathFor,
   type CommitOps,
-} from '../../../app/media_engine/runtime';
-import { tempDir } from '../../kit/fixtures';
+} from '../../app/tool_runtime';
+import { tempDir } from '../kit/fixtures';
 
 const list = (dir: string) => fs.readdirSync(dir).sort();
 

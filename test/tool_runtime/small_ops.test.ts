@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import type { JobProgressEvent } from '../../../app/contracts/progress';
-import { progressArgs, readJsonFile, sendLog, sendProgress, stderrTail, writeJsonFile } from '../../../app/media_engine/runtime';
-import { tempDir } from '../../kit/fixtures';
+import type { JobProgressEvent } from '../../app/contracts/progress';
+import { progressArgs, readJsonFile, sendLog, sendProgress, stderrTail, writeJsonFile } from '../../app/tool_runtime';
+import { tempDir } from '../kit/fixtures';
 
 describe('small operations', () => {
   test('progressArgs puts the progress output and -hide_banner in front once', () => {

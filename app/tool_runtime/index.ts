@@ -1,4 +1,5 @@
-// The engine's tool runtime: lookup, capabilities, process registry and runners, probes, small operations.
+// The tool runtime every tool user stands on: lookup, capabilities, process registry and runners, probes,
+// reserved outputs, small operations. It imports nothing above it.
 export type { FfmpegSelection, LogCallback, MediaProbeInfo, ProcessResult, ProgressCallback, RuntimeContext, ToolRunError } from './types';
 export { getBinPath, getSystemBinPath, setResourcesBase, getResourcesBase, toolFileName, binPathCandidates, PATH_SEARCH_TIMEOUT_MS } from './lookup';
 export {
@@ -30,7 +31,9 @@ export {
   runCaptured,
   whenKilledChildrenGone,
   stopAllJobs,
+  registerStoppableWork,
 } from './processes';
+export type { StoppableWork } from './processes';
 export type { SpawnToolOptions, KillOptions, CapturedRun, LoggedRunOptions } from './processes';
 export { runWaiting } from './waiting';
 export type { WaitingRunOptions, WaitingRunResult } from './waiting';
@@ -67,3 +70,4 @@ export {
   type LocalInputOptions,
 } from './inputs';
 export { writePrivateFile, ensurePrivateFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './private_file';
+export { findResourcesBase } from './resources';

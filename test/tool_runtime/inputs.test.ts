@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { fileOnlyInputs, probeInputArgs, requireLocalInputFile, requireLocalInputFiles } from '../../../app/media_engine/runtime';
-import { tempDir } from '../../kit/fixtures';
+import { fileOnlyInputs, probeInputArgs, requireLocalInputFile, requireLocalInputFiles } from '../../app/tool_runtime';
+import { tempDir } from '../kit/fixtures';
 
 const dir = fs.realpathSync(tempDir('qrvx-inputs-'));
 const clip = path.join(dir, 'clip.mov');

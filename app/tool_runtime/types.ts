@@ -1,5 +1,5 @@
 // Records and callbacks of the engine's tool runtime.
-export type { ProgressCallback } from '../../contracts/progress';
+export type { ProgressCallback } from '../contracts/progress';
 
 export type LogCallback = (text: string) => void;
 

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { getBinPath, getResourcesBase, getSystemBinPath, setResourcesBase } from '../../../app/media_engine/runtime';
-import { findResourcesBase } from '../../../app/resources';
-import { convertFiles } from '../../../app/media_engine';
-import { makeClip, tempDir } from '../../kit/fixtures';
-import { realTool } from '../../kit/stand_in';
+import { getBinPath, getResourcesBase, getSystemBinPath, setResourcesBase } from '../../app/tool_runtime';
+import { findResourcesBase } from '../../app/tool_runtime';
+import { convertFiles } from '../../app/media_engine';
+import { makeClip, tempDir } from '../kit/fixtures';
+import { realTool } from '../kit/stand_in';
 
 // A tree where the tool exists at every place any platform could look: patch root and its platform
 // folders, ~/.local/bin, every shipped folder and the shipped bin itself.

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findResourcesBase } from '../../resources';
+import { findResourcesBase } from './resources';
 import type { RuntimeContext } from './types';
 
 /** Waiting runs must not hold the loop forever on a hung tool. */

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
-import { runWaiting } from '../../../app/media_engine/runtime';
-import { realTool } from '../../kit/stand_in';
+import { runWaiting } from '../../app/tool_runtime';
+import { realTool } from '../kit/stand_in';
 
 test('a waiting run: exit status and both outputs as text; a start failure; the output cap', () => {
   const sh = realTool('sh');

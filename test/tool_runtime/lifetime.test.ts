@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { descendantsOf, findSetpriv, guardedCommand, killTree, lifetimeGuard, type LifetimeGuard } from '../../../app/media_engine/runtime';
-import { tempDir } from '../../kit/fixtures';
-import { makePatchBin, processesWith, realTool } from '../../kit/stand_in';
+import { descendantsOf, findSetpriv, guardedCommand, killTree, lifetimeGuard, type LifetimeGuard } from '../../app/tool_runtime';
+import { tempDir } from '../kit/fixtures';
+import { makePatchBin, processesWith, realTool } from '../kit/stand_in';
 
-const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
+const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const TSX_LOADER = pathToFileURL(path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const FFMPEG = realTool('ffmpeg');
 
@@ -67,7 +67,7 @@ describe('lifetime guard', () => {
       const script = path.join(dir, 'parent.ts');
       fs.writeFileSync(
         script,
-        `import { spawnTool } from ${JSON.stringify(path.join(REPO_ROOT, 'app', 'media_engine', 'runtime'))};
+        `import { spawnTool } from ${JSON.stringify(path.join(REPO_ROOT, 'app', 'tool_runtime'))};
 const child = spawnTool(${JSON.stringify(FFMPEG)}, ['-hide_banner', '-re', '-f', 'lavfi', '-i', 'testsrc=size=32x32:rate=10:duration=600', '-y', ${JSON.stringify(path.join(dir, marker + '.nut'))}], ${guard === 'watchdog' ? "{ guard: 'watchdog' }" : '{}'});
 child.stderr?.resume();
 process.stdout.write(String(child.pid) + '\\n');

@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { loadListing, setCapabilityCacheDir, userCacheDir } from '../../../app/media_engine/runtime/capability_store';
-import { tempDir } from '../../kit/fixtures';
-import { makePatchBin, realTool } from '../../kit/stand_in';
+import { loadListing, setCapabilityCacheDir, userCacheDir } from '../../app/tool_runtime/capability_store';
+import { tempDir } from '../kit/fixtures';
+import { makePatchBin, realTool } from '../kit/stand_in';
 
-const REPO = path.resolve(__dirname, '..', '..', '..');
+const REPO = path.resolve(__dirname, '..', '..');
 const LOADER = pathToFileURL(path.join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 
 test('the user cache folder per platform', () => {
@@ -35,7 +35,7 @@ test('a later run answers from the kept listings until the executable changes', 
   const script = path.join(cache, 'ask.ts');
   fs.writeFileSync(
     script,
-    `import { ffmpegSupportsEncoder, ffmpegSupportsFilter, setCapabilityCacheDir } from ${JSON.stringify(path.join(REPO, 'app', 'media_engine', 'runtime', 'index.ts'))};
+    `import { ffmpegSupportsEncoder, ffmpegSupportsFilter, setCapabilityCacheDir } from ${JSON.stringify(path.join(REPO, 'app', 'tool_runtime', 'index.ts'))};
 setCapabilityCacheDir(${JSON.stringify(cache)});
 const f = ${JSON.stringify(ffmpeg)};
 console.log(JSON.stringify([ffmpegSupportsEncoder(f, 'libx264'), ffmpegSupportsEncoder(f, 'qrvx_nope'), ffmpegSupportsFilter(f, 'drawtext'), ffmpegSupportsFilter(f, 'draw')]));`,

@@ -9,9 +9,9 @@ import {
   normalizeVideoEncoderArgs,
   selectFfmpegForFilters,
   setCapabilityCacheDir,
-} from '../../../app/media_engine/runtime';
-import { tempDir } from '../../kit/fixtures';
-import { makePatchBin, realTool } from '../../kit/stand_in';
+} from '../../app/tool_runtime';
+import { tempDir } from '../kit/fixtures';
+import { makePatchBin, realTool } from '../kit/stand_in';
 
 const FFMPEG = realTool('ffmpeg');
 // Listings kept across runs go to a folder of this file's own.

@@ -18,22 +18,6 @@ export function findResourcesBase(startDir: string = __dirname): string {
   }
 }
 
-/** The checkout (or installed package) root: the folder holding package.json above the resources base. */
-export function findPackageRoot(startDir: string = __dirname): string {
-  let dir = path.resolve(startDir);
-  for (;;) {
-    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'app'))) return dir;
-    const parent = path.dirname(dir);
-    if (parent === dir) return path.dirname(findResourcesBase(startDir));
-    dir = parent;
-  }
-}
-
-/** A built browser script (`dist/<name>`), e.g. the injected page bridge. */
-export function builtAssetPath(name: string, startDir: string = __dirname): string {
-  return path.join(findPackageRoot(startDir), 'dist', name);
-}
-
 function isDir(p: string): boolean {
   try {
     return fs.statSync(p).isDirectory();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createProgressLineFilter, withoutProgressLines } from '../../../app/media_engine/runtime';
+import { createProgressLineFilter, withoutProgressLines } from '../../app/tool_runtime';
 
 const BLOCK = 'frame=12\nfps=24.0\nstream_0_0_q=28.0\nbitrate=N/A\ntotal_size=48\nout_time_us=500000\nout_time_ms=500000\nout_time=00:00:00.500000\ndup_frames=0\ndrop_frames=0\nspeed=1.0x\nprogress=continue\n';
 

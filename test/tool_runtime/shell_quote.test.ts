@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { test } from 'node:test';
-import { shellQuote, shellQuoteArg } from '../../../app/media_engine/runtime';
+import { shellQuote, shellQuoteArg } from '../../app/tool_runtime';
 
 test('plain arguments stay as they are; the rest is single-quoted', () => {
   const cases: Array<[string, string]> = [

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import type { JobProgressEvent } from '../../../app/contracts/progress';
+import type { JobProgressEvent } from '../../app/contracts/progress';
 import {
   getBinPath,
   getKillGeneration,
@@ -14,10 +14,10 @@ import {
   runLoggedProcess,
   runProcess,
   type ToolRunError,
-} from '../../../app/media_engine/runtime';
-import { cancelSceneDetection, registerSceneDetection, unregisterSceneDetection } from '../../../app/scene_detector';
-import { makeClip, tempDir } from '../../kit/fixtures';
-import { makePatchBin, processesWith, realTool } from '../../kit/stand_in';
+} from '../../app/tool_runtime';
+import { cancelSceneDetection, registerSceneDetection, unregisterSceneDetection } from '../../app/scene_detector';
+import { makeClip, tempDir } from '../kit/fixtures';
+import { makePatchBin, processesWith, realTool } from '../kit/stand_in';
 
 const FFMPEG = realTool('ffmpeg');
 const FFPROBE = realTool('ffprobe');

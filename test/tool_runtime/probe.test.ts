@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { parseProbeRate, probeMediaFile, probeMediaFileAsync } from '../../../app/media_engine/runtime';
-import { makeAudioOnly, makeClip, tempDir } from '../../kit/fixtures';
-import { makePatchBin, realTool } from '../../kit/stand_in';
+import { parseProbeRate, probeMediaFile, probeMediaFileAsync } from '../../app/tool_runtime';
+import { makeAudioOnly, makeClip, tempDir } from '../kit/fixtures';
+import { makePatchBin, realTool } from '../kit/stand_in';
 
 const FFPROBE = realTool('ffprobe');
 

@@ -1,7 +1,7 @@
 // Small operations the job operations share: log and progress delivery, progress output, JSON files.
 import fs from 'node:fs';
-import type { ProgressCallback, ProgressEventInput } from '../../contracts/progress';
-import { normalizeProgressEvent } from '../../progress_parser';
+import type { ProgressCallback, ProgressEventInput } from '../contracts/progress';
+import { normalizeProgressEvent } from '../progress_parser';
 import type { LogCallback } from './types';
 
 /** Without a callback the text goes to standard output unchanged. */
