@@ -56,6 +56,8 @@ export {
 } from './output_files';
 export type { CommitOps } from './output_files';
 export { shellQuote, shellQuoteArg } from './shell_quote';
+export { toolFailureText, toolFailureCause } from './failure_text';
+export type { FailureTextOptions } from './failure_text';
 export { createProgressLineFilter, withoutProgressLines, isProgressLine } from './progress_lines';
 export { probeMediaFile, probeMediaFileAsync, parseProbeRate, durationProbeArgs, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS } from './probe';
 export { sendLog, sendProgress, progressArgs, hideBanner, stderrTail, readJsonFile, writeJsonFile } from './small_ops';

@@ -8,6 +8,7 @@ import { discardAllReservations } from './output_files';
 import { createProgressLineFilter } from './progress_lines';
 import { sendLog, sendProgress } from './small_ops';
 import type { ProgressCallback } from '../contracts/progress';
+import { toolFailureText } from './failure_text';
 import type { LogCallback, ProcessResult, ToolRunError } from './types';
 
 const activeProcesses = new Set<ChildProcess>();
@@ -261,7 +262,7 @@ export async function runLoggedProcess(
   }
   const { code } = await closed;
   if (code === 0) return;
-  throw toolRunError(`${options.failureLabel ?? toolBaseName(command)} failed (${code}): ${stderr}`, child, { code, stderr, toolPath: command });
+  throw toolRunError(`${options.failureLabel ?? toolBaseName(command)} failed (${code}): ${toolFailureText(stderr)}`, child, { code, stderr, toolPath: command });
 }
 
 export type KillOptions = { platform?: NodeJS.Platform };
