@@ -1,8 +1,9 @@
-// Scene detection of a local file: duration probe, one detector run, cuts and scenes, and the JSON cache.
+// Scene detection of a local file: duration probe beside one detector run, cuts and scenes, and the
+// JSON cache.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { durationProbeArgs, readText, runWaiting, sendProgress, spawnTool } from '../tool_runtime';
+import { durationProbeArgs, readText, sendProgress, spawnTool, whenClosed } from '../tool_runtime';
 import {
   buildSceneCacheKey,
   buildSceneDetectArgs,
@@ -14,21 +15,35 @@ import {
   readNumber,
 } from './cuts';
 import { registerSceneDetection, unregisterSceneDetection } from './registry';
-import type { SceneAnalysisResult, SceneDetectionOptions } from './types';
+import type { SceneAnalysisResult, SceneCacheIdentity, SceneDetectionOptions } from './types';
 
 const PROBE_OUTPUT_CAP = 1024 * 1024;
 const FAILURE_TAIL = 1000;
 
-/** The source's duration from one waiting ffprobe run. */
-export function probeDuration(sourcePath: string, ffprobePath = 'ffprobe'): number {
-  const r = runWaiting(ffprobePath, durationProbeArgs(sourcePath), {
-    maxBuffer: PROBE_OUTPUT_CAP,
-  });
-  const duration = r.stdout.trim() === '' ? NaN : Number(r.stdout.trim());
-  if (r.status !== 0 || !Number.isFinite(duration) || duration <= 0) {
+/**
+ * The source's duration from one registered ffprobe run, which holds neither the event loop nor the
+ * detector: the detection starts beside it.
+ */
+export async function probeDuration(sourcePath: string, ffprobePath = 'ffprobe'): Promise<number> {
+  let stdout = '';
+  let stderr = '';
+  let closed: { code: number | null };
+  try {
+    const child = spawnTool(ffprobePath, durationProbeArgs(sourcePath));
+    readText(child.stdout, (t) => {
+      if (stdout.length < PROBE_OUTPUT_CAP) stdout += t;
+    });
+    readText(child.stderr, (t) => {
+      if (stderr.length < PROBE_OUTPUT_CAP) stderr += t;
+    });
+    closed = await whenClosed(child);
+  } catch (err) {
     // A tool that never started has no error output; its start error says why.
-    const detail = r.stderr.trim() || (r.status === null && r.error ? r.error.message : '');
-    throw new Error(`Unable to probe media duration: ${detail}`);
+    throw new Error(`Unable to probe media duration: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  const duration = stdout.trim() === '' ? NaN : Number(stdout.trim());
+  if (closed.code !== 0 || !Number.isFinite(duration) || duration <= 0) {
+    throw new Error(`Unable to probe media duration: ${stderr.trim()}`);
   }
   return duration;
 }
@@ -113,12 +128,12 @@ function readCache(file: string): SceneAnalysisResult | null {
 let tempCounter = 0;
 
 /** Writes through a temporary file of its own, so two detections of one key never share one. */
-async function writeCache(file: string, result: SceneAnalysisResult): Promise<void> {
+async function writeCache(file: string, value: SceneAnalysisResult): Promise<void> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   tempCounter += 1;
   const temp = `${file}.${process.pid}.${tempCounter}.tmp`;
   try {
-    await fs.promises.writeFile(temp, JSON.stringify(result), 'utf8');
+    await fs.promises.writeFile(temp, JSON.stringify(value), 'utf8');
     await fs.promises.rename(temp, file);
   } finally {
     await fs.promises.rm(temp, { force: true });
@@ -136,28 +151,80 @@ export async function detectScenes(sourcePath: string, options: SceneDetectionOp
   const ffmpegPath = text(opts.ffmpegPath) || 'ffmpeg';
   const ffprobePath = text(opts.ffprobePath) || 'ffprobe';
   const given = readNumber(opts.duration);
-  // The duration is part of the key, so it is known before the cache is looked at.
-  const duration = given !== null && given > 0 ? given : probeDuration(source, ffprobePath);
-
-  const key = buildSceneCacheKey({
+  const cacheDir = text(opts.cacheDir) ? path.resolve(text(opts.cacheDir)) : '';
+  const identity = {
     sourceIdentity: text(opts.sourceIdentity) || source,
     size: stat.size,
     mtimeMs: stat.mtimeMs,
-    duration,
     threshold,
     minSceneLength,
     detectorVersion: DETECTOR_VERSION,
-  });
-  const cacheDir = text(opts.cacheDir);
-  const cacheFile = cacheDir ? path.join(path.resolve(cacheDir), `${key}.json`) : '';
-  if (cacheFile) {
-    const hit = readCache(cacheFile);
+  };
+  // The duration is part of the cache key. A known one (given, or probed earlier for this file state)
+  // finds a cached result without running any tool; otherwise the probe runs beside the detector.
+  const known = given !== null && given > 0 ? given : cacheDir ? readDurationMemo(cacheDir, identity) : null;
+  const cacheFileFor = (duration: number) => (cacheDir ? path.join(cacheDir, `${buildSceneCacheKey({ ...identity, duration })}.json`) : '');
+  if (known !== null) {
+    const hit = cacheFileFor(known) ? readCache(cacheFileFor(known)) : null;
     if (hit) return hit;
   }
 
-  const output = await runDetector(ffmpegPath, buildSceneDetectArgs(source, threshold), opts);
-  const { cuts, scenes } = buildScenesFromCuts(parseSceneMetadata(output), duration, minSceneLength);
-  const result: SceneAnalysisResult = { detectorVersion: DETECTOR_VERSION, duration, threshold, minSceneLength, cuts, scenes };
-  if (cacheFile) await writeCache(cacheFile, result);
-  return result;
+  const stop = new AbortController();
+  const outer = opts.signal instanceof AbortSignal ? opts.signal : null;
+  const onOuterAbort = () => stop.abort();
+  if (outer?.aborted) stop.abort();
+  else outer?.addEventListener('abort', onOuterAbort, { once: true });
+  const detection = runDetector(ffmpegPath, buildSceneDetectArgs(source, threshold), { ...opts, signal: stop.signal });
+  // Its failure is reported after the probe's, which says more about a source that is no media.
+  detection.catch(() => {});
+  try {
+    let duration = known;
+    if (duration === null) {
+      try {
+        duration = await probeDuration(source, ffprobePath);
+      } catch (err) {
+        stop.abort();
+        throw err;
+      }
+      if (cacheDir) {
+        const hit = readCache(cacheFileFor(duration));
+        if (hit) {
+          stop.abort();
+          writeDurationMemo(cacheDir, identity, duration);
+          return hit;
+        }
+      }
+    }
+    const output = await detection;
+    const { cuts, scenes } = buildScenesFromCuts(parseSceneMetadata(output), duration, minSceneLength);
+    const result: SceneAnalysisResult = { detectorVersion: DETECTOR_VERSION, duration, threshold, minSceneLength, cuts, scenes };
+    if (cacheDir) {
+      await writeCache(cacheFileFor(duration), result);
+      writeDurationMemo(cacheDir, identity, duration);
+    }
+    return result;
+  } finally {
+    outer?.removeEventListener('abort', onOuterAbort);
+  }
+}
+
+type MemoIdentity = Omit<SceneCacheIdentity, 'duration'>;
+
+/** Durations of the file states this process has probed, so a repeated analysis runs no tool at all. */
+const durationMemo = new Map<string, number>();
+const MEMO_LIMIT = 500;
+
+function memoKey(cacheDir: string, identity: MemoIdentity): string {
+  return `${cacheDir}\0${buildSceneCacheKey({ ...identity, duration: 0 })}`;
+}
+
+function readDurationMemo(cacheDir: string, identity: MemoIdentity): number | null {
+  return durationMemo.get(memoKey(cacheDir, identity)) ?? null;
+}
+
+function writeDurationMemo(cacheDir: string, identity: MemoIdentity, duration: number): void {
+  const key = memoKey(cacheDir, identity);
+  durationMemo.delete(key);
+  durationMemo.set(key, duration);
+  if (durationMemo.size > MEMO_LIMIT) durationMemo.delete(durationMemo.keys().next().value as string);
 }

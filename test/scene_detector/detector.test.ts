@@ -88,6 +88,36 @@ describe('the cache', () => {
     assert.equal(fs.readdirSync(cacheDir).length, 2);
   });
 
+  test('the detector starts beside a slow duration probe; a repeated analysis in this process starts no tool', async () => {
+    // A probe that takes a second: the real ffprobe cannot be made slow on demand.
+    const slowProbe = makePatchBin().add('ffprobe', `sleep 1\nexec '${FFPROBE}' "$@"`);
+    const cacheDir = tempDir();
+    const before = detectorStarts();
+    const started = Date.now();
+    const running = detectScenes(cuts, { ffmpegPath: counted, ffprobePath: slowProbe, cacheDir });
+    while (!hasActiveSceneDetections() && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(Date.now() - started < 900, 'the detector runs while the probe still waits');
+    const first = await running;
+    assert.deepEqual(first.cuts.map((c) => c.time), [3, 6]);
+    assert.equal(detectorStarts(), before + 1);
+    const missing = path.join(dir, 'no-such-tool');
+    assert.deepEqual(await detectScenes(cuts, { ffmpegPath: missing, ffprobePath: missing, cacheDir }), first);
+  });
+
+  test('a cached result found after the probe stops the detector that started beside it', async () => {
+    const cacheDir = tempDir();
+    const first = await detectScenes(cuts, { ...tools, cacheDir, sourceIdentity: 'other-process' });
+    // Another process: its memo of durations is empty, the cached file is not.
+    const { execFileSync } = await import('node:child_process');
+    const script = `const { detectScenes, hasActiveSceneDetections } = require(${JSON.stringify(path.resolve(__dirname, '../../app/scene_detector'))});
+      detectScenes(${JSON.stringify(cuts)}, { ffmpegPath: ${JSON.stringify(counted)}, ffprobePath: ${JSON.stringify(FFPROBE)}, cacheDir: ${JSON.stringify(cacheDir)}, sourceIdentity: 'other-process' })
+        .then((r) => process.stdout.write(JSON.stringify({ r, active: hasActiveSceneDetections() })));`;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8' });
+    const { r, active } = JSON.parse(out) as { r: unknown; active: boolean };
+    assert.deepEqual(r, first);
+    assert.equal(active, false);
+  });
+
   const stale = [
     { name: 'another detector version', content: '{"detectorVersion":"ffmpeg-scene-v0","duration":9,"cuts":[],"scenes":[]}' },
     { name: 'a truncated file', content: '{"detectorVersion":"ffmpeg-scene-v1","dura' },
@@ -148,9 +178,9 @@ describe('failures', () => {
     assert.equal((await failureOf(detectScenes('', tools))).message, 'Scene analysis source must be a local media file');
   });
 
-  test('the probe of a missing ffprobe says so', () => {
-    assert.throws(() => probeDuration(cuts, path.join(dir, 'no-ffprobe')), /^Error: Unable to probe media duration: .*ENOENT/);
-    assert.equal(probeDuration(cuts, FFPROBE), 9);
+  test('the probe of a missing ffprobe says so', async () => {
+    await assert.rejects(probeDuration(cuts, path.join(dir, 'no-ffprobe')), /^Error: Unable to probe media duration: .*ENOENT/);
+    assert.equal(await probeDuration(cuts, FFPROBE), 9);
   });
 
   test('ffmpeg failing: its exit code and the last 1000 characters of its output', async () => {
