@@ -6,6 +6,7 @@
 // 4 start failed, previous bundle restored; 5 the host did not exit in time; any other code is the
 // failing command's, and then the bundle was not touched yet.
 import path from 'node:path';
+import { shellQuoteArg } from '../tool_runtime';
 import { MAC_APP_NAME } from './install_target';
 
 export const HELPER_SCRIPT_NAME = 'install-beta-update.sh';
@@ -23,11 +24,6 @@ export interface HelperScriptOptions {
   hostPid?: number;
   /** How many one-second waits for the host to exit. */
   waitSeconds?: number;
-}
-
-/** Single-quoted for the shell; an inner quote closes the text, adds an escaped quote and reopens it. */
-export function shellQuote(value: unknown): string {
-  return `'${String(value).replace(/'/g, "'\\''")}'`;
 }
 
 export function createMacUpdaterHelperScript(options: HelperScriptOptions): string {
@@ -48,7 +44,7 @@ export function createMacUpdaterHelperScript(options: HelperScriptOptions): stri
     '#!/bin/bash',
     'set -euo pipefail',
     '',
-    ...vars.map(([name, value]) => `${name}=${shellQuote(value)}`),
+    ...vars.map(([name, value]) => `${name}=${shellQuoteArg(String(value))}`),
     'MOUNT_POINT="$(mktemp -d /tmp/qrvx-encoder-update.XXXXXX)"',
     '',
     'cleanup() {',
@@ -83,7 +79,7 @@ export function createMacUpdaterHelperScript(options: HelperScriptOptions): stri
     '# The name as stored in the image: a case-insensitive volume would also find a differently cased folder.',
     'PAYLOAD=""',
     'for entry in "$MOUNT_POINT"/*; do',
-    `  if [ "\${entry##*/}" = ${shellQuote(MAC_APP_NAME)} ] && [ -d "$entry" ]; then`,
+    `  if [ "\${entry##*/}" = ${shellQuoteArg(MAC_APP_NAME)} ] && [ -d "$entry" ]; then`,
     '    PAYLOAD="$entry"',
     '  fi',
     'done',

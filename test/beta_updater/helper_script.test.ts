@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createMacUpdaterHelperScript } from '../../app/beta_updater';
-import { shellQuote } from '../../app/beta_updater/helper_script';
+import { shellQuoteArg } from '../../app/tool_runtime';
 import { tempDir } from '../kit/fixtures';
 import { macToolStandIns } from '../kit/mac_stand_ins';
 
@@ -110,7 +110,7 @@ function host(seconds: number): number {
 describe('install script', { timeout: 60_000 }, () => {
   test('quoting keeps every value as written', () => {
     for (const value of ["it's", "''", 'a b $HOME `x` "q"', '']) {
-      const echoed = execFileSync('bash', ['-c', `printf %s ${shellQuote(value)}`], { encoding: 'utf8' });
+      const echoed = execFileSync('bash', ['-c', `printf %s ${shellQuoteArg(value)}`], { encoding: 'utf8' });
       assert.equal(echoed, value);
     }
   });
