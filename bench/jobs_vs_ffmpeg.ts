@@ -1,14 +1,15 @@
-// ffmpeg jobs against the bare ffmpeg lines they run, learnt from a recorded warm-up call (stand-ins that
-// write down each argument list), in pairs that alternate which side goes first; prints each pair, the
-// medians and the median of the pair ratios:
-//   grid: createGrid of six 1920x1080 clips at 3x2 against its one ffmpeg line (target at most 1.05x);
-//   proxy: prepareEditProxy of a 1920x1080 clip (probe, proxy transcode, sprite) against its two ffmpeg
-//   lines (at most 1.05x); then a second call on the built entry must reuse it and run no tool at all.
+// ffmpeg jobs against the lines a skilled user would type by hand for the same outputs, in pairs that
+// alternate which side goes first; prints each pair, the medians and the median of the pair ratios:
+//   grid: the command-line tool (`qr-vox-cli.js grid`, a whole process) on four 1920x1080 clips at 2x2 with
+//   file-name burn-ins against one hand-typed scale/pad/drawtext/xstack line (target at most 1.03x);
+//   proxy: prepareEditProxy of a 1920x1080 clip (in-process: no command runs it) against a hand-typed
+//   360-line transcode plus sprite sheet, once with the engine's two-thread cap and once uncapped; then a
+//   second call on the built entry must reuse it and run no tool at all.
 // npx tsx bench/jobs_vs_ffmpeg.ts [pairs] [grid|proxy] [grid clip seconds] [proxy clip seconds]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createGrid, prepareEditProxy } from '../app/media_engine';
+import { prepareEditProxy } from '../app/media_engine';
 import { getBinPath } from '../app/tool_runtime';
 import { benchDir, freshDir, machineLine, recordTools, recorded, runPairs, summary, timeCall, timeLines } from './pairs';
 
@@ -20,6 +21,8 @@ const dir = benchDir('qrvx-bench-jobs-');
 const ffmpeg = getBinPath('ffmpeg');
 const recorder = recordTools(dir, { ffmpeg, ffprobe: getBinPath('ffprobe') });
 const quiet = () => {};
+const cli = path.resolve(__dirname, '..', 'dist', 'app', 'qr-vox-cli.js');
+const FONT = '/usr/share/fonts/truetype/open-sans/OpenSans-Semibold.ttf';
 
 machineLine(`, ${pairs} pairs`);
 
@@ -29,48 +32,50 @@ function makeClip(file: string, seconds: number, hue = 0): string {
   return file;
 }
 
-const lineText = (args: string[]) => args.join(' ');
-/** The job's work lines, without the capability questions it asks the tool once per copy. */
-const isQuestion = (args: string[]) => args.some((a) => a === '-encoders' || a === '-filters' || a === '-version' || a === '-h');
+/** The sheet as a user would type it: each clip fitted into a 1280x720 cell, its name burned in, tiled. */
+function handGridArgs(clips: string[], out: string): string[] {
+  const cells = clips.map((c, i) =>
+    `[${i}:v]scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2,setsar=1,` +
+    `drawtext=fontfile=${FONT}:text=${path.basename(c)}:fontcolor=white:fontsize=54:box=1:boxcolor=black@0.6:x=42:y=42[v${i}]`);
+  const stack = `${clips.map((_, i) => `[v${i}]`).join('')}xstack=inputs=4:layout=0_0|1280_0|0_720|1280_720[out]`;
+  return ['-hide_banner', '-loglevel', 'error', ...clips.flatMap((c) => ['-i', c]), '-filter_complex', [...cells, stack].join(';'),
+    '-map', '[out]', '-an', '-c:v', 'libx264', '-crf', '23', '-preset', 'fast', '-pix_fmt', 'yuv420p', '-y', out];
+}
 
 async function grid(): Promise<string> {
   const src = freshDir(path.join(dir, 'grid'));
-  const clips = [0, 60, 120, 180, 240, 300].map((h, i) => makeClip(path.join(src, `clip${i + 1}.mp4`), gridSeconds, h));
+  const clips = [0, 90, 180, 270].map((h, i) => makeClip(path.join(src, `clip${i + 1}.mp4`), gridSeconds, h));
   const out = path.join(src, 'Grid_Output');
-  const options = { cols: 3, rows: 2 };
-  const calls = await recorded(recorder, () => createGrid(clips, options, quiet));
-  const encodes = calls.filter((c) => c.tool === 'ffmpeg' && c.args.includes('-filter_complex'));
-  if (encodes.length !== 1) throw new Error(`expected one grid encode, saw ${encodes.length}`);
-  const bareArgs = [...encodes[0]!.args.slice(0, -1), path.join(dir, 'grid-bare.mp4')];
-  console.log(`grid: bare line ffmpeg ${lineText(bareArgs)}`);
+  const tool: [string, string[]] = [process.execPath, [cli, 'grid', ...clips, '--cols', '2', '--rows', '2', '--resolution', '2560:1440', '--json']];
+  const hand: [string, string[]] = [ffmpeg, handGridArgs(clips, path.join(dir, 'grid-hand.mp4'))];
+  console.log(`grid: hand line ffmpeg ${hand[1].join(' ')}`);
   const r = await runPairs(
     'grid',
-    { label: 'engine', before: () => fs.rmSync(out, { recursive: true, force: true }), run: () => timeCall(() => createGrid(clips, options, quiet)) },
-    { label: 'bare', run: () => timeLines([[ffmpeg, bareArgs]]) },
+    { label: 'tool', before: () => fs.rmSync(out, { recursive: true, force: true }), run: () => timeLines([tool]) },
+    { label: 'hand', run: () => timeLines([hand]) },
     pairs,
   );
-  return summary(`createGrid, six ${gridSeconds} s 1920x1080 clips at 3x2`, r, 'engine', 'bare ffmpeg line', 1.05);
+  return summary(`qr-vox-cli grid, four ${gridSeconds} s 1920x1080 clips at 2x2`, r, 'tool', 'hand-typed xstack line', 1.03);
+}
+
+/** The proxy as a user would type it: a 360-line H.264 with sound, then one sheet of 160-wide frames. */
+function handProxyLines(clip: string, root: string, interval: number, capped: boolean): Array<[string, string[]]> {
+  const proxy = path.join(root, 'proxy.mp4');
+  const threads = capped ? ['-threads', '2'] : [];
+  return [
+    [ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...(capped ? ['-filter_threads', '2'] : []), '-i', clip, '-vf', 'scale=-2:360',
+      '-c:v', 'libx264', ...threads, '-preset', 'veryfast', '-crf', '27', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart', proxy]],
+    [ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-i', proxy, '-vf', `fps=1/${interval},scale=160:-1,tile=10x12`, '-frames:v', '1', '-q:v', '4', path.join(root, 'sprite.jpg')]],
+  ];
 }
 
 async function proxy(): Promise<string> {
   const clip = makeClip(path.join(dir, 'source.mp4'), proxySeconds);
   const engineRoot = path.join(dir, 'proxy-engine');
-  const bareRoot = path.join(dir, 'proxy-bare');
-  const calls = await recorded(recorder, () => prepareEditProxy(clip, {}, engineRoot, quiet));
-  const encodes = calls.filter((c) => c.tool === 'ffmpeg' && !isQuestion(c.args));
-  if (encodes.length !== 2) throw new Error(`expected the proxy and sprite lines, saw ${encodes.length} ffmpeg runs`);
-  // The same lines writing under the bare root; the sprite reads the proxy its first line wrote.
-  const moved = (a: string) => a.split(engineRoot).join(bareRoot);
-  const lines = encodes.map((c) => c.args.map(moved));
-  const partial = /\.partial(\.[^.]+)$/;
-  // The engine renames the finished proxy before the sprite reads it; the bare lines write the final name.
-  const finalName = (a: string) => a.replace(partial, '$1');
-  const bare: Array<[string, string[]]> = [
-    [ffmpeg, lines[0]!.map((a, i, all) => (i === all.length - 1 ? finalName(a) : a))],
-    [ffmpeg, lines[1]!.map((a, i, all) => (i === all.length - 1 ? a : finalName(a)))],
-  ];
-  for (const [, args] of bare) console.log(`proxy: bare line ffmpeg ${lineText(args)}`);
-  const entryDirs = [...new Set(bare.map(([, a]) => path.dirname(a[a.length - 1]!)))];
+  const handRoot = path.join(dir, 'proxy-hand');
+  await prepareEditProxy(clip, {}, engineRoot, quiet);
+  // One sheet of at most 120 frames.
+  const interval = Math.max(1, proxySeconds / 120);
 
   // A second call on the built entry: reused, and no tool run at all.
   const again = await recorded(recorder, async () => {
@@ -81,20 +86,19 @@ async function proxy(): Promise<string> {
   console.log(reuseLine);
   if (again.length !== 0) throw new Error(reuseLine);
 
-  const r = await runPairs(
-    'proxy',
-    { label: 'engine', before: () => fs.rmSync(engineRoot, { recursive: true, force: true }), run: () => timeCall(() => prepareEditProxy(clip, {}, engineRoot, quiet)) },
-    {
-      label: 'bare',
-      before: () => {
-        fs.rmSync(bareRoot, { recursive: true, force: true });
-        for (const d of entryDirs) fs.mkdirSync(d, { recursive: true });
-      },
-      run: () => timeLines(bare.map(([f, a]) => [f, ['-y', ...a.filter((x) => x !== '-y' && x !== '-n')]])),
-    },
-    pairs,
-  );
-  return `${summary(`prepareEditProxy, ${proxySeconds} s 1920x1080 clip`, r, 'engine', 'bare ffmpeg lines', 1.05)}\n${reuseLine}`;
+  const out: string[] = [];
+  for (const capped of [true, false]) {
+    const lines = handProxyLines(clip, handRoot, interval, capped);
+    for (const [, args] of lines) console.log(`proxy: hand line ffmpeg ${args.join(' ')}`);
+    const r = await runPairs(
+      capped ? 'proxy (2 threads)' : 'proxy (uncapped)',
+      { label: 'engine', before: () => fs.rmSync(engineRoot, { recursive: true, force: true }), run: () => timeCall(() => prepareEditProxy(clip, {}, engineRoot, quiet)) },
+      { label: 'hand', before: () => freshDir(handRoot), run: () => timeLines(lines) },
+      pairs,
+    );
+    out.push(summary(`prepareEditProxy, ${proxySeconds} s 1920x1080 clip, against the hand lines ${capped ? 'with two threads' : 'uncapped'}`, r, 'engine', 'hand-typed lines', capped ? 1.05 : undefined));
+  }
+  return `${out.join('\n')}\n${reuseLine}`;
 }
 
 async function main(): Promise<void> {
