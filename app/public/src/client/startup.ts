@@ -4,25 +4,14 @@
 import { runInitStep, type InitLogger } from './helpers';
 import { t } from './i18n';
 import { buildElementRegistry } from './state';
-import { setJobStatus } from './jobs/rail';
-import { subscribeHostPushes } from './jobs/pushes';
-import { updateLogViews } from './jobs/log';
-import { initLogTabButtons } from './jobs/log_view';
-import { initKillSwitches } from './jobs/kill';
-import { initTabs, reflectAppModeState } from './navigation/tabs';
-import { applyModeSpecificPreviewState, setBurnInPreviewState, setPreviewEmptyState } from './navigation/inspector';
-import { initConvertIntake } from './convert/intake_view';
-import { initClipEditor } from './convert/clip_editor';
-import { initFramePreviewControllers } from './timeline/instances';
-import { initConvertSubmit } from './convert/submit';
-import { initConversionChooser } from './convert/chooser';
-import { initAdvancedPanelToggle, initOptionControls, updateOptionsVisibility } from './convert/option_groups';
-import { initColorPurposeControls, initOcioConfigPicker } from './convert/colour_controls';
-import { initCustomNumbers } from './convert/steppers';
+import { setJobStatus, subscribeHostPushes, updateLogViews, initLogTabButtons, initKillSwitches } from './jobs';
+import { initTabs, reflectAppModeState, applyModeSpecificPreviewState, setBurnInPreviewState, setPreviewEmptyState } from './navigation';
+import { initConvertIntake, initClipEditor, initConvertSubmit, initConversionChooser, initAdvancedPanelToggle, initOptionControls, updateOptionsVisibility, initColorPurposeControls, initOcioConfigPicker, initCustomNumbers } from './convert';
+import { initFramePreviewControllers } from './timeline';
 import { initGridMaker } from './grid/index';
 import { initReferenceMode, initReferenceState, initReferenceTool } from './reference/index';
 import { initLibraryButtons, initPersistentStores, renderHistoryItems } from './library/index';
-import { setResultStateEmpty } from './runcard/card';
+import { setResultStateEmpty } from './runcard';
 import {
   initBetaUpdaterControls,
   initErrorReportingPreference,

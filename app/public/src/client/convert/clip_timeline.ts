@@ -1,10 +1,9 @@
 // The clip editor's state and its member of the range-editor timeline, with the exported clip operations.
 import type { TimelineInteraction } from '../../media-timeline';
 import type { SceneAnalysisResult } from '../../../../contracts/bridge';
+import { updateRightInspector } from '../navigation';
 import { el } from '../state';
-import { clipTimelineMember, newInteraction } from '../timeline/members';
-import { linkEditorMedia } from '../timeline/instances';
-import { createRangeEditor, type RangeEdge, type TimelineState, type TimelineTarget } from '../timeline/range_editor';
+import { clipTimelineMember, newInteraction, linkEditorMedia, createRangeEditor, type RangeEdge, type TimelineState, type TimelineTarget } from '../timeline';
 
 export interface ClipEditorState extends TimelineState {
   sceneResult: (SceneAnalysisResult & { cutTimes: number[] }) | null;
@@ -38,7 +37,7 @@ export function linkClipFullRender(render: () => void): void {
   fullRender = render;
 }
 
-export const clipTimeline = createRangeEditor(clipTimelineMember(clipState, clipTimelineInteraction, () => fullRender()));
+export const clipTimeline = createRangeEditor(clipTimelineMember(clipState, clipTimelineInteraction, () => fullRender(), () => updateRightInspector()));
 
 export const getClipTimelineDuration = () => clipTimeline.getDuration();
 export const clampClipRange = (start: unknown, end: unknown, changed?: RangeEdge) => clipTimeline.clampRange(start, end, changed);

@@ -2,7 +2,7 @@
 import { getBridge, type PageBridge } from '../bridge';
 import { onLanguageChange } from '../helpers';
 import { t } from '../i18n';
-import { appendLog } from '../jobs/log';
+import { appendLog } from '../jobs';
 import { el } from '../state';
 import { applyBetaUpdateProgress } from './progress_line';
 import {
