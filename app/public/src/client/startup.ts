@@ -1,4 +1,4 @@
-// The start-up routine: wiring in order, then the twenty guarded steps, then the stores and the log view.
+// The start-up routine: wiring in order, then the nineteen guarded steps, then the stores and the log view.
 // Each table is a plain ordered list; an entry whose screen is not in this build has `run: null` and is skipped
 // with one info line.
 import { runInitStep, type InitLogger } from './helpers';
@@ -69,7 +69,6 @@ export const INIT_STEPS: StartupEntry[] = [
   { name: 'options-visibility', run: updateOptionsVisibility },
   { name: 'burn-in-preview', run: setBurnInPreviewState },
   { name: 'mode-specific-preview', run: applyModeSpecificPreviewState },
-  { name: 'safety-controls', run: initSafetyControls },
 ];
 
 /** After the steps, not guarded: the results library, then the Logs tab. */
@@ -83,10 +82,6 @@ export const AFTER_STEPS: StartupEntry[] = [
 function initConvertOptions(): void {
   initConversionChooser();
   initOptionControls();
-}
-
-function initSafetyControls(): void {
-  // Nothing to wire: the force-stop buttons are wired by the kill-switch step.
 }
 
 function runUnguarded(entries: StartupEntry[], logger: InitLogger): void {

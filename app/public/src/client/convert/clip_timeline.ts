@@ -39,12 +39,7 @@ export function linkClipFullRender(render: () => void): void {
 
 export const clipTimeline = createRangeEditor(clipTimelineMember(clipState, clipTimelineInteraction, () => fullRender(), () => updateRightInspector()));
 
-export const getClipTimelineDuration = () => clipTimeline.getDuration();
-export const clampClipRange = (start: unknown, end: unknown, changed?: RangeEdge) => clipTimeline.clampRange(start, end, changed);
-export const clampClipPlayhead = (time: unknown) => clipTimeline.clampPlayhead(time);
 export const getClipCurrentTime = () => clipTimeline.getCurrentTime();
-export const seekClip = (time: unknown) => clipTimeline.seek(time);
-export const exploreClip = (time: unknown) => clipTimeline.explore(time);
 export const setClipPlayhead = (time: unknown, seek?: boolean, render?: boolean) => clipTimeline.setPlayhead(time, seek, render);
 export const setClipRange = (
   start: unknown,
@@ -54,14 +49,6 @@ export const setClipRange = (
   bypassSnap?: boolean,
   render?: boolean,
 ) => clipTimeline.setRange(start, end, movePlayhead, changed, bypassSnap, render);
-export const moveClipTimelineTarget = (target: TimelineTarget, time: unknown, bypassSnap?: boolean, render?: boolean) =>
-  clipTimeline.moveTarget(target, time, bypassSnap, render);
-export const beginClipTimelineDrag = (target: TimelineTarget, event: PointerEvent) => clipTimeline.beginDrag(target, event);
-export const handleClipTimelineKey = (target: TimelineTarget, event: KeyboardEvent) => clipTimeline.handleKey(target, event);
-export const setClipTimelineNodePosition = (node: HTMLElement | null, seconds: number) => clipTimeline.setNodePosition(node, seconds);
-export const renderClipTimelinePaint = () => clipTimeline.renderPaint();
-export const enforceClipPlaybackRangeOnPlay = () => clipTimeline.enforcePlaybackRangeOnPlay();
-export const pauseClipAtSelectedOut = () => clipTimeline.pauseAtSelectedOut();
 
 const CLIP_CONTROL_IDS = ['clip-play-toggle', 'clip-set-in', 'clip-set-out', 'clip-scrub', 'clip-range-start', 'clip-range-end', 'clipStart', 'clipEnd'];
 
