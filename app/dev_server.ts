@@ -4,29 +4,40 @@
 // It runs tools on paths named in requests, so it listens on 127.0.0.1 only, sends no cross-origin
 // headers, answers only requests whose Host header names its own address (no other site, and no name
 // rebound to this address), takes /api requests only as application/json (a foreign page cannot send
-// that without a preflight that is never granted), and serves files only from the page folder and the
-// sample folder.
+// that without a preflight that is never granted), answers /api only to its own page (a token made at
+// each start, set as an HttpOnly, SameSite=Strict cookie on the page it serves), writes what requests
+// make into its own output folder, and serves files only from the page folder and the sample folder.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { HostLink } from './contracts/channel';
-import { serveRequest, failureMessage, type BridgeHandlers } from './host';
-import { getBinPath, readText, spawnTool, whenClosed } from './tool_runtime';
+import type { EnginePort } from './media_engine';
+import { createPathTrust, failureMessage, readHostConfig, registerHostTable, serveRequest, stopHostJobs, type BridgeHandlers, type HostConfig } from './host';
+import { findResourcesBase, getBinPath, readText, spawnTool, whenClosed } from './tool_runtime';
 import { findPackageRoot } from './package_root';
-import { findResourcesBase } from './tool_runtime';
 
 export const DEV_HOST = '127.0.0.1';
 export const DEFAULT_DEV_PORT = 5173;
 export const DEV_SAMPLES_PREFIX = 'dev-samples/';
 export const DEV_SAMPLE_NAME = 'sample.webm';
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+/** The cookie that carries the server's token to its /api requests. */
+export const DEV_TOKEN_COOKIE = 'qrvx_dev_token';
+export const FOREIGN_REQUEST_MESSAGE = 'Only the development server\'s own page may send /api requests';
+
+/** What the server decides for a request, whatever its body names. */
+export interface EndpointContext {
+  /** The server's own output folder. */
+  outputDir: string;
+}
 
 /** One endpoint: the bridge operation it runs and how the request body becomes its arguments. */
 interface Endpoint {
   method: 'GET' | 'POST' | 'DELETE';
   op: keyof BridgeHandlers;
-  args: (body: Record<string, unknown>) => unknown[];
+  args: (body: Record<string, unknown>, ctx: EndpointContext) => unknown[];
 }
 
 /** The browser bridge's endpoints, each answered by the desktop operation of the same name. */
@@ -35,10 +46,10 @@ export const DEV_ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   '/api/detect-sequence': { method: 'POST', op: 'detectSequence', args: (b) => [b.filePath] },
   '/api/analyze-scene-cuts': { method: 'POST', op: 'analyzeSceneCuts', args: (b) => [b.sourcePath, b.options] },
   '/api/prepare-edit-proxy': { method: 'POST', op: 'prepareEditProxy', args: (b) => [b.sourcePath, b.options] },
-  // The server chooses the output folder of batches itself: a folder named in the request is dropped.
-  '/api/export-scene-batch': { method: 'POST', op: 'exportSceneBatch', args: (b) => [withoutOutputDir(b.options)] },
-  '/api/export-youtube-scene-batch': { method: 'POST', op: 'exportYouTubeSceneBatch', args: (b) => [b.url, withoutOutputDir(b.options)] },
-  '/api/convert-paths': { method: 'POST', op: 'convert', args: (b) => [b.options, b.filePaths] },
+  // The server chooses the output folder itself: a folder named in the request is replaced by its own.
+  '/api/export-scene-batch': { method: 'POST', op: 'exportSceneBatch', args: (b, c) => [withOutputDir(b.options, c.outputDir)] },
+  '/api/export-youtube-scene-batch': { method: 'POST', op: 'exportYouTubeSceneBatch', args: (b, c) => [b.url, withOutputDir(b.options, c.outputDir)] },
+  '/api/convert-paths': { method: 'POST', op: 'convert', args: (b, c) => [withOutputDir(b.options, c.outputDir), b.filePaths] },
   '/api/resolve-output-preview': { method: 'POST', op: 'resolveOutputPreview', args: (b) => [b.outputPath] },
   '/api/library-item-metadata': { method: 'POST', op: 'getLibraryItemMetadata', args: (b) => [b.filePath] },
   '/api/download-video': { method: 'POST', op: 'downloadVideo', args: (b) => [b.url, b.format] },
@@ -53,11 +64,32 @@ export const DEV_ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   '/api/check-binaries': { method: 'GET', op: 'checkBinaries', args: () => [] },
 };
 
-function withoutOutputDir(options: unknown): unknown {
-  if (!options || typeof options !== 'object' || Array.isArray(options)) return options;
-  const copy = { ...(options as Record<string, unknown>) };
-  delete copy.outputDir;
-  return copy;
+function withOutputDir(options: unknown, outputDir: string): Record<string, unknown> {
+  const given = options && typeof options === 'object' && !Array.isArray(options) ? (options as Record<string, unknown>) : {};
+  return { ...given, outputDir };
+}
+
+/** The server's output folder: made if missing, and readable by this user alone either way. */
+export function prepareDevOutputDir(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  return dir;
+}
+
+/** The value of one cookie of a Cookie header, or null. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function sameToken(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 const TYPES: Record<string, string> = {
@@ -125,6 +157,10 @@ export function resolveSamplePaths(value: unknown, samplesDir: string): unknown 
 export interface DevServerOptions {
   /** The request table (the host's, over the real engine). */
   table: BridgeHandlers;
+  /** The server's own output folder: every output a request makes goes there. */
+  outputDir: string;
+  /** The token its page's requests carry (default: random, made at this start). */
+  token?: string;
   /** The page folder (default: app/public of the checkout). */
   publicDir?: string;
   /** The folder of the sample video. */
@@ -137,6 +173,8 @@ export interface DevServer {
   server: http.Server;
   /** "http://127.0.0.1:<port>" */
   origin: string;
+  /** The Cookie header value that the server's page sends with its /api requests. */
+  cookie: string;
   close(): Promise<void>;
 }
 
@@ -175,7 +213,8 @@ function readBody(req: http.IncomingMessage): Promise<string | null> {
   });
 }
 
-async function answerApi(req: http.IncomingMessage, res: http.ServerResponse, urlPath: string, opts: DevServerOptions): Promise<void> {
+async function answerApi(req: http.IncomingMessage, res: http.ServerResponse, urlPath: string, opts: DevServerOptions, token: string): Promise<void> {
+  if (!sameToken(cookieValue(req.headers.cookie, DEV_TOKEN_COOKIE), token)) return refuse(res, 403, FOREIGN_REQUEST_MESSAGE);
   if (!isJsonContentType(req.headers['content-type'])) return refuse(res, 403, 'Requests must be sent as application/json');
   const endpoint = Object.prototype.hasOwnProperty.call(DEV_ENDPOINTS, urlPath) ? DEV_ENDPOINTS[urlPath] : undefined;
   if (!endpoint) return refuse(res, 404, `Unknown endpoint: ${urlPath}`);
@@ -195,13 +234,13 @@ async function answerApi(req: http.IncomingMessage, res: http.ServerResponse, ur
       return refuse(res, 400, 'The request body is not JSON');
     }
   }
-  const args = resolveSamplePaths(endpoint.args(body), opts.samplesDir) as unknown[];
+  const args = resolveSamplePaths(endpoint.args(body, { outputDir: opts.outputDir }), opts.samplesDir) as unknown[];
   const reply = await serveRequest(opts.table, endpoint.op, 0, args);
   if (reply.kind === 'reply' && reply.ok) sendJson(res, 200, reply.value);
   else sendJson(res, 500, { message: reply.kind === 'reply' && !reply.ok ? reply.error : 'Request failed' });
 }
 
-function serveFile(req: http.IncomingMessage, res: http.ServerResponse, urlPath: string, opts: DevServerOptions, publicDir: string): void {
+function serveFile(req: http.IncomingMessage, res: http.ServerResponse, urlPath: string, opts: DevServerOptions, publicDir: string, cookie: string): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Files are served with GET only');
   // The page names no icon; the browser's own request for one gets an empty answer rather than an error.
   if (urlPath === '/favicon.ico' && !fileUnder(publicDir, urlPath)) {
@@ -217,6 +256,8 @@ function serveFile(req: http.IncomingMessage, res: http.ServerResponse, urlPath:
   const size = fs.statSync(file).size;
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   const headers: http.OutgoingHttpHeaders = { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Accept-Ranges': 'bytes' };
+  // The page gets the token; the browser sends it back with the page's own requests only.
+  if (type.startsWith('text/html')) headers['Set-Cookie'] = `${cookie}; Path=/; HttpOnly; SameSite=Strict`;
   // Video elements read by ranges.
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
   if (range && (range[1] || range[2])) {
@@ -243,11 +284,13 @@ function serveFile(req: http.IncomingMessage, res: http.ServerResponse, urlPath:
 export async function startDevServer(opts: DevServerOptions): Promise<DevServer> {
   const publicDir = path.resolve(opts.publicDir ?? path.join(findPackageRoot(__dirname), 'app', 'public'));
   let ownHost = '';
+  const token = opts.token ?? randomBytes(32).toString('base64url');
+  const cookie = `${DEV_TOKEN_COOKIE}=${token}`;
   const server = http.createServer((req, res) => {
     // Only this address by its own name: another site's page, or a name rebound to 127.0.0.1, is refused.
     if (req.headers.host !== ownHost) return refuse(res, 403, 'Unexpected Host header');
     const urlPath = (req.url ?? '/').split(/[?#]/)[0];
-    const work = urlPath === '/api' || urlPath.startsWith('/api/') ? answerApi(req, res, urlPath, opts) : Promise.resolve(serveFile(req, res, urlPath, opts, publicDir));
+    const work = urlPath === '/api' || urlPath.startsWith('/api/') ? answerApi(req, res, urlPath, opts, token) : Promise.resolve(serveFile(req, res, urlPath, opts, publicDir, cookie));
     work.catch((err) => {
       if (!res.headersSent) refuse(res, 500, failureMessage(err));
       else res.destroy();
@@ -265,6 +308,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   return {
     server,
     origin: `http://${ownHost}`,
+    cookie,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -298,19 +342,40 @@ export async function ensureDevSample(samplesDir: string, ffmpeg: string = getBi
   return file;
 }
 
-/** The host's request table as window mode builds it, on the given user-data folder; pushes go nowhere. */
-export function createDevTable(userDataDir: string, defaultOutputDir: string): BridgeHandlers {
-  const host = require('./host') as typeof import('./host');
-  const services = require('./host') as typeof import('./host');
-  const { getBinaryBaseUrl } = require('./host') as typeof import('./host');
+export interface DevTableOptions {
+  userDataDir: string;
+  /** The server's own output folder: the default output folder, trusted for batches. */
+  outputDir: string;
+  /** The files the server treats as picked in its page (the sample video). */
+  picked?: string[];
+  /** Ends the server after a started self-update. */
+  quit: () => void;
+  config?: HostConfig;
+  engine?: EnginePort;
+}
+
+/**
+ * The host's request table built as window mode builds it, on the given user-data folder; pushes go
+ * nowhere. Downloads go under the server's output folder, and the sample counts as picked in the page.
+ */
+export function createDevTable(o: DevTableOptions): BridgeHandlers {
   const link: HostLink = { onMessage: () => {}, send: () => {} };
-  const handlers = services.createShellServiceHandlers({
-    userDataDir,
-    defaultOutputDir: () => defaultOutputDir,
-    sendLog: host.sendLog,
-    binaryBaseUrl: () => getBinaryBaseUrl(process.env),
+  const previewCacheRoot = o.userDataDir ? path.join(o.userDataDir, 'youtube-preview-cache') : '';
+  const trust = createPathTrust({ previewCacheRoot: () => previewCacheRoot });
+  for (const file of o.picked ?? []) trust.registerTrustedSceneSource(file);
+  trust.registerTrustedOutputDirectory(o.outputDir);
+  return registerHostTable({
+    link,
+    config: o.config ?? readHostConfig(process.env),
+    userDataDir: o.userDataDir,
+    previewCacheRoot,
+    trust,
+    defaultOutputDir: () => o.outputDir,
+    downloadsDir: () => o.outputDir,
+    resourcesPath: findResourcesBase(),
+    quit: o.quit,
+    engine: o.engine,
   });
-  return host.registerBridgeHandlers(link, { resourcesPath: findResourcesBase(), handlers });
 }
 
 export interface DevArgs {
@@ -333,30 +398,31 @@ async function runFromCommandLine(): Promise<void> {
   const { port } = parseDevArgs(process.argv.slice(2));
   const root = findPackageRoot(__dirname);
   const samplesDir = path.join(root, 'dev-samples');
-  const outputDir = path.join(shell.applicationDir(), 'output');
-  fs.mkdirSync(outputDir, { recursive: true });
+  const outputDir = prepareDevOutputDir(path.join(shell.applicationDir(), 'output'));
   try {
     shell.ensureUserDataDir();
   } catch (err) {
     console.error(`[DEV] The user-data folder could not be created: ${failureMessage(err)}`);
   }
+  let sample: string | null = null;
   try {
-    await ensureDevSample(samplesDir);
+    sample = await ensureDevSample(samplesDir);
   } catch (err) {
     console.error(`[DEV] ${failureMessage(err)}`);
   }
-  const dev = await startDevServer({ table: createDevTable(shell.userDataDir(), outputDir), samplesDir, port });
-  console.log(`[DEV] Serving the page on ${dev.origin}/ (this machine only)`);
-  // Running tools end with the server, and the outputs they had reserved go, as when the window closes.
-  const { stopHostJobs } = require('./main') as typeof import('./main');
   let stopping = false;
+  let dev: DevServer | null = null;
+  // Running tools end with the server, and the outputs they had reserved go, as when the window closes.
   const stop = () => {
     if (stopping) return;
     stopping = true;
     void stopHostJobs(require('./tool_runtime') as typeof import('./tool_runtime'))
-      .then(() => dev.close())
+      .then(() => dev?.close())
       .then(() => process.exit(0));
   };
+  const table = createDevTable({ userDataDir: shell.userDataDir(), outputDir, picked: sample ? [sample] : [], quit: stop });
+  dev = await startDevServer({ table, samplesDir, outputDir, port });
+  console.log(`[DEV] Serving the page on ${dev.origin}/ (this machine only); outputs go to ${outputDir}`);
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

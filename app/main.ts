@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HostLink } from './contracts/channel';
 import type { AppWindow, Lifecycle } from './shell';
+import type { EnginePort } from './media_engine';
 import type * as ToolRuntimeModule from './tool_runtime';
 
 type ToolRuntime = typeof ToolRuntimeModule;
@@ -23,13 +24,6 @@ export const cliLegacyFlags: readonly string[] = [
   '--convert', '--grid', '--download', '--presets', '--preset', '--inspect', '--report', '--version', '-h', '--help',
 ];
 const PRESET_PREFIX = '--preset=';
-
-/** Reverse-domain application identifier for Windows. */
-export const WINDOWS_APP_USER_MODEL_ID = 'com.qrvx-encoder.desktop';
-
-export const DEFAULT_UPDATE_MANIFEST_URL = 'https://updates.qrvx-encoder.example/update-manifest.json';
-export const DEFAULT_ERROR_REPORT_URL = 'https://reports.qrvx-encoder.example/api/error-reports';
-export const DEFAULT_BINARY_BASE_URL = 'https://binaries.qrvx-encoder.example/binaries';
 
 function isCommandWord(arg: string): boolean {
   return cliSubcommands.includes(arg) || cliLegacyFlags.includes(arg) || arg.startsWith(PRESET_PREFIX);
@@ -86,22 +80,7 @@ export async function runCommandMode(
   exit(0);
 }
 
-// ---- window mode: configuration and folders ------------------------------------------------
-
-export type HostConfig = { updateManifestUrl: string; errorReportUrl: string };
-
-/** Read once at start; an empty value counts as unset. */
-export function readHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
-  return {
-    updateManifestUrl: env.QRVOX_UPDATE_MANIFEST_URL || env.VANTELLO_UPDATE_URL || DEFAULT_UPDATE_MANIFEST_URL,
-    errorReportUrl: env.QRVX_ERROR_REPORT_URL || DEFAULT_ERROR_REPORT_URL,
-  };
-}
-
-/** Read at each tool patch request. */
-export function getBinaryBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
-  return env.QRVOX_BINARY_BASE_URL || DEFAULT_BINARY_BASE_URL;
-}
+// ---- window mode: folders ---------------------------------------------------------------------
 
 /**
  * "Quorvex_Output" in the documents folder for an installed build (never beside the executable,
@@ -140,7 +119,6 @@ export function getWindowIconPath(platform: NodeJS.Platform = process.platform):
 // ---- window mode: the window and the host link ---------------------------------------------
 
 let mainWindow: AppWindow | null = null;
-let hostConfig: HostConfig | null = null;
 let defaultOutputDir = '';
 let lifecycle: Lifecycle | null = null;
 /** The host's path trust: files dropped on the window join what the dialogs register. */
@@ -151,10 +129,6 @@ const linkHandlers: Array<(text: string) => void> = [];
 
 export function getMainWindow(): AppWindow | null {
   return mainWindow;
-}
-
-export function getHostConfig(): HostConfig {
-  return hostConfig ?? readHostConfig();
 }
 
 /** The folder that opening a folder without a path shows. */
@@ -217,17 +191,12 @@ export async function createWindow(): Promise<AppWindow> {
  * given no root (the engine's own default) rather than an empty one, which would mean the working folder.
  */
 export async function cleanStaleYouTubeFiles(
-  engine: Record<string, unknown> | null,
+  engine: Pick<EnginePort, 'cleanYouTubeSegmentArtifacts'>,
   sendLog: (text: string) => void,
   roots: { cacheRoot: string; tempRoot: string } = { cacheRoot: getYouTubePreviewCacheRoot(), tempRoot: shell().tempDir() },
 ): Promise<void> {
-  const clean = engine?.cleanYouTubeSegmentArtifacts;
-  if (typeof clean !== 'function') {
-    log('[STARTUP] Cleaning of stale YouTube preview files is not built yet; skipped');
-    return;
-  }
   try {
-    await clean(roots.cacheRoot || undefined, { tempRoot: roots.tempRoot }, sendLog);
+    await engine.cleanYouTubeSegmentArtifacts(roots.cacheRoot || undefined, { tempRoot: roots.tempRoot }, sendLog);
   } catch (err) {
     log(`[STARTUP] Cleaning stale YouTube preview files failed: ${err instanceof Error ? err.message : String(err)}`);
   }
@@ -238,25 +207,14 @@ export function quitsWhenAllWindowsClosed(platform: NodeJS.Platform, canActivate
   return platform !== 'darwin' || !canActivate;
 }
 
-/**
- * Before the host ends: its running tools end and the outputs they had reserved go, so that nothing
- * keeps writing into a folder after the window that started it is gone.
- */
-export async function stopHostJobs(runtime: Pick<ToolRuntime, 'stopAllJobs'>): Promise<void> {
-  try {
-    const { stopped, removed } = await runtime.stopAllJobs();
-    if (stopped || removed) log(`[HOST] Stopped ${stopped} running tool(s) and removed ${removed} unfinished output(s)`);
-  } catch (err) {
-    log(`[HOST] Stopping the running tools failed: ${err instanceof Error ? err.message : String(err)}`);
-  }
-}
-
 /** Working files of results that never finished (a crash, a power cut), once a day old. */
 export function sweepStaleWorkingFiles(runtime: Pick<ToolRuntime, 'removeStaleWorkingFiles'>, folders: string[]): void {
   for (const folder of folders) {
     if (!folder) continue;
     try {
-      const removed = runtime.removeStaleWorkingFiles(folder);
+      const removed = runtime.removeStaleWorkingFiles(folder, undefined, undefined, (target, err) =>
+        log(`[STARTUP] Stale working files not swept: ${target}: ${err.message}`),
+      );
       if (removed.length) log(`[STARTUP] Removed ${removed.length} stale working file(s) in ${folder}`);
     } catch (err) {
       // the start goes on
@@ -265,10 +223,11 @@ export function sweepStaleWorkingFiles(runtime: Pick<ToolRuntime, 'removeStaleWo
   }
 }
 
-export type HostModules = { engine: Record<string, unknown>; host: typeof import('./host') };
+export type HostModules = { engine: EnginePort; host: typeof import('./host') };
 
 function loadHostModules(): HostModules {
-  return { engine: require('./media_engine') as Record<string, unknown>, host: require('./host') as typeof import('./host') };
+  const { enginePort } = require('./media_engine') as typeof import('./media_engine');
+  return { engine: enginePort, host: require('./host') as typeof import('./host') };
 }
 
 export async function startWindowMode(deps: { exit?: (code: number) => void; loadModules?: () => HostModules } = {}): Promise<void> {
@@ -277,14 +236,13 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
 
   // The engine and the host modules (the bridge handlers load the engine). Without them no
   // request of the page would ever be answered, so the start fails instead of opening that window.
-  let engine: Record<string, unknown>;
+  let engine: EnginePort;
   let host: typeof import('./host');
   try {
     ({ engine, host } = (deps.loadModules ?? loadHostModules)());
   } catch (err) {
     throw new Error(`The host modules could not load: ${err instanceof Error ? err.message : String(err)}`);
   }
-  hostConfig = readHostConfig(process.env);
   // The trust registries belong to the host's handlers and start empty with them.
   defaultOutputDir = resolveDefaultOutputDir({
     installed: !s.isDevelopmentRun(),
@@ -301,27 +259,21 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
   } catch (err) {
     log(`[HOST] The user-data folder could not be created: ${(err as Error).message}`);
   }
-  const services = require('./host') as typeof import('./host');
-  const { createPathTrust } = require('./host') as typeof import('./host');
   const previewCacheRoot = getYouTubePreviewCacheRoot();
-  trust = createPathTrust({ previewCacheRoot: () => previewCacheRoot });
+  trust = host.createPathTrust({ previewCacheRoot: () => previewCacheRoot });
   thumbnails = host.createThumbnailSource({ env: process.env, log });
-  const handlers = services.createShellServiceHandlers({
+  host.registerHostTable({
+    link: hostLink,
+    config: host.readHostConfig(process.env),
     userDataDir: s.userDataDir(),
     previewCacheRoot,
     trust,
     defaultOutputDir: getDefaultOutputDir,
-    sendLog: host.sendLog,
-    errorReportUrl: hostConfig.errorReportUrl,
-    binaryBaseUrl: () => getBinaryBaseUrl(process.env),
+    resourcesPath: s.resourcesDir(),
+    quit: () => quit(0),
     attachDragFile: (key, absPath, icon) => (mainWindow ? mainWindow.attachDragFile(key, absPath, icon) : Promise.reject(new Error('No window is open'))),
     windowIconPath: () => getWindowIconPath(),
-  });
-  host.registerBridgeHandlers(hostLink, {
-    resourcesPath: s.resourcesDir(),
-    handlers,
-    // A started install needs the browser gone (and its profile lock with it) before the bundle is replaced.
-    updates: { manifestUrl: hostConfig.updateManifestUrl, userDataDir: s.userDataDir(), quit: () => quit(0) },
+    engine,
   });
   sweepStaleWorkingFiles(require('./tool_runtime') as ToolRuntime, [defaultOutputDir, path.join(s.downloadsDir(), 'Quorvex_Downloads')]);
   const lc = lifecycle;
@@ -329,7 +281,7 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
   const quit = (code: number) => {
     if (quitting) return;
     quitting = true;
-    void stopHostJobs(require('./tool_runtime') as ToolRuntime).then(() => lc.quit(code));
+    void host.stopHostJobs(require('./tool_runtime') as ToolRuntime, log).then(() => lc.quit(code));
   };
   lc.onAllWindowsClosed(() => {
     if (quitsWhenAllWindowsClosed(process.platform, s.SHELL_CAN_ACTIVATE)) quit(0);

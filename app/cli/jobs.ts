@@ -1,16 +1,14 @@
 // The grid and download commands: option checks, dry-run plans and their engine jobs.
 import path from 'node:path';
-import * as engine from '../media_engine';
+import { enginePort, type EnginePort } from '../media_engine';
 import { applyExactOutputPath } from './exact_output';
 import { checkGifChoices } from './options';
 import { cliEngineLog, emit, fail } from './output';
 import { parseBoolean, parseTimecode, readDryRun, readGifChoices, resolveOutputTarget } from './readers';
 import { isGiven, optionText, runState } from './state';
 
-type LogFn = (message: string) => void;
-type CreateGrid = (files: string[], options: GridCommandOptions, onLog?: LogFn) => Promise<Record<string, unknown>>;
-type DownloadVideo = (url: string, quality: string, folder: string, onLog?: LogFn) => Promise<Record<string, unknown>>;
-type ExportSegment = (url: string, options: SegmentCommandOptions, folder: string, onLog?: LogFn) => Promise<Record<string, unknown>>;
+/** The engine jobs these commands run. */
+export type CliJobEngine = Pick<EnginePort, 'createGrid' | 'downloadVideo' | 'exportYouTubeSegment'>;
 
 export type GridCommandOptions = {
   cols: string | number;
@@ -30,17 +28,6 @@ export type SegmentCommandOptions = {
   gifQuality: string;
   gifLoop: boolean;
 };
-
-/**
- * An engine job that may not be part of this build. A missing one fails plainly by name and
- * escapes like any other engine failure of these commands: an internal error (70 in JSON mode,
- * 1 in text mode, with the runtime bundle when `--report-file` is given).
- */
-function engineJob<T>(name: string, what: string): T {
-  const op = (engine as Record<string, unknown>)[name];
-  if (typeof op !== 'function') throw new Error(`${what} is not available in this build yet`);
-  return op as T;
-}
 
 /** Paths of a grid's `--input`: blank-separated, the first quote of each removed. */
 export function splitGridInput(text: string, cwd: string = process.cwd()): string[] {
@@ -66,7 +53,7 @@ export function gridOptionsFromParams(): GridCommandOptions {
   };
 }
 
-export async function runGrid(): Promise<void> {
+export async function runGrid(engine: CliJobEngine = enginePort): Promise<void> {
   if (!isGiven('input')) fail('Missing required parameter', '--grid requires --input <file paths>');
   const files = splitGridInput(optionText('input') ?? '');
   const options = gridOptionsFromParams();
@@ -74,12 +61,11 @@ export async function runGrid(): Promise<void> {
     emit({ ok: true, command: 'grid', mode: 'dry-run', inputCount: files.length, options });
     return;
   }
-  const createGrid = engineJob<CreateGrid>('createGrid', 'Grid export');
-  const result = await createGrid(files, options, cliEngineLog);
+  const result = await engine.createGrid(files, options, cliEngineLog);
   emit({ ok: true, command: 'grid', ...result });
 }
 
-export async function runDownload(): Promise<void> {
+export async function runDownload(engine: CliJobEngine = enginePort): Promise<void> {
   if (!isGiven('url')) fail('Missing required parameter', '--download requires --url');
   const url = optionText('url')!;
   const quality = optionText('quality') ?? 'best';
@@ -119,7 +105,6 @@ export async function runDownload(): Promise<void> {
     return;
   }
   if (isGif) {
-    const exportSegment = engineJob<ExportSegment>('exportYouTubeSegment', 'YouTube segment export');
     const options: SegmentCommandOptions = {
       start: start!,
       end: end!,
@@ -129,11 +114,10 @@ export async function runDownload(): Promise<void> {
       gifQuality: gif.quality,
       gifLoop: gif.loop,
     };
-    const result = applyExactOutputPath(await exportSegment(url, options, folder, cliEngineLog), target.output);
+    const result = applyExactOutputPath(await engine.exportYouTubeSegment(url, options, folder, cliEngineLog), target.output);
     emit({ ok: true, command: 'download', action: 'export-youtube-segment', ...result });
     return;
   }
-  const downloadVideo = engineJob<DownloadVideo>('downloadVideo', 'YouTube download');
-  const result = await downloadVideo(url, quality, folder, cliEngineLog);
+  const result = await engine.downloadVideo(url, quality, folder, cliEngineLog);
   emit({ ok: true, command: 'download', action: 'download-video', ...result });
 }

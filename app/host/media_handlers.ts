@@ -1,24 +1,14 @@
 // The five thin media handlers: they forward to the engine and add nothing of their own.
 // The host checks no path and chooses no folder here; the engine does both.
-import type { GridOptions, GridResult, OcioColorSpaceList } from '../contracts/bridge';
-import type { ConversionOptions, ConversionResult } from '../contracts/conversion';
 import type { JobProgressEvent } from '../contracts/progress';
-import { failureMessage, notAvailableYet, type RequestHandlers } from './bridge_table';
+import type { EnginePort } from '../media_engine';
+import { failureMessage, type RequestHandlers } from './bridge_table';
 
 type Log = (text: string) => void;
 type Progress = (event: JobProgressEvent) => void;
 
-/** The engine operations these handlers call. One that the engine does not export yet fails its request plainly. */
-export interface MediaEnginePort {
-  convertFiles?: (filePaths: string[], options: ConversionOptions, onLog?: Log, onProgress?: Progress) => Promise<ConversionResult>;
-  detectSequence?: (filePath: string) => Promise<string[]> | string[];
-  killAllActiveProcesses?: () => number;
-  createGrid?: (filePaths: string[], options: GridOptions, onLog?: Log, onProgress?: Progress) => Promise<GridResult>;
-  listOcioColorSpaces?: (
-    configPath: string,
-    options: { resourcesPath?: string },
-  ) => OcioColorSpaceList | Promise<OcioColorSpaceList>;
-}
+/** The engine jobs these handlers call. */
+export type MediaEngineJobs = Pick<EnginePort, 'convertFiles' | 'detectSequence' | 'killAllActiveProcesses' | 'createGrid' | 'listOcioColorSpaces'>;
 
 export interface MediaHandlerDeps {
   /** Folder of the shipped tools (holds bin/): the application's resources folder, else the application folder. */
@@ -29,30 +19,25 @@ export interface MediaHandlerDeps {
 
 export type MediaHandlers = Pick<RequestHandlers, 'convert' | 'detectSequence' | 'killActiveProcesses' | 'createGrid' | 'listOcioColorSpaces'>;
 
-function need<F>(fn: F | undefined, operation: string): F {
-  return fn ?? (notAvailableYet(operation) as F);
-}
-
 function describe(value: unknown): string {
   if (value === null) return 'null';
   return Array.isArray(value) ? 'a list' : typeof value;
 }
 
-export function createMediaHandlers(engine: MediaEnginePort, deps: MediaHandlerDeps): MediaHandlers {
+export function createMediaHandlers(engine: MediaEngineJobs, deps: MediaHandlerDeps): MediaHandlers {
   return {
     // The bridge takes options first; the engine takes the paths first.
-    convert: (options, filePaths) => need(engine.convertFiles, 'convert')(filePaths, options, deps.sendLog, deps.sendJobProgress),
-    createGrid: (options, filePaths) => need(engine.createGrid, 'createGrid')(filePaths, options, deps.sendLog, deps.sendJobProgress),
+    convert: (options, filePaths) => engine.convertFiles(filePaths, options, deps.sendLog, deps.sendJobProgress),
+    createGrid: (options, filePaths) => engine.createGrid(filePaths, options, deps.sendLog, deps.sendJobProgress),
     detectSequence: (filePath) => {
       // The engine reads any value as a path text; a value that is no text is the page's mistake.
       if (typeof filePath !== 'string') throw new TypeError(`detectSequence expects a file path text, not ${describe(filePath)}`);
-      return need(engine.detectSequence, 'detectSequence')(filePath);
+      return engine.detectSequence(filePath);
     },
-    listOcioColorSpaces: (configPath) =>
-      need(engine.listOcioColorSpaces, 'listOcioColorSpaces')(configPath, { resourcesPath: deps.resourcesPath }),
+    listOcioColorSpaces: (configPath) => engine.listOcioColorSpaces(configPath, { resourcesPath: deps.resourcesPath }),
     killActiveProcesses: () => {
       try {
-        return { success: true, count: need(engine.killAllActiveProcesses, 'killActiveProcesses')() };
+        return { success: true, count: engine.killAllActiveProcesses() };
       } catch (err) {
         return { success: false, error: failureMessage(err) };
       }

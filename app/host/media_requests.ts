@@ -3,16 +3,15 @@
 // exports. Sources and output folders must be trusted where a path is given; the host picks the cache
 // and download folders itself. Each engine options record is built from the request's known fields
 // only, so a page cannot choose the folders that the engine's cleanings empty, or a tool to run.
-// Engine functions are looked up when a request comes, so one the engine lacks fails that request alone.
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { JobProgressEvent } from '../contracts/progress';
+import type { EnginePort, EditProxyOptions, SceneBatchOptions, SceneDetectionOptions, YouTubePreviewOptions, YouTubeSegmentOptions } from '../media_engine';
 import { failureMessage, type RequestHandlers } from './bridge_table';
 import type { PathTrust } from './path_trust';
 
 type Log = (text: string) => void;
-type AnyFn = (...args: unknown[]) => unknown;
 type Rec = Record<string, unknown>;
 
 export const DOWNLOADS_SUBFOLDER = 'Quorvex_Downloads';
@@ -35,10 +34,23 @@ const LINK_BATCH_FIELDS = ['metadata', 'selection', ...GIF_FIELDS];
 /** The preview cleaning limits of a cache clearing: every finished entry goes. */
 const CLEAR_ALL_LIMITS = { maxAgeMs: 1, maxBytes: 1 };
 
+/** The engine jobs these requests call. */
+export type MediaRequestEngine = Pick<
+  EnginePort,
+  | 'analyzeSceneCuts'
+  | 'prepareEditProxy'
+  | 'exportSceneBatch'
+  | 'exportYouTubeSceneBatch'
+  | 'downloadVideo'
+  | 'getYouTubeMetadata'
+  | 'prepareYouTubePreview'
+  | 'cleanYouTubeSegmentArtifacts'
+  | 'exportYouTubeSegment'
+>;
+
 export interface MediaRequestDeps {
   trust: PathTrust;
-  /** The engine module; its functions are read by name at each request. */
-  engine: Rec;
+  engine: MediaRequestEngine;
   userDataDir: string;
   previewCacheRoot: () => string;
   /** The user's downloads folder, read at each request. */
@@ -92,12 +104,7 @@ function line(text: string): string {
 }
 
 export function createMediaRequestHandlers(deps: MediaRequestDeps): MediaRequestHandlers {
-  const { trust } = deps;
-  const engineFn = (name: string, operation = name): AnyFn => {
-    const fn = deps.engine[name];
-    if (typeof fn !== 'function') throw new Error(`${operation} is not available yet`);
-    return fn as AnyFn;
-  };
+  const { trust, engine } = deps;
   const editProxyRoot = () => path.join(deps.userDataDir, EDIT_PROXY_CACHE);
   const downloadsFolder = () => path.join(deps.downloadsDir(), DOWNLOADS_SUBFOLDER);
   /** The batch output folder: the named one if trusted, else the default folder (made and trusted). */
@@ -119,7 +126,7 @@ export function createMediaRequestHandlers(deps: MediaRequestDeps): MediaRequest
         const entry = path.dirname(real);
         const cacheDir = preview ? path.join(entry, SCENE_RESULTS) : path.join(deps.userDataDir, SCENE_CUT_CACHE);
         const sourceIdentity = preview ? path.basename(entry) : real;
-        const result = await engineFn('analyzeSceneCuts')(real, { ...pick(options, SCENE_FIELDS), sourceIdentity, cacheDir });
+        const result = await engine.analyzeSceneCuts(real, { ...(pick(options, SCENE_FIELDS) as SceneDetectionOptions), sourceIdentity, cacheDir });
         return { success: true, result } as never;
       } catch (err) {
         return failure(err);
@@ -130,8 +137,8 @@ export function createMediaRequestHandlers(deps: MediaRequestDeps): MediaRequest
       try {
         if (!trust.isTrustedSceneSource(sourcePath)) throw new Error(UNTRUSTED_PROXY_SOURCE_MESSAGE);
         const real = trust.normalizeSceneSourcePath(sourcePath);
-        const opts = { ...pick(options, PROXY_FIELDS), sourceKind: 'local', sourceIdentity: real };
-        const result = (await engineFn('prepareEditProxy')(real, opts, editProxyRoot(), deps.sendLog)) as Rec;
+        const opts: EditProxyOptions = { ...(pick(options, PROXY_FIELDS) as EditProxyOptions), sourceKind: 'local', sourceIdentity: real };
+        const result = await engine.prepareEditProxy(real, opts, editProxyRoot(), deps.sendLog);
         trust.registerTrustedSceneSource(result.proxyPath);
         return { ...result, proxyUrl: fileUrl(result.proxyPath), spriteUrl: fileUrl(result.spritePath) } as never;
       } catch (err) {
@@ -146,8 +153,8 @@ export function createMediaRequestHandlers(deps: MediaRequestDeps): MediaRequest
         const real = trust.normalizeSceneSourcePath(sourcePath);
         if (trust.isInsidePreviewCache(real)) throw new Error(PREVIEW_PROXY_BATCH_MESSAGE);
         const outputDir = batchOutputDir(isRecord(options) ? options.outputDir : undefined);
-        const opts = { ...pick(options, LOCAL_BATCH_FIELDS), sourcePath: real, outputDir };
-        return (await engineFn('exportSceneBatch')(opts, outputDir, deps.sendLog, deps.sendJobProgress)) as never;
+        const opts: SceneBatchOptions = { ...(pick(options, LOCAL_BATCH_FIELDS) as SceneBatchOptions), sourcePath: real, outputDir };
+        return (await engine.exportSceneBatch(opts, outputDir, deps.sendLog, deps.sendJobProgress)) as never;
       } catch (err) {
         return batchFailure(err);
       }
@@ -156,8 +163,8 @@ export function createMediaRequestHandlers(deps: MediaRequestDeps): MediaRequest
     exportYouTubeSceneBatch: async (url, options) => {
       try {
         const outputDir = batchOutputDir(isRecord(options) ? options.outputDir : undefined);
-        const opts = { ...pick(options, LINK_BATCH_FIELDS), url: String(url) };
-        return (await engineFn('exportYouTubeSceneBatch')(opts, outputDir, deps.sendLog, deps.sendJobProgress)) as never;
+        const opts: SceneBatchOptions = { ...(pick(options, LINK_BATCH_FIELDS) as SceneBatchOptions), url: String(url) };
+        return (await engine.exportYouTubeSceneBatch(opts, outputDir, deps.sendLog, deps.sendJobProgress)) as never;
       } catch (err) {
         return batchFailure(err);
       }
@@ -165,7 +172,7 @@ export function createMediaRequestHandlers(deps: MediaRequestDeps): MediaRequest
 
     downloadVideo: async (url, quality) => {
       try {
-        return (await engineFn('downloadVideo')(url, quality, downloadsFolder(), deps.sendLog, deps.sendJobProgress)) as never;
+        return (await engine.downloadVideo(url as string, quality as string, downloadsFolder(), deps.sendLog, deps.sendJobProgress)) as never;
       } catch (err) {
         deps.sendLog(line(`[DOWNLOAD ERROR] ${failureMessage(err)}`));
         return failure(err);
@@ -174,7 +181,7 @@ export function createMediaRequestHandlers(deps: MediaRequestDeps): MediaRequest
 
     getYouTubeMetadata: async (url) => {
       try {
-        const metadata = await engineFn('getYouTubeMetadata')(url, deps.sendLog);
+        const metadata = await engine.getYouTubeMetadata(url as string, deps.sendLog);
         return { success: true, metadata } as never;
       } catch (err) {
         deps.sendLog(line(`[YOUTUBE ERROR] ${failureMessage(err)}`));
@@ -184,10 +191,10 @@ export function createMediaRequestHandlers(deps: MediaRequestDeps): MediaRequest
 
     prepareYouTubePreview: async (url, options) => {
       try {
-        const preview = (await engineFn('prepareYouTubePreview')(url, previewOptions(options), deps.previewCacheRoot() || undefined, deps.sendLog)) as Rec;
+        const preview = await engine.prepareYouTubePreview(url as string, previewOptions(options) as YouTubePreviewOptions, deps.previewCacheRoot() || undefined, deps.sendLog);
         // The preview proxy is the edit proxy itself: this makes only its sprite sheet.
-        const spriteOptions = { ...pick(options, PROXY_FIELDS), reuseSource: true, sourceKind: 'youtube', sourceIdentity: String(url) };
-        const sprite = (await engineFn('prepareEditProxy', 'prepareYouTubePreview')(preview.proxyPath, spriteOptions, editProxyRoot(), deps.sendLog)) as Rec;
+        const spriteOptions: EditProxyOptions = { ...(pick(options, PROXY_FIELDS) as EditProxyOptions), reuseSource: true, sourceKind: 'youtube', sourceIdentity: String(url) };
+        const sprite = await engine.prepareEditProxy(preview.proxyPath, spriteOptions, editProxyRoot(), deps.sendLog);
         trust.registerTrustedSceneSource(preview.proxyPath);
         return { ...preview, sprite, proxyUrl: fileUrl(preview.proxyPath), spriteUrl: fileUrl(sprite.spritePath) } as never;
       } catch (err) {
@@ -198,11 +205,7 @@ export function createMediaRequestHandlers(deps: MediaRequestDeps): MediaRequest
 
     clearYouTubePreviewCache: async () => {
       try {
-        const result = (await engineFn('cleanYouTubeSegmentArtifacts', 'clearYouTubePreviewCache')(
-          deps.previewCacheRoot() || undefined,
-          { ...CLEAR_ALL_LIMITS },
-          deps.sendLog,
-        )) as Rec;
+        const result = engine.cleanYouTubeSegmentArtifacts(deps.previewCacheRoot() || undefined, { ...CLEAR_ALL_LIMITS }, deps.sendLog);
         return { ...result, success: true } as never;
       } catch (err) {
         return failure(err);
@@ -211,7 +214,7 @@ export function createMediaRequestHandlers(deps: MediaRequestDeps): MediaRequest
 
     exportYouTubeSegment: async (url, options) => {
       try {
-        return (await engineFn('exportYouTubeSegment')(url, pick(options, SEGMENT_FIELDS), downloadsFolder(), deps.sendLog, deps.sendJobProgress)) as never;
+        return (await engine.exportYouTubeSegment(url as string, pick(options, SEGMENT_FIELDS) as YouTubeSegmentOptions, downloadsFolder(), deps.sendLog, deps.sendJobProgress)) as never;
       } catch (err) {
         deps.sendLog(line(`[YOUTUBE ERROR] ${failureMessage(err)}`));
         return failure(err);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { findPackageRoot } from '../package_root';
 import * as shell from '../shell';
 import type { ChildProcess } from 'node:child_process';
-import * as mediaEngine from '../media_engine';
+import { enginePort, type EnginePort } from '../media_engine';
 import { getBinPath, readText, spawnTool, whenClosed } from '../tool_runtime';
 import type { BridgeHandlers } from './bridge_table';
 import { createDiagnosticsHandlers, readErrorReportEndpoint } from './diagnostics';
@@ -56,8 +56,10 @@ export interface ShellServiceOptions {
   previewCacheRoot?: string;
   /** The host's path trust, shared with the window's file drops; made here when not given. */
   trust?: PathTrust;
-  /** The engine whose functions the media requests look up (default the engine module). */
-  mediaEngine?: Record<string, unknown>;
+  /** The engine the media requests run (default the engine itself). */
+  mediaEngine?: EnginePort;
+  /** The folder whose "Quorvex_Downloads" takes downloads and default batches (default the user's downloads folder). */
+  downloadsDir?: () => string;
 }
 
 function toolAndReportHandlers(opts: ShellServiceOptions): Partial<BridgeHandlers> {
@@ -136,10 +138,10 @@ export function createShellServiceHandlers(opts: ShellServiceOptions): Partial<B
     ...createDialogHandlers(trust),
     ...createMediaRequestHandlers({
       trust,
-      engine: opts.mediaEngine ?? (mediaEngine as Record<string, unknown>),
+      engine: opts.mediaEngine ?? enginePort,
       userDataDir: opts.userDataDir,
       previewCacheRoot: () => previewCacheRoot,
-      downloadsDir: () => shell.downloadsDir(),
+      downloadsDir: opts.downloadsDir ?? (() => shell.downloadsDir()),
       sendLog: opts.sendLog,
       sendJobProgress,
     }),

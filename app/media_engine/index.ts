@@ -14,3 +14,4 @@ export type { CacheCleanupOptions, CacheCleanupResult, YouTubePreviewOptions, Yo
 export { exportSceneBatch, exportYouTubeSceneBatch, buildBatchExportManifest, resolveBatchExportRanges, getBatchDurationTolerance, isBatchOutputDurationValid, MAX_BATCH_EXPORT_COUNT } from './batches';
 export type { BatchExportResult, BatchExportManifest, BatchExportItem, BatchExportItemResult, BatchExportFailure, BatchSelection, SceneBatchOptions } from './batches';
 export { probeMediaFacts } from './convert';
+export { enginePort, type EnginePort } from './port';

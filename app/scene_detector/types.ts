@@ -17,18 +17,8 @@ export type SceneDetectionOptions = {
   ffprobePath?: unknown;
 };
 
-export type SceneCut = { time: number; score: number };
-
-export type DetectedScene = { index: number; start: number; end: number; duration: number };
-
-export type SceneAnalysisResult = {
-  detectorVersion: string;
-  duration: number;
-  threshold: number;
-  minSceneLength: number;
-  cuts: SceneCut[];
-  scenes: DetectedScene[];
-};
+// The analysis records are the bridge's own: the page reads them as the detector writes them.
+export type { DetectedScene, SceneAnalysisResult, SceneCut } from '../contracts/bridge';
 
 /** The members of the cache key, in key order. */
 export type SceneCacheIdentity = {

@@ -57,6 +57,15 @@ function identity(toolPath: string): { size: number; mtimeMs: number } | undefin
   }
 }
 
+/** No half-written file stays; where the folder itself is unusable there is none, and the write's failure is logged. */
+function removeLeftover(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // nothing there to remove
+  }
+}
+
 const isNameList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
 /** The kept listing of this executable, when it is still the same file. */
@@ -88,7 +97,8 @@ export function saveListing(toolPath: string, kind: ListingKind, names: string[]
     fs.writeFileSync(temp, JSON.stringify(store));
     // A rename replaces the file whole, so a concurrent run never reads half of it.
     fs.renameSync(temp, file);
-  } catch {
-    fs.rmSync(temp, { force: true });
+  } catch (err) {
+    removeLeftover(temp);
+    console.warn(`[FFMPEG] The capability cache could not be written: ${file}: ${err instanceof Error ? err.message : String(err)}`);
   }
 }

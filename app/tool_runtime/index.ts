@@ -22,7 +22,6 @@ export {
   hasActiveMediaJobs,
   getKillGeneration,
   isKilledError,
-  wasKilled,
   activeProcessCount,
   toolBaseName,
   readText,
@@ -37,7 +36,7 @@ export type { StoppableWork } from './processes';
 export type { SpawnToolOptions, KillOptions, CapturedRun, LoggedRunOptions } from './processes';
 export { runWaiting } from './waiting';
 export type { WaitingRunOptions, WaitingRunResult } from './waiting';
-export { lifetimeGuard, guardedCommand, findSetpriv, killTree, descendantsOf, watchdogPid } from './lifetime';
+export { lifetimeGuard, guardedCommand, findSetpriv, killTree, descendantsOf } from './lifetime';
 export type { LifetimeGuard } from './lifetime';
 export {
   reserveOutput,

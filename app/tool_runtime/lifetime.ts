@@ -149,11 +149,6 @@ export function watchChild(child: ChildProcess): void {
   });
 }
 
-/** The watchdog's process id, when one runs (tests end it). */
-export function watchdogPid(): number | undefined {
-  return watchdog?.pid;
-}
-
 // ---- ending a tree -----------------------------------------------------------------------------
 
 /** Parent id to child ids of every process the system lists. */

@@ -56,12 +56,20 @@ export function freeOutputPath(dir: string, fileName: string, taken: (file: stri
 }
 
 /** Removes working files in `dir` older than `maxAgeMs`, except this process's own; returns their paths. */
-export function removeStaleWorkingFiles(dir: string, maxAgeMs: number = STALE_WORKING_FILE_MS, now: number = Date.now()): string[] {
+export function removeStaleWorkingFiles(
+  dir: string,
+  maxAgeMs: number = STALE_WORKING_FILE_MS,
+  now: number = Date.now(),
+  onFailure: (target: string, err: NodeJS.ErrnoException) => void = (target, err) =>
+    console.warn(`[OUTPUT] Stale working files not swept: ${target}: ${err.message}`),
+): string[] {
   const removed: string[] = [];
   let names: string[];
   try {
     names = fs.readdirSync(dir);
-  } catch {
+  } catch (err) {
+    // A folder that is not there holds nothing to sweep.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') onFailure(dir, err as NodeJS.ErrnoException);
     return removed;
   }
   const own = new Set([...live].map((r) => (r instanceof OutputReservation ? r.workPath : '')));
@@ -74,8 +82,9 @@ export function removeStaleWorkingFiles(dir: string, maxAgeMs: number = STALE_WO
       if (!st.isFile() || now - st.mtimeMs < maxAgeMs) continue;
       fs.unlinkSync(file);
       removed.push(file);
-    } catch {
-      // gone meanwhile, or not ours to remove
+    } catch (err) {
+      // Gone meanwhile is no failure; a file we may not remove is one.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') onFailure(file, err as NodeJS.ErrnoException);
     }
   }
   return removed;

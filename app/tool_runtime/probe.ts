@@ -64,7 +64,7 @@ export async function probeMediaFileAsync(filePath: string, ffprobePath?: string
     // `exitCode` null: the probe did not end on its own (stopped, timed out, over its output cap, not started).
     const fail = (message: string) => Object.assign(new Error(`ffprobe failed: ${message}`), { exitCode: r.code });
     if (r.code === null && performance.now() - started >= timeout) throw fail(`timed out after ${timeout / 1000} s`);
-    throw fail(r.stderr || r.stdout || (r.code === null ? `${tool} did not run to its end` : `exit ${r.code}`));
+    throw fail(r.stderr || r.stdout || r.error || (r.code === null ? `${tool} did not run to its end` : `exit ${r.code}`));
   }
   return probeFacts(r.stdout, filePath);
 }

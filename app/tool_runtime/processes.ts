@@ -27,11 +27,6 @@ export function isKilledError(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as ToolRunError).killed === true;
 }
 
-/** True when killAllActiveProcesses ended this child. */
-export function wasKilled(child: ChildProcess): boolean {
-  return killedChildren.has(child);
-}
-
 export function activeProcessCount(): number {
   return activeProcesses.size;
 }
@@ -92,7 +87,8 @@ export function spawnTool(command: string, args: string[], options: SpawnToolOpt
   return child;
 }
 
-export type CapturedRun = { code: number | null; stdout: string; stderr: string };
+/** A captured run; `error` names why the tool could not start or be waited for (its code is then null). */
+export type CapturedRun = { code: number | null; stdout: string; stderr: string; error?: string };
 
 /**
  * A short registered run whose output is collected, for probes that must not hold the event loop.
@@ -104,8 +100,8 @@ export async function runCaptured(command: string, args: string[], options: { ti
   let child: ChildProcess;
   try {
     child = spawnTool(command, args);
-  } catch {
-    return { code: null, stdout: '', stderr: '' };
+  } catch (err) {
+    return { code: null, stdout: '', stderr: '', error: errorText(err) };
   }
   let stdout = '';
   let stderr = '';
@@ -124,12 +120,14 @@ export async function runCaptured(command: string, args: string[], options: { ti
   try {
     const { code } = await whenClosed(child);
     return { code: over ? null : code, stdout, stderr };
-  } catch {
-    return { code: null, stdout, stderr };
+  } catch (err) {
+    return { code: null, stdout, stderr, error: errorText(err) };
   } finally {
     if (timer) clearTimeout(timer);
   }
 }
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Last component of the executable path, for failure messages. */
 export function toolBaseName(command: string): string {

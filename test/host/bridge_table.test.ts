@@ -1,13 +1,14 @@
 // The host's request table without a window: what every operation answers before its handler exists,
 // how failures become reply messages, the pushes with and without a link, and the thin handlers'
-// hand-over of engine operations that are not built yet.
+// hand-over to the engine port.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { BRIDGE_OPERATIONS, coerceArguments } from '../../app/contracts/bridge';
 import type { HostLink } from '../../app/contracts/channel';
 import { createBridgeTable, encodeReply, failureMessage, handlePageMessage, logName, serveRequest } from '../../app/host/bridge_table';
-import { createMediaHandlers } from '../../app/host/media_handlers';
-import { loadOcioConfigModule, mediaPort } from '../../app/host';
+import { createMediaHandlers, type MediaEngineJobs } from '../../app/host/media_handlers';
+import { enginePort } from '../../app/media_engine';
+import { listOcioColorSpaces } from '../../app/ocio_config';
 import { sendJobProgress, sendLog, setPushLink } from '../../app/host/push';
 
 test('the table has one handler per request and notice; each one not built yet fails naming its operation', async () => {
@@ -78,15 +79,12 @@ test('pushes go to the link unchanged and are dropped while there is none', () =
   ]);
 });
 
-test('thin handlers: engine parts not built yet fail naming the operation; the colour list gets the resources folder', async () => {
+test('thin handlers: the colour list gets the resources folder; a failing kill is a failure reply', async () => {
   const deps = { resourcesPath: '/res', sendLog: () => undefined, sendJobProgress: () => undefined };
-  const bare = createMediaHandlers({}, deps);
-  await assert.rejects(async () => bare.createGrid({}, ['/a.mp4']), { message: 'createGrid is not available yet' });
-  await assert.rejects(async () => bare.listOcioColorSpaces(''), { message: 'listOcioColorSpaces is not available yet' });
-
   const calls: unknown[][] = [];
   const withColour = createMediaHandlers(
     {
+      ...enginePort,
       listOcioColorSpaces: (configPath, options) => {
         calls.push([configPath, options]);
         return { ok: true, configPath: '/res/bin/aces_1.2/config.ocio', colorspaces: [] };
@@ -94,7 +92,7 @@ test('thin handlers: engine parts not built yet fail naming the operation; the c
       killAllActiveProcesses: () => {
         throw new Error('kill refused');
       },
-    },
+    } satisfies MediaEngineJobs,
     deps,
   );
   // The page's missing path arrives as empty text, as the bridge coerces it.
@@ -147,22 +145,13 @@ test('handlers receive only their own arguments, coerced as the table says, what
   );
 });
 
-test('the colour-space list comes from the ocio_config module; only that module missing is tolerated', async () => {
-  const missing = Object.assign(new Error("Cannot find module '../ocio_config'\nRequire stack:\n- /x/app/host/index.ts"), { code: 'MODULE_NOT_FOUND' });
-  assert.equal(loadOcioConfigModule(() => { throw missing; }), null);
-  const inner = Object.assign(new Error("Cannot find module './colour_tables'\nRequire stack:\n- /x/app/ocio_config.ts"), { code: 'MODULE_NOT_FOUND' });
-  assert.throws(() => loadOcioConfigModule(() => { throw inner; }), /colour_tables/);
-  assert.throws(() => loadOcioConfigModule(() => { throw new SyntaxError('Unexpected token'); }), SyntaxError);
-
-  const list = (configPath: string) => ({ ok: true, configPath, colorspaces: [{ name: 'ACEScg', family: 'ACES', isData: false }] });
-  const fromModule = loadOcioConfigModule(() => ({ listOcioColorSpaces: list }));
-  const deps = { resourcesPath: '/res', sendLog: () => undefined, sendJobProgress: () => undefined };
-  // The engine's exports hold no listing: the module's is the one the request reaches.
-  const handlers = createMediaHandlers(mediaPort({ detectSequence: (p: string) => [p] }, fromModule), deps);
-  assert.deepEqual(await handlers.listOcioColorSpaces('/c.ocio'), list('/c.ocio'));
-  assert.deepEqual(await handlers.detectSequence('/a.png'), ['/a.png']);
-  const without = createMediaHandlers(mediaPort({}, null), deps);
-  await assert.rejects(async () => without.listOcioColorSpaces(''), { message: 'listOcioColorSpaces is not available yet' });
+test('the engine port is the engine\'s own jobs, the colour list from ocio_config among them', async () => {
+  assert.equal(enginePort.listOcioColorSpaces, listOcioColorSpaces);
+  for (const [name, job] of Object.entries(enginePort)) assert.equal(typeof job, 'function', name);
+  const handlers = createMediaHandlers(enginePort, { resourcesPath: '/res', sendLog: () => undefined, sendJobProgress: () => undefined });
+  assert.deepEqual(await handlers.detectSequence('/nowhere/a.png'), ['/nowhere/a.png']);
+  const missing = await handlers.listOcioColorSpaces('/nowhere/c.ocio');
+  assert.deepEqual({ ok: missing.ok, error: missing.error }, { ok: false, error: 'OCIO config not found' });
 });
 
 test('operation names a page sends reach the host log quoted and cut: no fake lines, no control sequences', async () => {

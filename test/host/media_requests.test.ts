@@ -1,18 +1,17 @@
 // The media requests through the real host page (`desktopBridge` calls) with the real engine, a stand-in
 // zenity for the user in front of the dialogs, a local video site for links, and HOME and the XDG
-// folders inside the test's own temporary folder. Engine operations that the engine does not have yet
-// are given stand-ins below, each saying so; the host's own steps around them are what is checked there.
+// folders inside the test's own temporary folder. What the host hands the engine is checked on a
+// recording port in media_request_fields.test.ts.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import * as engine from '../../app/media_engine';
-import { ffprobeJson, makeClip, tempDir } from '../kit/fixtures';
+import { ffprobeJson, tempDir } from '../kit/fixtures';
 import { serveVideoSite, type VideoSite } from '../kit/video_site';
 import { makeZenityStandIn } from '../kit/zenity_stand_in';
-import { hostServiceOverrides, hostUserDataDir, openHostPage, type HostSession } from '../page/kit/host_session';
+import { hostUserDataDir, openHostPage, type HostSession } from '../page/kit/host_session';
 
 const root = fs.realpathSync(tempDir('qrvx-media-requests-'));
 const home = path.join(root, 'home');
@@ -40,54 +39,6 @@ const cuts = makeSceneCutClip(clips, 'cuts.mp4');
 const cutsLink = path.join(root, 'cuts-link.mp4');
 fs.symlinkSync(cuts, cutsLink);
 
-// ---- stand-ins for engine operations not built yet --------------------------------------------------
-// Each records its arguments; the preview writes a real clip where the preview cache keeps a proxy, so
-// that the host's own sprite step runs the real edit proxy on it.
-
-type Call = { op: string; args: unknown[] };
-const standInCalls: Call[] = [];
-const record = (op: string, args: unknown[]) => void standInCalls.push({ op, args: JSON.parse(JSON.stringify(args.map((a) => (typeof a === 'function' ? '<fn>' : a)))) });
-const previewClip = makeClip(clips, { seconds: 3, width: 320, height: 240, name: 'preview-source.mp4' });
-let failNextSegment = '';
-
-const standIns: Record<string, (...args: unknown[]) => unknown> = {
-  prepareYouTubePreview: async (url, options, cacheRoot) => {
-    record('prepareYouTubePreview', [url, options, cacheRoot]);
-    if (String(url).includes('gone')) throw new Error('Video unavailable');
-    const proxyPath = path.join(String(cacheRoot), 'v', 'proxy.mp4');
-    const cached = fs.existsSync(proxyPath);
-    if (!cached) {
-      fs.mkdirSync(path.dirname(proxyPath), { recursive: true });
-      fs.copyFileSync(previewClip, proxyPath);
-    }
-    const metadata = { id: 'v', title: 'Harbour at dusk', duration: 3 };
-    return { success: true, proxyPath, videoId: 'v', title: metadata.title, duration: 3, width: 320, height: 240, size: fs.statSync(proxyPath).size, cached, metadata, cacheRoot };
-  },
-  cleanYouTubeSegmentArtifacts: (cacheRoot, options) => {
-    record('cleanYouTubeSegmentArtifacts', [cacheRoot, options]);
-    let deleted = 0;
-    for (const name of fs.readdirSync(String(cacheRoot))) {
-      fs.rmSync(path.join(String(cacheRoot), name), { recursive: true, force: true });
-      deleted++;
-    }
-    const part = { success: true, deleted, bytesDeleted: 0 };
-    return { success: true, deleted, bytesDeleted: 0, cacheRoot, tempRoot: '/tmp', preview: { ...part, cacheRoot }, temp: { ...part, tempRoot: '/tmp' } };
-  },
-  exportYouTubeSegment: async (url, options, downloadDir) => {
-    record('exportYouTubeSegment', [url, options, downloadDir]);
-    if (failNextSegment) throw new Error(failNextSegment);
-    fs.mkdirSync(String(downloadDir), { recursive: true });
-    const out = path.join(String(downloadDir), 'v_segment.mp4');
-    fs.copyFileSync(previewClip, out);
-    return { success: true, outputPath: out, path: out, metadata: { id: 'v', title: 't', duration: 3 }, start: 0, end: 1, duration: 1, format: 'mp4' };
-  },
-};
-const real = engine as unknown as Record<string, unknown>;
-const has = (name: string) => typeof real[name] === 'function';
-const mediaEngine: Record<string, unknown> = { ...real };
-for (const [name, fn] of Object.entries(standIns)) if (!has(name)) mediaEngine[name] = fn;
-const standsIn = (name: string) => !has(name);
-
 let s: HostSession;
 let site: VideoSite;
 // Started at load, so that it closes when the whole file is done, not with a hook.
@@ -106,7 +57,6 @@ before(async () => {
     }
   });
   restore.push(zenity.activate());
-  hostServiceOverrides.mediaEngine = mediaEngine;
   s = await openHostPage();
   await s.page.evaluate(() => {
     const w = globalThis as unknown as { __logs: string[]; desktopBridge: { onLog(cb: (t: string) => void): void } };
@@ -219,16 +169,11 @@ describe('media requests through the real host page', { timeout: 300_000 }, () =
     // No folder named: Quorvex_Downloads in the downloads folder, made for the batch.
     const plain = await call('exportSceneBatch', batch({}));
     assert.ok(fs.statSync(quorvex).isDirectory());
-    if (has('exportSceneBatch')) {
-      assert.equal(plain.success, true, JSON.stringify(plain));
-      const names = fs.readdirSync(quorvex).filter((n) => n.startsWith('cuts_shot_') || n.startsWith('.cuts_shot_'));
-      assert.deepEqual(names.sort(), ['cuts_shot_001_000000000-000002000.mp4', 'cuts_shot_002_000002000-000004000.mp4', 'cuts_shot_003_000004000-000006000.mp4']);
-    } else {
-      assert.deepEqual(plain, batchFailure('exportSceneBatch is not available yet'));
-    }
+    assert.equal(plain.success, true, JSON.stringify(plain));
+    const names = fs.readdirSync(quorvex).filter((n) => n.startsWith('cuts_shot_') || n.startsWith('.cuts_shot_'));
+    assert.deepEqual(names.sort(), ['cuts_shot_001_000000000-000002000.mp4', 'cuts_shot_002_000002000-000004000.mp4', 'cuts_shot_003_000004000-000006000.mp4']);
     // The default folder is trusted now, by its path; a folder chosen in the dialog is too.
-    const past = (reply: Record<string, unknown>, op: string) =>
-      assert.ok(has(op) ? reply.success !== false || !/^Untrusted/.test(String(reply.error)) : reply.error === `${op} is not available yet`, JSON.stringify(reply));
+    const past = (reply: Record<string, unknown>, _op: string) => assert.ok(reply.success !== false || !/^Untrusted/.test(String(reply.error)), JSON.stringify(reply));
     past(await call('exportSceneBatch', batch({ outputDir: quorvex })), 'exportSceneBatch');
     zenity.choose(typed);
     assert.equal(await call('selectOutputDir'), typed);
@@ -275,13 +220,6 @@ describe('media requests through the real host page', { timeout: 300_000 }, () =
     assert.ok(fs.existsSync(path.join(oldTemp, 'qrvx-youtube-segment-old')), 'the page named no folder to clean');
     const second = await call('prepareYouTubePreview', site.pageUrl, options);
     assert.equal(second.cached, true);
-    if (standsIn('prepareYouTubePreview')) {
-      // What the host handed the engine: the known fields, its own cache root.
-      const sent = standInCalls.filter((c) => c.op === 'prepareYouTubePreview');
-      assert.deepEqual(sent[0]!.args, [site.pageUrl, { maxAgeMs: 86400000, maxBytes: 2147483648 }, cacheRoot]);
-      await call('prepareYouTubePreview', site.pageUrl, { maxAgeMs: -5, maxBytes: '7', metadata: { id: 'v', duration: 3 } });
-      assert.deepEqual(standInCalls.at(-1)!.args[1], { metadata: { id: 'v', duration: 3 } });
-    }
 
     const scenes = await call('analyzeSceneCuts', proxy, {});
     assert.equal(scenes.success, true, JSON.stringify(scenes));
@@ -297,9 +235,6 @@ describe('media requests through the real host page', { timeout: 300_000 }, () =
     assert.equal(cleared.success, true, JSON.stringify(cleared));
     assert.ok(Number(cleared.deleted) >= 1);
     assert.equal(fs.existsSync(proxy), false);
-    if (standsIn('cleanYouTubeSegmentArtifacts')) {
-      assert.deepEqual(standInCalls.at(-1), { op: 'cleanYouTubeSegmentArtifacts', args: [cacheRoot, { maxAgeMs: 1, maxBytes: 1 }] });
-    }
   });
 
   test('segment exports go to Quorvex_Downloads; a failure is logged', async () => {
@@ -308,13 +243,7 @@ describe('media requests through the real host page', { timeout: 300_000 }, () =
     assert.equal(reply.success, true, JSON.stringify(reply));
     assert.equal(path.dirname(String(reply.outputPath)), quorvex);
     assert.ok(fs.existsSync(String(reply.outputPath)));
-    if (standsIn('exportYouTubeSegment')) {
-      const { tempRoot: _t, tempMaxAgeMs: _a, ...known } = options;
-      assert.deepEqual(standInCalls.at(-1)!.args, [site.pageUrl, known, quorvex]);
-      failNextSegment = 'Segment end is beyond the video';
-    }
     const bad = await call('exportYouTubeSegment', site.pageUrl, { start: 5, end: 9, outputFormat: 'mp4', metadata: { id: 'v', duration: 3 } });
-    failNextSegment = '';
     assert.equal(bad.success, false);
     assert.equal(await waitForLog(/^\[YOUTUBE ERROR\] .*(beyond|segment|range|end)/i), `[YOUTUBE ERROR] ${bad.error}\n`);
   });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { getLaunchCliArgs, isCliInvocation, quitsWhenAllWindowsClosed, readHostConfig, resolveDefaultOutputDir } from '../../app/main';
+import { readHostConfig } from '../../app/host';
+import { getLaunchCliArgs, isCliInvocation, quitsWhenAllWindowsClosed, resolveDefaultOutputDir } from '../../app/main';
 
 const NODE = '/usr/bin/node';
 const SCRIPT = '/opt/app/dist/app/main.js';

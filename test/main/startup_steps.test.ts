@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { cleanStaleYouTubeFiles, getDefaultOutputDir, getMainWindow, startWindowMode, stopHostJobs, sweepStaleWorkingFiles } from '../../app/main';
-import * as engine from '../../app/media_engine';
+import { stopHostJobs } from '../../app/host';
+import { cleanStaleYouTubeFiles, getDefaultOutputDir, getMainWindow, startWindowMode, sweepStaleWorkingFiles } from '../../app/main';
+import { enginePort, type EnginePort } from '../../app/media_engine';
 import { tempDir } from '../kit/fixtures';
 import { processesWith } from '../kit/stand_in';
 
@@ -25,37 +26,39 @@ test('a host that cannot load its modules fails the start instead of opening a w
   assert.deepEqual(exits, []);
 });
 
+/** A stand-in cleaning that records its arguments or fails as told. */
+const cleaning = (run: (args: unknown[]) => unknown): Pick<EnginePort, 'cleanYouTubeSegmentArtifacts'> => ({
+  cleanYouTubeSegmentArtifacts: ((...args: unknown[]) => run(args)) as EnginePort['cleanYouTubeSegmentArtifacts'],
+});
+
 test('start-up cleaning: the host roots and the log forwarder go to the engine; a failure never stops the start', async () => {
   const calls: unknown[][] = [];
   const sendLog = (_text: string) => undefined;
   const roots = { cacheRoot: '/data/youtube-preview-cache', tempRoot: '/tmp' };
-  await cleanStaleYouTubeFiles({ cleanYouTubeSegmentArtifacts: (...args: unknown[]) => calls.push(args) }, sendLog, roots);
+  await cleanStaleYouTubeFiles(cleaning((args) => calls.push(args)), sendLog, roots);
   assert.deepEqual(calls, [['/data/youtube-preview-cache', { tempRoot: '/tmp' }, sendLog]]);
 
   // No user-data folder: no root at all, never "" (the working folder).
   const bare: unknown[][] = [];
-  await cleanStaleYouTubeFiles({ cleanYouTubeSegmentArtifacts: (...args: unknown[]) => bare.push(args) }, sendLog, { cacheRoot: '', tempRoot: '/tmp' });
+  await cleanStaleYouTubeFiles(cleaning((args) => bare.push(args)), sendLog, { cacheRoot: '', tempRoot: '/tmp' });
   assert.deepEqual(bare, [[undefined, { tempRoot: '/tmp' }, sendLog]]);
 
   const quiet = console.log;
   const lines: string[] = [];
   console.log = (line: string) => void lines.push(line);
   try {
-    await cleanStaleYouTubeFiles({ cleanYouTubeSegmentArtifacts: () => { throw new Error('EACCES'); } }, sendLog, roots);
-    await cleanStaleYouTubeFiles({ cleanYouTubeSegmentArtifacts: () => Promise.reject(new Error('ENOSPC')) }, sendLog, roots);
-    await cleanStaleYouTubeFiles({}, sendLog, roots);
+    await cleanStaleYouTubeFiles(cleaning(() => { throw new Error('EACCES'); }), sendLog, roots);
+    await cleanStaleYouTubeFiles(cleaning(() => Promise.reject(new Error('ENOSPC'))), sendLog, roots);
   } finally {
     console.log = quiet;
   }
   assert.deepEqual(lines, [
     '[STARTUP] Cleaning stale YouTube preview files failed: EACCES',
     '[STARTUP] Cleaning stale YouTube preview files failed: ENOSPC',
-    '[STARTUP] Cleaning of stale YouTube preview files is not built yet; skipped',
   ]);
 });
 
 test('before the host ends, its running tools stop and their reserved outputs go; stale working files go at start', async () => {
-  const engine = require('../../app/media_engine') as Record<string, unknown>;
   const runtime = require('../../app/tool_runtime') as typeof import('../../app/tool_runtime');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qrvx-host-stop-'));
   try {
@@ -81,13 +84,21 @@ test('before the host ends, its running tools stop and their reserved outputs go
     fs.writeFileSync(stale, 'half');
     const old = new Date(Date.now() - 30 * 3600 * 1000);
     fs.utimesSync(stale, old, old);
-    console.log = () => undefined;
+    // A missing folder is nothing to sweep; a folder that cannot be listed says why.
+    const notFolder = path.join(dir, 'not-a-folder');
+    fs.writeFileSync(notFolder, '');
+    const swept: string[] = [];
+    console.log = (line: string) => void swept.push(line);
     try {
-      sweepStaleWorkingFiles(runtime, [dir, '', path.join(dir, 'missing')]);
+      sweepStaleWorkingFiles(runtime, [dir, '', path.join(dir, 'missing'), notFolder]);
     } finally {
       console.log = quiet;
     }
     assert.ok(!fs.existsSync(stale));
+    assert.deepEqual(swept, [
+      `[STARTUP] Removed 1 stale working file(s) in ${dir}`,
+      `[STARTUP] Stale working files not swept: ${notFolder}: ENOTDIR: not a directory, scandir '${notFolder}'`,
+    ]);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -111,7 +122,7 @@ test('start-up cleaning with the real engine: the user-data preview cache and th
   aged(path.join(cache, 'expired'), 25 * 3_600_000, 'manifest.json');
   aged(path.join(cache, 'fresh'), 60_000, 'manifest.json');
   const logs: string[] = [];
-  await cleanStaleYouTubeFiles(engine as unknown as Record<string, unknown>, (t) => logs.push(t));
+  await cleanStaleYouTubeFiles(enginePort, (t) => logs.push(t));
   assert.deepEqual(fs.readdirSync(tmp), ['qrvx-youtube-segment-new123']);
   assert.deepEqual(fs.readdirSync(cache), ['fresh']);
   assert.deepEqual(logs.sort(), [

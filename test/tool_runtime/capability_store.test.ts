@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { loadListing, setCapabilityCacheDir, userCacheDir } from '../../app/tool_runtime/capability_store';
+import { loadListing, saveListing, setCapabilityCacheDir, userCacheDir } from '../../app/tool_runtime/capability_store';
 import { tempDir } from '../kit/fixtures';
 import { makePatchBin, realTool } from '../kit/stand_in';
 
@@ -58,4 +58,22 @@ console.log(JSON.stringify([ffmpegSupportsEncoder(f, 'libx264'), ffmpegSupportsE
   fs.writeFileSync(path.join(cache, 'ffmpeg-capabilities.json'), '{"version":1,"tools":{"x":');
   assert.deepEqual(ask(), [true, false, true, false]);
   assert.equal(count(), 6);
+});
+
+test('a cache folder that cannot be written costs a query and says why, once per write', () => {
+  const blocked = path.join(tempDir('qrvx-capcache-blocked-'), 'not-a-folder');
+  fs.writeFileSync(blocked, 'a file where the folder would be');
+  setCapabilityCacheDir(blocked);
+  const warned: string[] = [];
+  const quiet = console.warn;
+  console.warn = (line: string) => void warned.push(line);
+  try {
+    saveListing(realTool('ffmpeg'), 'encoders', ['libx264']);
+  } finally {
+    console.warn = quiet;
+    setCapabilityCacheDir(undefined);
+  }
+  assert.equal(warned.length, 1);
+  assert.match(warned[0]!, /^\[FFMPEG\] The capability cache could not be written: .*not-a-folder\/ffmpeg-capabilities\.json: (ENOTDIR|EEXIST)/);
+  assert.deepEqual(fs.readdirSync(path.dirname(blocked)), ['not-a-folder'], 'no temporary file is left');
 });

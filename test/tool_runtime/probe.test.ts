@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { parseProbeRate, probeMediaFile, probeMediaFileAsync } from '../../app/tool_runtime';
+import { parseProbeRate, probeMediaFile, probeMediaFileAsync, runCaptured } from '../../app/tool_runtime';
 import { makeAudioOnly, makeClip, tempDir } from '../kit/fixtures';
 import { makePatchBin, realTool } from '../kit/stand_in';
 
@@ -98,6 +98,18 @@ describe('probeMediaFileAsync', () => {
       return true;
     });
     assert.ok(ticked);
+  });
+
+  test('a tool that cannot start keeps the reason in the capture and the probe\'s failure', async () => {
+    const missing = path.join(tempDir(), 'no-such-ffprobe');
+    const run = await runCaptured(missing, ['-version']);
+    assert.equal(run.code, null);
+    assert.match(String(run.error), /ENOENT/);
+    await assert.rejects(probeMediaFileAsync('x', missing), (err: Error & { exitCode?: unknown }) => {
+      assert.match(err.message, /^ffprobe failed: spawn .*no-such-ffprobe ENOENT$/);
+      assert.equal(err.exitCode, null);
+      return true;
+    });
   });
 });
 

@@ -1,7 +1,7 @@
 // ACEScg images to display-referred PNG images, one per input.
 import path from 'node:path';
 import type { ConversionOptions, ConversionResult } from '../../contracts/conversion';
-import { resolveConversionOutputDir } from '../convert';
+import { resolveConversionOutputDir } from '../output_dir';
 import { sendLog, type LogCallback } from '../../tool_runtime';
 import { colourSpaces } from './fields';
 import { colourToolEnv, resolveOcioConfig } from './ocio_env';

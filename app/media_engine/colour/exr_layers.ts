@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ConversionOptions, ConversionResult } from '../../contracts/conversion';
-import { resolveConversionOutputDir } from '../convert';
+import { resolveConversionOutputDir } from '../output_dir';
 import { getKillGeneration, sendLog, type LogCallback } from '../../tool_runtime';
 import { channelLayers, channelList, isDataPass, layerChannels, subimageCount, subimageName, unknownChannelWarning } from './exr_info';
 import { extractAll as readExtractAll, colourSpaces, planeName as readPlaneName } from './fields';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConversionOptions, ConversionResult } from '../../contracts/conversion';
 import { framePattern } from '../../converter';
-import { resolveConversionOutputDir } from '../convert';
+import { resolveConversionOutputDir } from '../output_dir';
 import { fileOnlyInputs, getBinPath, readText, sendLog, spawnTool, toolRunError, whenClosed, type LogCallback } from '../../tool_runtime';
 import { colourSpaces, startFrameNumber } from './fields';
 import { colourToolEnv, resolveOcioConfig } from './ocio_env';

@@ -29,7 +29,7 @@ import { burnInFont } from './font';
 import { probeVideoFrameRate } from './frame_rate';
 import { runGifPaletteConversion } from './gif_runner';
 import { NoVideoStreamError, probeMediaFacts, refuseWithoutVideo, videoStreamGuard } from './media_facts';
-import { defaultConvertedDir, makeConversionOutputDir } from './output_dir';
+import { defaultConvertedDir, makeConversionOutputDir } from '../output_dir';
 import { checkSequenceFrames } from './sequence';
 
 export interface ConvertEnv {

@@ -4,6 +4,5 @@ export { detectSequence, checkSequenceFrames, IMAGE_SEQUENCE_EXTENSIONS } from '
 export { validateClipConversion, CLIP_DURATION_UNKNOWN_MESSAGE } from './clip_check';
 export { probeVideoDuration } from './duration';
 export { runGifPaletteConversion, type GifStageCallback } from './gif_runner';
-export { resolveConversionOutputDir, defaultConvertedDir } from './output_dir';
 export { burnInFont } from './font';
 export { probeMediaFacts, NO_VIDEO_STREAM_MESSAGE, type MediaFacts } from './media_facts';

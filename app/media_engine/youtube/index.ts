@@ -31,7 +31,6 @@ export type {
 } from './types';
 export {
   prepareYouTubePreview,
-  isValidYouTubePreviewProxy,
   transcodeYouTubePreviewProxy,
   PREVIEW_ID_MESSAGE,
   PREVIEW_NOT_FOUND_MESSAGE,

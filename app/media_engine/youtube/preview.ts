@@ -5,7 +5,6 @@ import path from 'node:path';
 import {
   getBinPath,
   normalizeVideoEncoderArgs,
-  probeMediaFile,
   probeMediaFileAsync,
   readJsonFile,
   runLoggedProcess,
@@ -43,15 +42,7 @@ const TRANSCODED_NAME = 'proxy.transcoded.mp4';
 const isFreshFile = (st: fs.Stats, maxAgeMs: number, nowMs: number) => st.isFile() && st.size > 0 && nowMs - st.mtimeMs <= maxAgeMs;
 const hasPicture = (probe: MediaProbeInfo) => probe.duration > 0 && probe.width > 0 && probe.height > 0;
 
-export function isValidYouTubePreviewProxy(proxyPath: string, maxAgeMs: number, nowMs: number = Date.now()): boolean {
-  try {
-    return isFreshFile(fs.statSync(proxyPath), maxAgeMs, nowMs) && hasPicture(probeMediaFile(proxyPath));
-  } catch {
-    return false;
-  }
-}
-
-/** The proxy's probe when it is usable (as `isValidYouTubePreviewProxy` tells), else null; one registered probe. */
+/** The proxy's probe when it is usable (a fresh, non-empty file with a picture), else null; one registered probe. */
 async function usableProxyProbe(proxyPath: string, maxAgeMs: number, nowMs: number = Date.now()): Promise<MediaProbeInfo | null> {
   try {
     if (!isFreshFile(await fs.promises.stat(proxyPath), maxAgeMs, nowMs)) return null;

@@ -11,7 +11,8 @@ export type CliGuideTemplates = Record<UiLanguage, string>;
 /** The texts of one language's template. Values are markup (notes may hold `<code>`). */
 interface GuideTexts {
   title: string;
-  intro: string;
+  /** The intro for an application version ("" when the build named none). */
+  intro: (version: string) => string;
   quickStartNote: string;
   copyTitle: string;
   copyNote: string;
@@ -91,8 +92,8 @@ export function buildSkillText(version: string): string {
 const TEXTS: Record<UiLanguage, GuideTexts> = {
   ko: {
     title: 'AI Agent Integration Guide',
-    intro:
-      'QRVX Encoder 명령줄 인터페이스(beta.24)는 에이전트가 먼저 기능을 살펴보고, 드라이런으로 변경 사항을 확인하고, 결과를 파싱 가능한 JSON 봉투로 읽을 수 있게 합니다.',
+    intro: (v) =>
+      `QRVX Encoder 명령줄 인터페이스${v ? `(${esc(v)})` : ''}는 에이전트가 먼저 기능을 살펴보고, 드라이런으로 변경 사항을 확인하고, 결과를 파싱 가능한 JSON 봉투로 읽을 수 있게 합니다.`,
     quickStartNote:
       '자동화에는 <code>--json</code>을 사용하세요. 이때 표준 출력에는 최종 JSON 객체 하나만 나오고, 로그와 진행 상황은 표준 오류로 나갑니다. 진행 이벤트를 스트림으로 받으려면 <code>--jsonl-progress</code>를 사용하세요.',
     copyTitle: '에이전트용 복사본',
@@ -103,8 +104,8 @@ const TEXTS: Record<UiLanguage, GuideTexts> = {
   },
   en: {
     title: 'AI Agent Integration Guide',
-    intro:
-      'The QRVX Encoder command-line interface (beta.24) lets an agent explore the capabilities first, check changes with a dry run and read results as parseable JSON envelopes.',
+    intro: (v) =>
+      `The QRVX Encoder command-line interface${v ? ` (${esc(v)})` : ''} lets an agent explore the capabilities first, check changes with a dry run and read results as parseable JSON envelopes.`,
     quickStartNote:
       'Use <code>--json</code> for automation: standard output then holds exactly one final JSON object, while logs and progress go to standard error. <code>--jsonl-progress</code> gives streamed progress events.',
     copyTitle: 'Agent Copy',
@@ -115,7 +116,7 @@ const TEXTS: Record<UiLanguage, GuideTexts> = {
   },
   zh: {
     title: 'AI 智能代理集成指南',
-    intro: 'QRVX Encoder 命令行界面（beta.24）让代理先探索功能，用试运行检查更改，并以可解析的 JSON 信封读取结果。',
+    intro: (v) => `QRVX Encoder 命令行界面${v ? `（${esc(v)}）` : ''}让代理先探索功能，用试运行检查更改，并以可解析的 JSON 信封读取结果。`,
     quickStartNote:
       '自动化请使用 <code>--json</code>：此时标准输出只包含一个最终 JSON 对象，日志和进度输出到标准错误。<code>--jsonl-progress</code> 提供流式进度事件。',
     copyTitle: '代理复制文本',
@@ -128,11 +129,11 @@ const TEXTS: Record<UiLanguage, GuideTexts> = {
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const esc = (text: string) => text.replace(/[&<>"']/g, (c) => ENTITIES[c]!);
 
-function buildTemplate(lang: UiLanguage, texts: GuideTexts, skill: string): string {
+function buildTemplate(lang: UiLanguage, texts: GuideTexts, skill: string, version: string): string {
   return [
     `<div class="cli-guide" data-guide-lang="${lang}">`,
     `<h2 class="cli-guide-title"><i class="ri-code-box-line" aria-hidden="true"></i> ${texts.title}</h2>`,
-    `<p class="cli-guide-intro">${texts.intro}</p>`,
+    `<p class="cli-guide-intro">${texts.intro(version)}</p>`,
     '<section class="cli-guide-section">',
     '<h3 class="cli-guide-heading">Quick Start</h3>',
     `<pre class="cli-guide-code"><code>${esc(QUICK_START_COMMANDS.join('\n'))}</code></pre>`,
@@ -159,9 +160,9 @@ function buildTemplate(lang: UiLanguage, texts: GuideTexts, skill: string): stri
 export function buildCliGuideTemplates(version: string): CliGuideTemplates {
   const skill = buildSkillText(version);
   return {
-    ko: buildTemplate('ko', TEXTS.ko, skill),
-    en: buildTemplate('en', TEXTS.en, skill),
-    zh: buildTemplate('zh', TEXTS.zh, skill),
+    ko: buildTemplate('ko', TEXTS.ko, skill, version),
+    en: buildTemplate('en', TEXTS.en, skill, version),
+    zh: buildTemplate('zh', TEXTS.zh, skill, version),
   };
 }
 

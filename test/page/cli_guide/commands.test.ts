@@ -89,6 +89,10 @@ describe('the CLI guide commands', { timeout: 120_000 }, () => {
     const lines = skill.split('\n');
     assert.match(lines[0]!, /AI Agent Skill Spec$/);
     assert.equal(lines[1], `Version: ${VERSION}`);
+    // Each intro names the built version, in its language's own brackets.
+    const intros = [ko, en, zh].map((t) => /<p class="cli-guide-intro">([^<]*)<\/p>/.exec(t)?.[1]);
+    assert.deepEqual(intros.map((i) => i?.match(/[(（]([^)）]*)[)）]/)?.[1]), [VERSION, VERSION, VERSION]);
+    assert.ok(intros[1]!.startsWith(`The QRVX Encoder command-line interface (${VERSION}) lets`), intros[1]);
     assert.equal(lines.at(-1), '```');
     // The grid examples name paths without blanks: the tool splits its joined positionals at white space.
     const grids = commandsOf(ko).filter((c) => words(c)[1] === 'grid');

@@ -1,4 +1,4 @@
-// The start-up routine's fixed order: the wiring, the twenty guarded steps by name, then the stores and the log.
+// The start-up routine's fixed order: the wiring, the nineteen guarded steps by name, then the stores and the log.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { AFTER_STEPS, INIT_STEPS, WIRING } from '../../../app/public/src/client/startup';
@@ -24,10 +24,9 @@ const STEPS: Array<[string, boolean]> = [
   ['options-visibility', true],
   ['burn-in-preview', true],
   ['mode-specific-preview', true],
-  ['safety-controls', true],
 ];
 
-test('the twenty guarded steps run by name in their fixed order; built ones have a step', () => {
+test('the nineteen guarded steps run by name in their fixed order; built ones have a step', () => {
   assert.deepEqual(INIT_STEPS.map((s) => s.name), STEPS.map(([name]) => name));
   for (const [name, built] of STEPS) {
     const step = INIT_STEPS.find((s) => s.name === name)!;

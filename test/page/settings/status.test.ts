@@ -9,6 +9,7 @@ function harness(ops: Record<string, () => unknown>) {
   const calls: string[] = [];
   const renders: Array<{ snapshot: SystemStatusSnapshot; announce: boolean }> = [];
   const rows: string[] = [];
+  const logs: string[] = [];
   let clock = 1_000;
   const bridge: Record<string, () => Promise<unknown>> = {};
   for (const [name, fn] of Object.entries(ops)) {
@@ -22,8 +23,9 @@ function harness(ops: Record<string, () => unknown>) {
     now: () => clock,
     render: (snapshot, announce) => renders.push({ snapshot, announce }),
     setStatusValue: (id, state, text) => rows.push(`${id}=${state}:${text}`),
+    log: (line) => logs.push(line),
   });
-  return { refresher, calls, renders, rows, tick: (ms: number) => (clock += ms) };
+  return { refresher, calls, renders, rows, logs, tick: (ms: number) => (clock += ms) };
 }
 
 const tools = { ffmpeg: { available: true, version: 'v' } };
@@ -89,6 +91,7 @@ test('a failed request writes 조회 실패 into all six rows and keeps the prev
   ]);
   assert.equal(h.refresher.cached(), kept);
   assert.equal(h.renders.length, 1);
+  assert.deepEqual(h.logs, ['[ERROR] System status check failed: down'], 'the cause goes to the log');
   // The failed refresh is over: the next one runs.
   fail = false;
   await h.refresher.refreshSystemStatus({ force: true });

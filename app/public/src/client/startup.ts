@@ -1,28 +1,17 @@
-// The start-up routine: wiring in order, then the twenty guarded steps, then the stores and the log view.
+// The start-up routine: wiring in order, then the nineteen guarded steps, then the stores and the log view.
 // Each table is a plain ordered list; an entry whose screen is not in this build has `run: null` and is skipped
 // with one info line.
 import { runInitStep, type InitLogger } from './helpers';
 import { t } from './i18n';
 import { buildElementRegistry } from './state';
-import { setJobStatus } from './jobs/rail';
-import { subscribeHostPushes } from './jobs/pushes';
-import { updateLogViews } from './jobs/log';
-import { initLogTabButtons } from './jobs/log_view';
-import { initKillSwitches } from './jobs/kill';
-import { initTabs, reflectAppModeState } from './navigation/tabs';
-import { applyModeSpecificPreviewState, setBurnInPreviewState, setPreviewEmptyState } from './navigation/inspector';
-import { initConvertIntake } from './convert/intake_view';
-import { initClipEditor } from './convert/clip_editor';
-import { initFramePreviewControllers } from './timeline/instances';
-import { initConvertSubmit } from './convert/submit';
-import { initConversionChooser } from './convert/chooser';
-import { initAdvancedPanelToggle, initOptionControls, updateOptionsVisibility } from './convert/option_groups';
-import { initColorPurposeControls, initOcioConfigPicker } from './convert/colour_controls';
-import { initCustomNumbers } from './convert/steppers';
+import { setJobStatus, subscribeHostPushes, updateLogViews, initLogTabButtons, initKillSwitches } from './jobs';
+import { initTabs, reflectAppModeState, applyModeSpecificPreviewState, setBurnInPreviewState, setPreviewEmptyState } from './navigation';
+import { initConvertIntake, initClipEditor, initConvertSubmit, initConversionChooser, initAdvancedPanelToggle, initOptionControls, updateOptionsVisibility, initColorPurposeControls, initOcioConfigPicker, initCustomNumbers } from './convert';
+import { initFramePreviewControllers } from './timeline';
 import { initGridMaker } from './grid/index';
 import { initReferenceMode, initReferenceState, initReferenceTool } from './reference/index';
 import { initLibraryButtons, initPersistentStores, renderHistoryItems } from './library/index';
-import { setResultStateEmpty } from './runcard/card';
+import { setResultStateEmpty } from './runcard';
 import {
   initBetaUpdaterControls,
   initErrorReportingPreference,
@@ -80,7 +69,6 @@ export const INIT_STEPS: StartupEntry[] = [
   { name: 'options-visibility', run: updateOptionsVisibility },
   { name: 'burn-in-preview', run: setBurnInPreviewState },
   { name: 'mode-specific-preview', run: applyModeSpecificPreviewState },
-  { name: 'safety-controls', run: initSafetyControls },
 ];
 
 /** After the steps, not guarded: the results library, then the Logs tab. */
@@ -94,10 +82,6 @@ export const AFTER_STEPS: StartupEntry[] = [
 function initConvertOptions(): void {
   initConversionChooser();
   initOptionControls();
-}
-
-function initSafetyControls(): void {
-  // Nothing to wire: the force-stop buttons are wired by the kill-switch step.
 }
 
 function runUnguarded(entries: StartupEntry[], logger: InitLogger): void {

@@ -1,6 +1,6 @@
 // The conversion type selection the intake uses until the chooser links its own: a selection only ticks the
 // type's radio, which is what the form and the run read.
-import { updateRightInspector } from '../navigation/inspector';
+import { updateRightInspector } from '../navigation';
 
 export function tickConversionRadio(type: string): boolean {
   if (typeof document === 'undefined') return false;

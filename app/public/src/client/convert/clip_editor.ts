@@ -2,10 +2,9 @@
 // host's edit proxy), the player's metadata, the range checks, the full render and the editor's wiring.
 import { bridgeOp, getBridge } from '../bridge';
 import { formatFileUrl, onLanguageChange } from '../helpers';
-import { updateRightInspector } from '../navigation/inspector';
+import { updateRightInspector } from '../navigation';
 import { checkedRadioValue, convertSelection, el, inputValue, linkPage, pageLinks, type ClipEditorLinks, type SegmentValidation } from '../state';
-import { editorMedia, flushClipFramePreviews } from '../timeline/instances';
-import { timeline } from '../timeline/globals';
+import { editorMedia, flushClipFramePreviews, timeline, buildBatchSelection, invalidateSceneAnalysis, isBatchRun, registerSceneKind, sceneFailureText, takeSceneFailureMessage, wireSceneControls } from '../timeline';
 import {
   clipState,
   getClipCurrentTime,
@@ -16,15 +15,6 @@ import {
   setClipRange,
 } from './clip_timeline';
 import { getFileExtension, VIDEO_EXTENSIONS } from './intake_rules';
-import {
-  buildBatchSelection,
-  invalidateSceneAnalysis,
-  isBatchRun,
-  registerSceneKind,
-  sceneFailureText,
-  takeSceneFailureMessage,
-  wireSceneControls,
-} from './scene_cuts';
 
 export type { SegmentValidation };
 export type ClipEditorHooks = ClipEditorLinks;

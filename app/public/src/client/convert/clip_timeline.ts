@@ -1,10 +1,9 @@
 // The clip editor's state and its member of the range-editor timeline, with the exported clip operations.
 import type { TimelineInteraction } from '../../media-timeline';
 import type { SceneAnalysisResult } from '../../../../contracts/bridge';
+import { updateRightInspector } from '../navigation';
 import { el } from '../state';
-import { clipTimelineMember, newInteraction } from '../timeline/members';
-import { linkEditorMedia } from '../timeline/instances';
-import { createRangeEditor, type RangeEdge, type TimelineState, type TimelineTarget } from '../timeline/range_editor';
+import { clipTimelineMember, newInteraction, linkEditorMedia, createRangeEditor, type RangeEdge, type TimelineState, type TimelineTarget } from '../timeline';
 
 export interface ClipEditorState extends TimelineState {
   sceneResult: (SceneAnalysisResult & { cutTimes: number[] }) | null;
@@ -38,14 +37,9 @@ export function linkClipFullRender(render: () => void): void {
   fullRender = render;
 }
 
-export const clipTimeline = createRangeEditor(clipTimelineMember(clipState, clipTimelineInteraction, () => fullRender()));
+export const clipTimeline = createRangeEditor(clipTimelineMember(clipState, clipTimelineInteraction, () => fullRender(), () => updateRightInspector()));
 
-export const getClipTimelineDuration = () => clipTimeline.getDuration();
-export const clampClipRange = (start: unknown, end: unknown, changed?: RangeEdge) => clipTimeline.clampRange(start, end, changed);
-export const clampClipPlayhead = (time: unknown) => clipTimeline.clampPlayhead(time);
 export const getClipCurrentTime = () => clipTimeline.getCurrentTime();
-export const seekClip = (time: unknown) => clipTimeline.seek(time);
-export const exploreClip = (time: unknown) => clipTimeline.explore(time);
 export const setClipPlayhead = (time: unknown, seek?: boolean, render?: boolean) => clipTimeline.setPlayhead(time, seek, render);
 export const setClipRange = (
   start: unknown,
@@ -55,14 +49,6 @@ export const setClipRange = (
   bypassSnap?: boolean,
   render?: boolean,
 ) => clipTimeline.setRange(start, end, movePlayhead, changed, bypassSnap, render);
-export const moveClipTimelineTarget = (target: TimelineTarget, time: unknown, bypassSnap?: boolean, render?: boolean) =>
-  clipTimeline.moveTarget(target, time, bypassSnap, render);
-export const beginClipTimelineDrag = (target: TimelineTarget, event: PointerEvent) => clipTimeline.beginDrag(target, event);
-export const handleClipTimelineKey = (target: TimelineTarget, event: KeyboardEvent) => clipTimeline.handleKey(target, event);
-export const setClipTimelineNodePosition = (node: HTMLElement | null, seconds: number) => clipTimeline.setNodePosition(node, seconds);
-export const renderClipTimelinePaint = () => clipTimeline.renderPaint();
-export const enforceClipPlaybackRangeOnPlay = () => clipTimeline.enforcePlaybackRangeOnPlay();
-export const pauseClipAtSelectedOut = () => clipTimeline.pauseAtSelectedOut();
 
 const CLIP_CONTROL_IDS = ['clip-play-toggle', 'clip-set-in', 'clip-set-out', 'clip-scrub', 'clip-range-start', 'clip-range-end', 'clipStart', 'clipEnd'];
 

@@ -4,7 +4,7 @@ import type { OcioColorSpaceList } from '../../../../contracts/bridge';
 import { bridgeOp } from '../bridge';
 import { onLanguageChange } from '../helpers';
 import { getQvoxActiveLanguage, t } from '../i18n';
-import { updateRightInspector } from '../navigation/inspector';
+import { updateRightInspector } from '../navigation';
 import { checkedRadioValue, compactColorSpaceLabel, el, pageLinks, setMarkedText, setSelectValue, setText } from '../state';
 import {
   colorSpaceCountText,

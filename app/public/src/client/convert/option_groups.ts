@@ -1,6 +1,6 @@
 // The settings step's option groups: which of them the ticked type shows, the container / alpha / ProRes
 // coupling, the slider read-outs, and the Inspector refresh after every option change.
-import { updateRightInspector } from '../navigation/inspector';
+import { updateRightInspector } from '../navigation';
 import { checkedRadioValue, el, pageLinks, setSelectValue, setText } from '../state';
 import { normalizePurpose } from './colour_rules';
 import { updateColorPurpose } from './colour_controls';

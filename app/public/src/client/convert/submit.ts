@@ -2,11 +2,9 @@
 import { getBridge } from '../bridge';
 import { afterNextPaint, errorMessage } from '../helpers';
 import { t } from '../i18n';
-import { appendLog } from '../jobs/log';
-import { finishJob, setJobStep, startJob } from '../jobs/rail';
-import { jobState } from '../jobs/state';
+import { appendLog, finishJob, setJobStep, startJob, jobState } from '../jobs';
 import { registerLibraryOutput } from '../library/index';
-import { initRunCard, setConvertRunBusy, updateConvertRunBar } from '../runcard/card';
+import { initRunCard, setConvertRunBusy, updateConvertRunBar } from '../runcard';
 import { convertSelection, el, inputValue, pageLinks, setText } from '../state';
 import { updateFileList, updateSmartIntakeState, convertIntake } from './intake_view';
 import { submittedColourPair } from './colour_controls';

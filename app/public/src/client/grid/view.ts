@@ -1,7 +1,7 @@
 // The Grid Maker screen: the file list, its action row and the suggestion box.
 import { iconElement, onLanguageChange, safeNameFromPath } from '../helpers';
 import { t } from '../i18n';
-import { updateInspectorActionCard } from '../runcard/card';
+import { updateInspectorActionCard } from '../runcard';
 import { el, gridSelection, setText } from '../state';
 import { recommendGridLayout } from './layout';
 

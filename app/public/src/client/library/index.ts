@@ -17,8 +17,6 @@ export function renderHistoryItems(): void {
   renderLibrary(libraryStore);
 }
 
-export const renderLibraryItems = renderHistoryItems;
-
 /** Records one output path with its source; none for a non-text or blank path. */
 export function registerLibraryOutput(outputPath: unknown, details: RegisterDetails = {}): LibraryItem | null {
   const item = libraryStore.register(outputPath, details);

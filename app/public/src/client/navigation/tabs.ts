@@ -1,5 +1,5 @@
 // The sidebar's tab switch and the page attributes that the style sheet lays the screens out from.
-import { updateLogViews } from '../jobs/log';
+import { updateLogViews } from '../jobs';
 import { setAttr } from '../helpers';
 import { checkedRadioValue, el, getActiveFlowMode, pageLinks } from '../state';
 import { applyModeSpecificPreviewState, initInspectorLanguage, updateRightInspector } from './inspector';

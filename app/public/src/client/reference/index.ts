@@ -1,7 +1,6 @@
 // The Reference tool: its state and scene analysis, the screen's wiring, and its first mode.
-import { registerSceneKind, wireSceneControls } from '../convert/scene_cuts';
+import { registerSceneKind, wireSceneControls, flushYouTubeFramePreviews, linkEditorMedia } from '../timeline';
 import { buildElementRegistry, el, linkPage } from '../state';
-import { flushYouTubeFramePreviews, linkEditorMedia } from '../timeline/instances';
 import { rewritePreviewTexts, updateQueuePreview, wireThumbnailFallback } from './link';
 import { wireProxyPlayer } from './player';
 import { analyzeYouTubeUrl, handleYouTubeUrlChanged, scheduleYouTubeAutoPrepare, setYouTubeMode, writeRunButtonLabel } from './prepare';

@@ -1,6 +1,6 @@
 // The proxy player's loading, buffering and error notices; play, pause, seeks and time updates belong to the
 // timeline.
-import { updateRightInspector } from '../navigation/inspector';
+import { updateRightInspector } from '../navigation';
 import { el } from '../state';
 import { renderYouTubeSegmentState, setYouTubeProxyLoadingState } from './render';
 import { setYouTubeRange, youtubeState } from './state';

@@ -1,14 +1,11 @@
 // The link change, the mode switch and the preview-proxy preparation with its automatic start.
 import type { YouTubeMetadata } from '../../../../contracts/bridge';
 import { bridgeOp } from '../bridge';
-import { invalidateSceneAnalysis } from '../convert/scene_cuts';
+import { invalidateSceneAnalysis, editorMedia, timeline } from '../timeline';
 import { errorMessage, setIconLabel } from '../helpers';
 import { t } from '../i18n';
-import { updateRightInspector } from '../navigation/inspector';
-import { reflectAppModeState } from '../navigation/tabs';
+import { updateRightInspector, reflectAppModeState } from '../navigation';
 import { el, inputValue } from '../state';
-import { editorMedia } from '../timeline/instances';
-import { timeline } from '../timeline/globals';
 import { extractYouTubeId, updateQueuePreview } from './link';
 import { renderYouTubeSegmentState, setYouTubeProxyLoadingState } from './render';
 import { getYouTubeMode, isYouTubeProxyReady, reference, setYouTubeRange, youtubeState, type YouTubeMode } from './state';

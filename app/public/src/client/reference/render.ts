@@ -1,7 +1,7 @@
 // The segment editor's full render and its message line, and the loading overlay.
-import { takeSceneFailure } from '../convert/scene_cuts';
+import { takeSceneFailure } from '../timeline';
 import { t } from '../i18n';
-import { reflectAppModeState } from '../navigation/tabs';
+import { reflectAppModeState } from '../navigation';
 import { el, inputValue, pageLinks, type SegmentValidation } from '../state';
 import { getYouTubeMode, isYouTubeProxyReady, youtubeState, youtubeTimeline } from './state';
 import { composeMessageLine, validateYouTubeSegment, type MessageLine } from './validation';

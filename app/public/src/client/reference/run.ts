@@ -1,11 +1,10 @@
 // The Reference run: a whole download, one segment, or a batch of detected scenes, each one awaited host
 // request, then the library, the alert, the GIF copy and the reveal.
 import { getBridge } from '../bridge';
-import { buildBatchSelection, isBatchRun } from '../convert/scene_cuts';
+import { buildBatchSelection, isBatchRun } from '../timeline';
 import { afterNextPaint, errorMessage, setIconLabel } from '../helpers';
 import { t } from '../i18n';
-import { appendLog } from '../jobs/log';
-import { finishJob, startJob } from '../jobs/rail';
+import { appendLog, finishJob, startJob } from '../jobs';
 import { registerLibraryOutput } from '../library/index';
 import { el, inputValue } from '../state';
 import { analyzeYouTubeUrl, setYouTubeMode } from './prepare';

@@ -2,10 +2,9 @@
 // timer, and the editor's member of the range-editor timeline.
 import type { YouTubeMetadata } from '../../../../contracts/bridge';
 import type { TimelineInteraction } from '../../media-timeline';
-import type { PreparedSceneResult } from '../convert/scene_cuts';
+import { type PreparedSceneResult, newInteraction, referenceTimelineMember, createRangeEditor, TIMELINE_MIN_GAP } from '../timeline';
+import { updateRightInspector } from '../navigation';
 import { checkedRadioValue } from '../state';
-import { newInteraction, referenceTimelineMember } from '../timeline/members';
-import { createRangeEditor, TIMELINE_MIN_GAP } from '../timeline/range_editor';
 
 export type YouTubeMode = 'whole' | 'segment';
 
@@ -85,7 +84,7 @@ export function linkYouTubeFullRender(render: () => void): void {
 }
 
 export const youtubeTimeline = createRangeEditor(
-  referenceTimelineMember(youtubeState, youtubeTimelineInteraction, isYouTubeProxyReady, () => fullRender()),
+  referenceTimelineMember(youtubeState, youtubeTimelineInteraction, isYouTubeProxyReady, () => fullRender(), () => updateRightInspector()),
 );
 
 export const setYouTubeRange = youtubeTimeline.setRange;

@@ -2,7 +2,7 @@
 import { bridgeOp } from '../bridge';
 import { errorMessage, textOf } from '../helpers';
 import { t } from '../i18n';
-import { appendLog } from '../jobs/log';
+import { appendLog } from '../jobs';
 import { el } from '../state';
 import { withBusyButton } from './busy_button';
 import { alertDesktopOnly } from './desktop_only';

@@ -2,7 +2,7 @@
 import { getBridge, type PageBridge } from '../bridge';
 import { onLanguageChange } from '../helpers';
 import { t } from '../i18n';
-import { appendLog } from '../jobs/log';
+import { appendLog } from '../jobs';
 import { el } from '../state';
 import { applyBetaUpdateProgress } from './progress_line';
 import {
@@ -30,6 +30,8 @@ export interface StatusRefreshDeps {
   /** Writes a snapshot; `announce` false for a render of the cache. */
   render(snapshot: SystemStatusSnapshot, announce: boolean): void;
   setStatusValue(id: string, state: StatusState, text: string): void;
+  /** Where a failed refresh's cause goes: the rows say only that it failed. */
+  log(line: string): void;
 }
 
 export interface StatusRefresher {
@@ -67,7 +69,8 @@ export function createStatusRefresher(deps: StatusRefreshDeps): StatusRefresher 
       systemStatusCache = snapshot;
       systemStatusCacheAt = deps.now();
       deps.render(snapshot, true);
-    } catch {
+    } catch (err) {
+      deps.log(`[ERROR] System status check failed: ${err instanceof Error ? err.message : String(err)}`);
       for (const id of [STATUS_ROW_IDS.ffmpeg, STATUS_ROW_IDS.ocio, STATUS_ROW_IDS.oiio, STATUS_ROW_IDS.ytdlp, STATUS_ROW_IDS.version, STATUS_ROW_IDS.update]) {
         deps.setStatusValue(id, 'error', '조회 실패');
       }
@@ -166,6 +169,7 @@ const pageRefresher = createStatusRefresher({
   now: () => Date.now(),
   render: (snapshot, announce) => renderSystemStatusPayload({ ...snapshot, announceUpdate: announce }),
   setStatusValue,
+  log: appendLog,
 });
 
 export const refreshSystemStatus = pageRefresher.refreshSystemStatus;

@@ -1,5 +1,5 @@
 // The two members of the range-editor family: what differs between the clip editor and the Reference editor.
-import { updateRightInspector } from '../navigation/inspector';
+// The inspector stands above the timeline, so each screen hands in its own refresh.
 import type { TimelineInteraction } from '../../media-timeline';
 import { editorMedia } from './instances';
 import { timelineIds, type RangeEditorMember, type TimelineState } from './range_editor';
@@ -12,7 +12,12 @@ const hasSource = (id: string) => {
 };
 
 /** The clip editor of the Convert workspace: ready once its video has a length; seeks need a source. */
-export function clipTimelineMember(state: TimelineState, interaction: TimelineInteraction, fullRender: () => void): RangeEditorMember {
+export function clipTimelineMember(
+  state: TimelineState,
+  interaction: TimelineInteraction,
+  fullRender: () => void,
+  refreshInspector: () => void,
+): RangeEditorMember {
   return {
     state,
     interaction,
@@ -28,7 +33,7 @@ export function clipTimelineMember(state: TimelineState, interaction: TimelineIn
     fullRender,
     seekScheduler: () => editorMedia.clipSeekScheduler,
     framePreviews: () => editorMedia.clipFramePreviews,
-    refreshInspector: () => updateRightInspector(),
+    refreshInspector,
   };
 }
 
@@ -38,6 +43,7 @@ export function referenceTimelineMember(
   interaction: TimelineInteraction,
   isProxyReady: () => boolean,
   fullRender: () => void,
+  refreshInspector: () => void,
 ): RangeEditorMember {
   return {
     state,
@@ -54,6 +60,6 @@ export function referenceTimelineMember(
     fullRender,
     seekScheduler: () => editorMedia.youtubeSeekScheduler,
     framePreviews: () => editorMedia.youtubeFramePreviews,
-    refreshInspector: () => updateRightInspector(),
+    refreshInspector,
   };
 }

@@ -1,7 +1,7 @@
-// The output folder of a conversion: the one the options name, else the caller's default; created.
+// The output folder of a conversion or a colour pipeline: the one the options name, else the caller's default; created.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConversionOptions } from '../../contracts/conversion';
+import type { ConversionOptions } from '../contracts/conversion';
 
 export function resolveConversionOutputDir(defaultOutputDir: string, options: ConversionOptions): string {
   return makeConversionOutputDir(defaultOutputDir, options).dir;

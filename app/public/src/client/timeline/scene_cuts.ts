@@ -5,9 +5,9 @@ import { bridgeOp } from '../bridge';
 import { onLanguageChange } from '../helpers';
 import { t } from '../i18n';
 import { pageLinks } from '../state';
-import { formatClipTime } from '../timeline/format';
-import { timeline } from '../timeline/globals';
-import type { RangeEdge } from '../timeline/range_editor';
+import { formatClipTime } from './format';
+import { timeline } from './globals';
+import type { RangeEdge } from './range_editor';
 
 export type SceneKind = 'clip' | 'youtube';
 
