@@ -12,6 +12,7 @@ import {
   toolBaseName,
   toolFailureText,
   toolRunError,
+  wasKilled,
   whenClosed,
   type LogCallback,
   type ProgressCallback,
@@ -81,7 +82,9 @@ export async function runYtDlpTool(toolPath: string, args: string[], options: Yt
   const { code } = await whenClosed(child);
   if (code !== 0) {
     const label = options.failureLabel ?? toolBaseName(toolPath);
-    throw toolRunError(ytDlpFailureMessage(label, code, stderr, options.collectStdout ? result.stdout : ''), child, { code, stderr, toolPath });
+    // A run the kill switch ended has that for its cause, not the warnings it printed before.
+    const message = wasKilled(child) ? `${label} failed (${code})` : ytDlpFailureMessage(label, code, stderr, options.collectStdout ? result.stdout : '');
+    throw toolRunError(message, child, { code, stderr, toolPath });
   }
   return result;
 }
