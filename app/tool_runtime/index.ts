@@ -52,6 +52,8 @@ export {
   OutputReservation,
   FileSetReservation,
   STALE_WORKING_FILE_MS,
+  FolderReservation,
+  reserveWorkingFolder,
 } from './output_files';
 export type { CommitOps } from './output_files';
 export { shellQuote, shellQuoteArg } from './shell_quote';

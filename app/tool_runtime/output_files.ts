@@ -234,6 +234,38 @@ export function reserveFileSet(placeholder: string, isMember: (fileName: string)
   return reservation;
 }
 
+/**
+ * A private working folder (mode 0700) of a run that writes several files, such as a download: the run
+ * moves its results out of it and then discards it; the kill switch, interrupts and host quit discard it
+ * with everything in it.
+ */
+export class FolderReservation {
+  private open = true;
+
+  constructor(readonly dir: string) {}
+
+  /** Removes the folder and everything in it; nothing happens a second time. */
+  discard(): void {
+    if (!this.open) return;
+    this.open = false;
+    live.delete(this);
+    try {
+      fs.rmSync(this.dir, { recursive: true, force: true });
+    } catch {
+      // the failure that brought us here is the one to report
+    }
+  }
+}
+
+/** Makes "<parent>/<prefix><six random characters>" with mode 0700 and holds it until discarded. */
+export function reserveWorkingFolder(parent: string, prefix: string): FolderReservation {
+  const dir = fs.mkdtempSync(path.join(parent, prefix));
+  fs.chmodSync(dir, 0o700);
+  const reservation = new FolderReservation(dir);
+  live.add(reservation);
+  return reservation;
+}
+
 /** Removes everything reserved and not yet committed or released; returns how many reservations. */
 export function discardAllReservations(): number {
   const all = [...live];

@@ -22,12 +22,23 @@ export const BEST_FORMAT_CHAIN = [
   'bv*[ext=mp4][vcodec!=none]+ba[acodec!=none]',
   'bv*[vcodec!=none]+ba[ext=m4a][acodec!=none]',
   'bv*[vcodec!=none]+ba[acodec!=none]',
-  'best[vcodec!=none][acodec!=none]',
+  // "?" also takes a single file whose codecs the site does not state (a plain video link); the checks
+  // after the download still ask for an MP4 with sound.
+  'best[vcodec!=?none][acodec!=?none]',
 ].join('/');
 
-/** Tags of the lines that "--print" adds to standard output: the file after the move, and an extraction's source. */
+/** Tags of the lines that "--print" adds to standard output: the file after the move, and the video's facts. */
 export const FINAL_FILE_TAG = 'QRVX_FILE';
-export const SOURCE_FILE_TAG = 'QRVX_SOURCE';
+export const FACTS_TAG = 'QRVX_FACTS';
+
+/** After the move, the final path of each file. */
+export const FINAL_FILE_PRINT = ['--print', `after_move:${FINAL_FILE_TAG}\t%(filepath)s`];
+
+/**
+ * Before the download, the facts that a metadata run would give, as one JSON line: a segment export
+ * reads them from its section download instead of running yt-dlp twice.
+ */
+export const FACTS_PRINT = ['--print', `video:${FACTS_TAG}\t%(.{id,title,duration,webpage_url,original_url,thumbnail,uploader,width,height})j`];
 
 export function ytDlpProgressArgs(progressTemplateSupported = false): string[] {
   const args = ['--newline', '--progress'];
@@ -56,23 +67,17 @@ export function ffmpegLocationFor(ffmpegPath: string): string {
 function formatOptions(quality: string): string[] {
   if (quality === 'best') return ['-f', BEST_FORMAT_CHAIN, '--merge-output-format', 'mp4', '--recode-video', 'mp4', '--no-keep-video'];
   if (quality === 'bestvideo') return ['-f', 'bv[ext=mp4]/bv*', '--recode-video', 'mp4', '--no-keep-video'];
-  // "-k" keeps the source of the extraction: yt-dlp would otherwise delete it even when it is a file that
-  // was in the folder before (a video taken as "already downloaded"); the engine removes only its own.
-  if (quality === 'bestaudio') return ['-f', 'bestaudio/best', '-x', '--audio-format', 'mp3', '-k'];
-  return [];
-}
-
-/** "best" takes its final file from yt-dlp's own word; "bestaudio" also needs the extraction's source. */
-function printOptions(quality: string): string[] {
-  const final = ['--print', `after_move:${FINAL_FILE_TAG}\t%(filepath)s`];
-  if (quality === 'best') return final;
-  if (quality === 'bestaudio') return ['--print', `post_process:${SOURCE_FILE_TAG}\t%(filepath)s`, ...final];
+  if (quality === 'bestaudio') return ['-f', 'bestaudio/best', '-x', '--audio-format', 'mp3'];
   return [];
 }
 
 /** "%" in a folder name would start a template field. */
 export const templateLiteral = (text: string) => text.replace(/%/g, '%%');
 
+/**
+ * The whole download's line. `downloadDir` is where yt-dlp writes: the download's private working
+ * folder, whose results the engine moves out under free names.
+ */
 export function buildYouTubeDownloadArgs(input: YouTubeDownloadArgsInput): string[] {
   const quality = input.quality ?? 'best';
   const ffmpegDir = input.ffmpegDir ?? '';
@@ -82,7 +87,7 @@ export function buildYouTubeDownloadArgs(input: YouTubeDownloadArgsInput): strin
     ...ytDlpProgressArgs(input.progressTemplateSupported ?? false),
     // The server's Last-Modified date would make the new file look old to the freshness checks.
     '--no-mtime',
-    ...printOptions(quality),
+    ...FINAL_FILE_PRINT,
     ...(ffmpegDir && ffmpegDir !== '.' ? ['--ffmpeg-location', ffmpegDir] : []),
     '-o',
     path.join(templateLiteral(input.downloadDir), '%(title)s.%(ext)s'),

@@ -1,11 +1,11 @@
 // Whether a yt-dlp accepts "--progress-template": one "--help" run per tool path for the life of the process.
-import { spawnSync } from 'node:child_process';
-import { CAPABILITY_OUTPUT_CAP, CAPABILITY_TIMEOUT_MS } from '../../tool_runtime';
+import { CAPABILITY_OUTPUT_CAP, CAPABILITY_TIMEOUT_MS, runWaiting } from '../../tool_runtime';
 import type { ProgressTemplateProbe, WaitingRun } from './types';
 
 const TEMPLATE_OPTION_RE = /(?:^|\s)--progress-template(?:\s|$)/m;
 
-const defaultRun: WaitingRun = (command, args, options) => spawnSync(command, args, options);
+const defaultRun: WaitingRun = (command, args, options) =>
+  runWaiting(command, args, { maxBuffer: options.maxBuffer, timeoutMs: options.timeout, env: options.env });
 
 export function createYtDlpProgressTemplateCapabilityProbe(run: WaitingRun = defaultRun): ProgressTemplateProbe {
   const answers = new Map<string, boolean>();

@@ -11,12 +11,12 @@ export {
   PROGRESS_TEMPLATE_FIELDS,
 } from './args';
 export { createYtDlpProgressTemplateCapabilityProbe, ytDlpSupportsProgressTemplate } from './capability';
-export { runYtDlp } from './run';
+export { runYtDlp, runYtDlpTool, ytDlpFailureMessage } from './run';
+export type { YtDlpRunOptions, YtDlpRunResult } from './run';
 export { getYouTubeMetadata, parseYouTubeMetadata, metadataFromOutput, DURATION_UNKNOWN_MESSAGE } from './metadata';
-export { findNewestFile, isIntermediateDownload, DEFAULT_VIDEO_EXTENSIONS, FRESH_ALLOWANCE_MS } from './files';
+export { findNewestFile, isIntermediateDownload, isMediaResult, DEFAULT_VIDEO_EXTENSIONS, FRESH_ALLOWANCE_MS, MEDIA_EXTENSIONS, DOWNLOAD_WORKING_PREFIX } from './files';
 export { mp4DeclaresSoundTrack } from './mp4_tracks';
-export { downloadVideo, NO_AUDIO_TRACK_MESSAGE, NO_SINGLE_MP4_MESSAGE } from './download';
-export { runYtDlpDownload } from './run';
+export { downloadVideo, NO_AUDIO_TRACK_MESSAGE, NO_SINGLE_MP4_MESSAGE, NO_MEDIA_FILE_MESSAGE } from './download';
 export type {
   CacheCleanupOptions,
   CacheCleanupResult,
@@ -55,6 +55,7 @@ export {
   SEGMENT_FORMAT_MESSAGE,
   FULL_NOT_FOUND_MESSAGE,
   SECTION_NOT_FOUND_MESSAGE,
+  SECTION_NO_PICTURE_MESSAGE,
 } from './segment';
 export {
   getYouTubeFormatArgs,

@@ -1,6 +1,7 @@
 // A video's facts from yt-dlp's single JSON document.
-import { getBinPath, readText, sendLog, spawnTool, toolRunError, whenClosed, type LogCallback } from '../../tool_runtime';
+import { getBinPath, sendLog, shellQuote, type LogCallback } from '../../tool_runtime';
 import { buildYouTubeMetadataArgs } from './args';
+import { runYtDlpTool } from './run';
 import type { GivenYouTubeMetadata, YouTubeMetadata } from './types';
 
 export const DURATION_UNKNOWN_MESSAGE = 'YouTube 영상 길이를 확인할 수 없습니다.';
@@ -32,21 +33,9 @@ export function parseYouTubeMetadata(stdout: string): YouTubeMetadata {
 export async function getYouTubeMetadata(url: string, onLog?: LogCallback | null): Promise<YouTubeMetadata> {
   const ytDlp = getBinPath('yt-dlp');
   const args = buildYouTubeMetadataArgs({ url });
-  sendLog(onLog, `[YOUTUBE] Metadata: ${ytDlp} ${args.join(' ')}\n`);
-  const child = spawnTool(ytDlp, args);
-  let stdout = '';
-  let stderr = '';
-  readText(child.stdout, (text) => {
-    stdout += text;
-  });
-  readText(child.stderr, (text) => {
-    stderr += text;
-    sendLog(onLog, `[YOUTUBE] ${text}`);
-  });
-  const { code } = await whenClosed(child);
-  if (code !== 0) {
-    throw toolRunError(`yt-dlp metadata failed (${code}): ${stderr || stdout}`, child, { code, stderr, toolPath: ytDlp });
-  }
+  sendLog(onLog, `[YOUTUBE] Metadata: ${shellQuote(ytDlp, args)}\n`);
+  // The failure names yt-dlp's cause ("yt-dlp metadata failed (1): ERROR: ..."), never its whole output.
+  const { stdout } = await runYtDlpTool(ytDlp, args, { onLog, collectStdout: true, stderrLog: (text) => `[YOUTUBE] ${text}`, failureLabel: 'yt-dlp metadata' });
   return metadataFromOutput(stdout);
 }
 

@@ -9,6 +9,7 @@ import {
   readJsonFile,
   runLoggedProcess,
   sendLog,
+  shellQuote,
   writeJsonFile,
   type LogCallback,
   type MediaProbeInfo,
@@ -29,7 +30,8 @@ import {
   resolvePreviewCacheRoot,
   safeCacheVideoId,
 } from './preview_cache';
-import { runYtDlpDownload } from './run';
+import { printedFileIn } from './printed';
+import { runYtDlp } from './run';
 import { outputTemplateIn } from './segment_args';
 import type { YouTubeMetadata, YouTubePreviewManifest, YouTubePreviewOptions, YouTubePreviewResult } from './types';
 
@@ -56,7 +58,7 @@ async function usableProxyProbe(proxyPath: string, maxAgeMs: number, nowMs: numb
 export async function transcodeYouTubePreviewProxy(sourcePath: string, outputPath: string, onLog?: LogCallback | null): Promise<void> {
   const ffmpeg = getBinPath('ffmpeg');
   const args = buildYouTubePreviewTranscodeArgs(sourcePath, outputPath);
-  sendLog(onLog, `[YOUTUBE PREVIEW] Proxy transcode: ${ffmpeg} ${args.join(' ')}\n`);
+  sendLog(onLog, `[YOUTUBE PREVIEW] Proxy transcode: ${shellQuote(ffmpeg, args)}\n`);
   await runLoggedProcess(ffmpeg, normalizeVideoEncoderArgs(args, ffmpeg), onLog, null);
 }
 
@@ -154,8 +156,8 @@ async function prepareEntry(job: EntryJob): Promise<YouTubePreviewResult> {
       outputTemplate: outputTemplateIn(entryDir, 'download.%(ext)s'),
       progressTemplateSupported: ytDlpSupportsProgressTemplate(ytDlp),
     });
-    const printed = await runYtDlpDownload(ytDlp, args, onLog, null);
-    const downloaded = downloadedFile(printed, entryDir, startMs);
+    const run = await runYtDlp(ytDlp, args, onLog, null);
+    const downloaded = downloadedFile(run.finals.at(-1) ?? '', entryDir, startMs);
     if (!downloaded) throw new Error(PREVIEW_NOT_FOUND_MESSAGE);
 
     let candidate = downloaded;
@@ -213,8 +215,7 @@ async function prepareEntry(job: EntryJob): Promise<YouTubePreviewResult> {
 
 /** The file yt-dlp named when it lies in the folder with a media extension, else the newest fresh one. */
 function downloadedFile(printed: string, dir: string, startMs: number): string {
-  if (printed && path.dirname(printed) === path.resolve(dir) && PREVIEW_DOWNLOAD_EXTENSIONS.includes(path.extname(printed).toLowerCase())) {
-    return path.join(dir, path.basename(printed));
-  }
+  const named = printedFileIn(dir, printed);
+  if (named && PREVIEW_DOWNLOAD_EXTENSIONS.includes(path.extname(named).toLowerCase())) return named;
   return findNewestFile(dir, startMs, PREVIEW_DOWNLOAD_EXTENSIONS);
 }

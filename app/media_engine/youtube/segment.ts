@@ -1,19 +1,35 @@
 // One time range of a linked video as an MP4 or GIF file: a section download (the whole video when that
-// fails), a frame-accurate trim, and for GIF the two palette passes.
+// fails) that also prints the video's facts, then for MP4 a frame-accurate trim, for GIF the two palette
+// passes cutting the range straight from the download.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { JobProgressEvent } from '../../contracts/progress';
 import { createWeightedProgressTracker, markProgressComplete } from '../../progress_parser';
 import { runGifPaletteConversion } from '../convert';
-import { getBinPath, getKillGeneration, isKilledError, progressArgs, runLoggedProcess, sendLog, sendProgress, type LogCallback, type ProgressCallback } from '../../tool_runtime';
+import {
+  getBinPath,
+  getKillGeneration,
+  isKilledError,
+  killTree,
+  probeMediaFileAsync,
+  progressArgs,
+  runLoggedProcess,
+  sendLog,
+  sendProgress,
+  shellQuote,
+  type LogCallback,
+  type ProgressCallback,
+} from '../../tool_runtime';
 import { holdFolder } from './active';
 import { ffmpegLocationFor } from './args';
 import { ytDlpSupportsProgressTemplate } from './capability';
 import { findNewestFile } from './files';
-import { getYouTubeMetadata, givenMetadata } from './metadata';
+import { getYouTubeMetadata, givenMetadata, metadataFromOutput } from './metadata';
 import { cleanYouTubeSegmentArtifacts, getDefaultYouTubePreviewCacheRoot, SEGMENT_TEMP_PREFIX } from './preview_cache';
-import { runYtDlpDownload } from './run';
+import { printedFileIn } from './printed';
+import { runYtDlp } from './run';
 import { buildYouTubeFullDownloadArgs, buildYouTubeGifArgs, buildYouTubeSectionDownloadArgs, buildYouTubeSegmentTrimArgs, outputTemplateIn } from './segment_args';
 import { segmentFileName } from './segment_names';
 import type { ValidatedSegment, YouTubeMetadata, YouTubeSegmentOptions, YouTubeSegmentResult } from './types';
@@ -23,6 +39,7 @@ export const SEGMENT_DURATION_MESSAGE = 'YouTube 영상 길이를 확인한 뒤 
 export const SEGMENT_FORMAT_MESSAGE = 'YouTube 구간 출력 형식은 GIF 또는 MP4만 지원합니다.';
 export const SECTION_NOT_FOUND_MESSAGE = 'section download output not found';
 export const FULL_NOT_FOUND_MESSAGE = 'fallback full download output not found';
+export const SECTION_NO_PICTURE_MESSAGE = 'section download gave no video to cut';
 const SEGMENT_DOWNLOAD_EXTENSIONS = ['.mp4', '.webm', '.mkv'];
 
 const rangeMessage = (duration: number) => `구간 범위가 올바르지 않습니다. 0 <= start < end <= ${duration.toFixed(3)}초`;
@@ -49,13 +66,24 @@ export function validateYouTubeSegmentOptions(options: YouTubeSegmentOptions, me
  */
 function downloadedFile(printed: string, dir: string, stem: string, startMs: number): string {
   const ours = (file: string) => path.basename(file).startsWith(`${stem}.`) && SEGMENT_DOWNLOAD_EXTENSIONS.includes(path.extname(file).toLowerCase());
-  if (printed && path.dirname(printed) === path.resolve(dir) && ours(printed)) return path.join(dir, path.basename(printed));
+  const named = printedFileIn(dir, printed);
+  if (named && ours(named)) return named;
   const found = findNewestFile(dir, startMs, SEGMENT_DOWNLOAD_EXTENSIONS);
   if (found && ours(found)) return found;
   return '';
 }
 
 type Stage = 'download' | 'trim' | 'gif-palette' | 'gif-encode';
+
+/** Options that pass every check whatever the video's length: the range is then checked against the facts. */
+function checkableWithoutLength(opts: YouTubeSegmentOptions): boolean {
+  try {
+    validateYouTubeSegmentOptions(opts, { duration: Number.MAX_VALUE });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export async function exportYouTubeSegment(
   url: string,
@@ -68,8 +96,10 @@ export async function exportYouTubeSegment(
   const systemTemp = os.tmpdir();
   cleanYouTubeSegmentArtifacts(getDefaultYouTubePreviewCacheRoot(), { ...opts, tempRoot: systemTemp }, onLog);
   fs.mkdirSync(downloadDir, { recursive: true });
-  const metadata = givenMetadata(opts.metadata) ?? (await getYouTubeMetadata(url, onLog));
-  const segment = validateYouTubeSegmentOptions(opts, metadata);
+  // Without given facts, the section download prints them before it downloads (one yt-dlp run, not two);
+  // options that fail whatever the length are checked after a metadata run, in the checks' own order.
+  let metadata = givenMetadata(opts.metadata) ?? (checkableWithoutLength(opts) ? null : await getYouTubeMetadata(url, onLog));
+  let segment = metadata ? validateYouTubeSegmentOptions(opts, metadata) : null;
 
   const ytDlp = getBinPath('yt-dlp');
   const templateSupported = ytDlpSupportsProgressTemplate(ytDlp);
@@ -78,36 +108,48 @@ export async function exportYouTubeSegment(
 
   const workDir = fs.mkdtempSync(path.join(systemTemp, SEGMENT_TEMP_PREFIX));
   const release = holdFolder(workDir);
-  const made: string[] = [];
   let output: ReservedOutput | null = null;
   let done = false;
   try {
-    output = reserveOutput(downloadDir, segmentFileName(metadata, segment.start, segment.end, segment.outputFormat));
-    const isGif = segment.outputFormat === 'gif';
-    const tracker = createWeightedProgressTracker([
-      { phase: 'download', weight: 45 },
-      { phase: 'trim', weight: isGif ? 25 : 55 },
-      { phase: 'gif-palette', weight: 15 },
-      { phase: 'gif-encode', weight: 15 },
-    ]);
+    const isGif = String(opts.outputFormat ?? 'gif').toLowerCase() === 'gif';
+    // A GIF is cut inside its two passes: no trim stage.
+    const tracker = createWeightedProgressTracker(
+      isGif
+        ? [
+            { phase: 'download', weight: 45 },
+            { phase: 'gif-palette', weight: 25 },
+            { phase: 'gif-encode', weight: 30 },
+          ]
+        : [
+            { phase: 'download', weight: 45 },
+            { phase: 'trim', weight: 55 },
+          ],
+    );
     const forward = (stage: Stage) => (event: JobProgressEvent) => sendProgress(onProgress, tracker.update(stage, event));
 
-    const { file: source, trimStart } = await downloadRange({ url, segment, ytDlp, ffmpegDir, templateSupported, workDir, onLog, forward: forward('download') });
-    made.push(source);
+    const range = await downloadRange({
+      url,
+      opts,
+      known: metadata && segment ? { metadata, segment } : null,
+      ytDlp,
+      ffmpegDir,
+      templateSupported,
+      workDir,
+      onLog,
+      forward: forward('download'),
+    });
+    metadata = range.metadata;
+    segment = range.segment;
+    const { file: source, trimStart } = range;
     sendProgress(onProgress, tracker.complete('download'));
 
-    const trimTarget = isGif ? path.join(workDir, 'trimmed-source.mp4') : output.workingPath;
-    if (isGif) made.push(trimTarget);
-    const trimArgs = buildYouTubeSegmentTrimArgs({ sourcePath: source, outputPath: trimTarget, start: trimStart, duration: segment.duration });
-    sendLog(onLog, `[YOUTUBE] Accurate trim: ${ffmpeg} ${trimArgs.join(' ')}\n`);
-    await runLoggedProcess(ffmpeg, progressArgs(trimArgs), onLog, forward('trim'), { phase: 'trim', durationSeconds: segment.duration });
-    sendProgress(onProgress, tracker.complete('trim'));
-
+    output = reserveOutput(downloadDir, segmentFileName(metadata, segment.start, segment.end, segment.outputFormat));
     if (isGif) {
       const palettePath = path.join(workDir, 'palette.png');
-      made.push(palettePath);
       const passes = buildYouTubeGifArgs({
-        sourcePath: trimTarget,
+        sourcePath: source,
+        start: trimStart,
+        duration: segment.duration,
         palettePath,
         outputPath: output.workingPath,
         width: opts.gifWidth,
@@ -116,9 +158,15 @@ export async function exportYouTubeSegment(
         loop: opts.gifLoop !== false,
       });
       await runGifPaletteConversion(ffmpeg, { palettePath, ...passes }, onLog, (phase, event) => sendProgress(onProgress, tracker.update(phase, event)), segment.duration);
+    } else {
+      const trimArgs = buildYouTubeSegmentTrimArgs({ sourcePath: source, outputPath: output.workingPath, start: trimStart, duration: segment.duration });
+      sendLog(onLog, `[YOUTUBE] Accurate trim: ${shellQuote(ffmpeg, trimArgs)}\n`);
+      await runLoggedProcess(ffmpeg, progressArgs(trimArgs), onLog, forward('trim'), { phase: 'trim', durationSeconds: segment.duration });
+      sendProgress(onProgress, tracker.complete('trim'));
     }
     commitOutput(output);
     done = true;
+    sendLog(onLog, `[ENGINE] Saved: ${output.finalPath}\n`);
     sendProgress(onProgress, markProgressComplete({ phase: 'complete' }));
     return {
       success: true,
@@ -134,13 +182,6 @@ export async function exportYouTubeSegment(
     if (output && !done) {
       for (const message of discardOutput(output)) sendLog(onLog, `[YOUTUBE] Warning: temp cleanup failed: ${message}\n`);
     }
-    for (const file of made) {
-      try {
-        fs.rmSync(file, { force: true });
-      } catch (err) {
-        sendLog(onLog, `[YOUTUBE] Warning: temp cleanup failed: ${(err as Error).message}\n`);
-      }
-    }
     try {
       fs.rmSync(workDir, { recursive: true, force: true });
     } catch (err) {
@@ -150,9 +191,13 @@ export async function exportYouTubeSegment(
   }
 }
 
+type Known = { metadata: YouTubeMetadata; segment: ValidatedSegment };
+
 type RangeDownload = {
   url: string;
-  segment: ValidatedSegment;
+  opts: YouTubeSegmentOptions;
+  /** The facts and the checked range when they were known before the download. */
+  known: Known | null;
   ytDlp: string;
   ffmpegDir: string;
   templateSupported: boolean;
@@ -161,32 +206,81 @@ type RangeDownload = {
   forward: (event: JobProgressEvent) => void;
 };
 
-/** The section alone, else the whole video; gives the file and where the segment starts in it. */
-async function downloadRange(job: RangeDownload): Promise<{ file: string; trimStart: number }> {
-  const { url, segment, ytDlp, ffmpegDir, templateSupported, workDir, onLog, forward } = job;
+type RangeFile = Known & { file: string; trimStart: number };
+
+/** The checked range from facts that yt-dlp printed; a range they refuse fails with the check's message. */
+function checkFacts(json: string, opts: YouTubeSegmentOptions): Known {
+  const metadata = metadataFromOutput(json);
+  return { metadata, segment: validateYouTubeSegmentOptions(opts, metadata) };
+}
+
+/** Whether the section download gave a picture to cut: a video stream and a length above 0. */
+async function sectionHasPicture(file: string): Promise<boolean> {
+  try {
+    const probe = await probeMediaFileAsync(file);
+    return probe.size > 0 && probe.width > 0 && probe.duration > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The section alone, else the whole video; gives the file, where the segment starts in it, and the facts.
+ * Without known facts the section download prints them before it downloads; a range they refuse stops it.
+ */
+async function downloadRange(job: RangeDownload): Promise<RangeFile> {
+  const { url, opts, ytDlp, ffmpegDir, templateSupported, workDir, onLog, forward } = job;
+  let known = job.known;
   const generation = getKillGeneration();
+  let refusal: Error | null = null;
   try {
     const startMs = Date.now();
+    // A segment that the facts refuse needs no time range: any range of a known length is asked for.
+    const asked = known?.segment ?? validateYouTubeSegmentOptions(opts, { duration: Number.MAX_VALUE });
     const args = buildYouTubeSectionDownloadArgs({
       url,
-      start: segment.start,
-      end: segment.end,
+      start: asked.start,
+      end: asked.end,
       ffmpegDir,
       outputTemplate: outputTemplateIn(workDir, 'section.%(ext)s'),
       progressTemplateSupported: templateSupported,
+      printFacts: !known,
     });
-    const file = downloadedFile(await runYtDlpDownload(ytDlp, args, onLog, forward), workDir, 'section', startMs);
+    const onFacts = known
+      ? undefined
+      : (json: string, child: ChildProcess) => {
+          try {
+            known = checkFacts(json, opts);
+          } catch (err) {
+            refusal = err as Error;
+            if (child.pid !== undefined) killTree(child.pid);
+          }
+        };
+    const run = await runYtDlp(ytDlp, args, onLog, forward, 'download', onFacts);
+    if (refusal) throw refusal;
+    const file = downloadedFile(run.finals.at(-1) ?? '', workDir, 'section', startMs);
     if (!file) throw new Error(SECTION_NOT_FOUND_MESSAGE);
+    if (!(await sectionHasPicture(file))) throw new Error(`${SECTION_NO_PICTURE_MESSAGE}: ${path.basename(file)}`);
     sendLog(onLog, `[YOUTUBE] Section download ready: ${path.basename(file)}\n`);
-    return { file, trimStart: 0 };
+    known ??= await fetchedFacts(url, opts, onLog);
+    return { ...known, file, trimStart: 0 };
   } catch (err) {
+    if (refusal) throw refusal;
     // A stop asked by the user ends the export; only a failing section falls back.
     if (isKilledError(err) || getKillGeneration() !== generation) throw err;
     sendLog(onLog, `[YOUTUBE] Section download failed; falling back to full download. ${(err as Error).message}\n`);
   }
+  // The facts come first when the section run failed before it printed them: their failures are the export's.
+  known ??= await fetchedFacts(url, opts, onLog);
   const startMs = Date.now();
   const args = buildYouTubeFullDownloadArgs({ url, ffmpegDir, outputTemplate: outputTemplateIn(workDir, 'full.%(ext)s'), progressTemplateSupported: templateSupported });
-  const file = downloadedFile(await runYtDlpDownload(ytDlp, args, onLog, forward), workDir, 'full', startMs);
+  const run = await runYtDlp(ytDlp, args, onLog, forward, 'download');
+  const file = downloadedFile(run.finals.at(-1) ?? '', workDir, 'full', startMs);
   if (!file) throw new Error(FULL_NOT_FOUND_MESSAGE);
-  return { file, trimStart: segment.start };
+  return { ...known, file, trimStart: known.segment.start };
+}
+
+async function fetchedFacts(url: string, opts: YouTubeSegmentOptions, onLog?: LogCallback | null): Promise<Known> {
+  const metadata = await getYouTubeMetadata(url, onLog);
+  return { metadata, segment: validateYouTubeSegmentOptions(opts, metadata) };
 }

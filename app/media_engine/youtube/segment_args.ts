@@ -1,6 +1,6 @@
 // The command lines of a segment export: yt-dlp's section and whole downloads, the accurate trim and
 // the two GIF passes. Pure builders, one record in.
-import { FINAL_FILE_TAG, IGNORE_CONFIG, templateLiteral, ytDlpProgressArgs } from './args';
+import { FACTS_PRINT, FINAL_FILE_PRINT, IGNORE_CONFIG, templateLiteral, ytDlpProgressArgs } from './args';
 import { formatSecondsForSection } from './segment_names';
 import type { SectionDownloadArgsInput, FullDownloadArgsInput, SegmentGifArgsInput, SegmentGifArgs, SegmentTrimArgsInput } from './types';
 
@@ -21,11 +21,11 @@ export function getYouTubeFormatArgs(): string[] {
  * file (the freshness checks would take it for old), the final path printed, ffmpeg's folder unless yt-dlp
  * should find it on the path, the output template and the link behind "--".
  */
-export function downloadTail(ffmpegDir: string, outputTemplate: string, url: string): string[] {
+export function downloadTail(ffmpegDir: string, outputTemplate: string, url: string, printFacts = false): string[] {
   return [
     '--no-mtime',
-    '--print',
-    `after_move:${FINAL_FILE_TAG}\t%(filepath)s`,
+    ...FINAL_FILE_PRINT,
+    ...(printFacts ? FACTS_PRINT : []),
     ...(ffmpegDir && ffmpegDir !== '.' ? ['--ffmpeg-location', ffmpegDir] : []),
     '-o',
     outputTemplate,
@@ -42,7 +42,7 @@ export function buildYouTubeSectionDownloadArgs(input: SectionDownloadArgsInput)
     ...ytDlpProgressArgs(input.progressTemplateSupported ?? false),
     '--download-sections',
     section,
-    ...downloadTail(input.ffmpegDir ?? '', input.outputTemplate, input.url),
+    ...downloadTail(input.ffmpegDir ?? '', input.outputTemplate, input.url, input.printFacts ?? false),
   ];
 }
 
@@ -85,22 +85,31 @@ function gifWidth(value: unknown): string {
   return Number.isFinite(n) && n !== 0 ? String(n) : '480';
 }
 
+/**
+ * With a duration, both passes seek the downloaded file and read only the segment ("-ss" and "-t" before
+ * "-i"), as the local clip GIF does; the trim after the reading ends the GIF on the frame that a trim of the whole input
+ * ends on. No intermediate file: the passes decode the download itself.
+ */
 export function buildYouTubeGifArgs(input: SegmentGifArgsInput): SegmentGifArgs {
   const fpsText = input.fps === undefined || input.fps === null ? '15' : String(input.fps);
   const fps = GIF_RATES.has(fpsText) ? fpsText : '15';
   const quality = input.quality === undefined || input.quality === null ? 'balanced' : String(input.quality);
   const stats = quality === 'smooth' ? 'diff' : 'full';
   const dither = quality === 'small' ? 'bayer:bayer_scale=3' : 'sierra2_4a';
-  const chain = `fps=${fps},scale=${gifWidth(input.width)}:-2:flags=lanczos`;
+  // Without a duration the passes read the whole source (a clip already trimmed).
+  const cut = input.duration !== undefined && Number.isFinite(Number(input.duration));
+  const length = cut ? Number(input.duration).toFixed(3) : '';
+  const read = cut ? ['-ss', Number(input.start ?? 0).toFixed(3), '-t', length, '-i', input.sourcePath] : ['-i', input.sourcePath];
+  const chain = `${cut ? `trim=end=${length},setpts=PTS-STARTPTS,` : ''}fps=${fps},scale=${gifWidth(input.width)}:-2:flags=lanczos`;
   const loop = input.loop === false ? '-1' : '0';
   // ffmpeg writes and reads the palette PNG as an image sequence, where "%" would start a frame-number
   // pattern: write it as a single image and read it back without a pattern.
   const literal = input.palettePath.includes('%');
   return {
-    paletteArgs: ['-y', '-i', input.sourcePath, '-vf', `${chain},palettegen=stats_mode=${stats}`, ...(literal ? ['-update', '1'] : []), input.palettePath],
+    paletteArgs: ['-y', ...read, '-vf', `${chain},palettegen=stats_mode=${stats}`, ...(literal ? ['-update', '1'] : []), input.palettePath],
     paletteUseArgs: [
       '-y',
-      '-i', input.sourcePath,
+      ...read,
       ...(literal ? ['-f', 'image2', '-pattern_type', 'none'] : []),
       '-i', input.palettePath,
       '-lavfi', `${chain}[x];[x][1:v]paletteuse=dither=${dither}`,

@@ -85,13 +85,22 @@ export type PreviewDownloadArgsInput = {
   progressTemplateSupported?: boolean;
 };
 
-export type SectionDownloadArgsInput = PreviewDownloadArgsInput & { start: number; end: number };
+export type SectionDownloadArgsInput = PreviewDownloadArgsInput & {
+  start: number;
+  end: number;
+  /** Also print the video's facts before the download (the export then needs no metadata run). */
+  printFacts?: boolean;
+};
 export type FullDownloadArgsInput = PreviewDownloadArgsInput;
 
 export type SegmentTrimArgsInput = { sourcePath: string; outputPath: string; start?: number; duration: number };
 
 export type SegmentGifArgsInput = {
   sourcePath: string;
+  /** Where the segment starts in the source, seconds (0 for a section download). */
+  start?: number;
+  /** The segment's length, seconds; without it the passes read the whole source. */
+  duration?: number;
   palettePath: string;
   outputPath: string;
   width?: unknown;

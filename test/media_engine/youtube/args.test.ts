@@ -27,24 +27,22 @@ test('metadata arguments ignore config files and end with the link after "--"', 
 test('whole-download arguments by quality', () => {
   const print = ['--print', 'after_move:QRVX_FILE\t%(filepath)s'];
   const tail = ['--ffmpeg-location', '/opt/ff', '-o', '/dl/%(title)s.%(ext)s', '--', LINK];
-  const cases: Array<{ quality?: string; format: string[]; print: string[] }> = [
-    { quality: undefined, format: ['-f', BEST_FORMAT_CHAIN, '--merge-output-format', 'mp4', '--recode-video', 'mp4', '--no-keep-video'], print },
-    { quality: 'best', format: ['-f', BEST_FORMAT_CHAIN, '--merge-output-format', 'mp4', '--recode-video', 'mp4', '--no-keep-video'], print },
-    { quality: 'bestvideo', format: ['-f', 'bv[ext=mp4]/bv*', '--recode-video', 'mp4', '--no-keep-video'], print: [] },
-    {
-      quality: 'bestaudio',
-      format: ['-f', 'bestaudio/best', '-x', '--audio-format', 'mp3', '-k'],
-      print: ['--print', 'post_process:QRVX_SOURCE\t%(filepath)s', ...print],
-    },
-    { quality: 'worst', format: [], print: [] },
+  // Every quality prints its final files: the download moves exactly those out of its working folder.
+  const cases: Array<{ quality?: string; format: string[] }> = [
+    { quality: undefined, format: ['-f', BEST_FORMAT_CHAIN, '--merge-output-format', 'mp4', '--recode-video', 'mp4', '--no-keep-video'] },
+    { quality: 'best', format: ['-f', BEST_FORMAT_CHAIN, '--merge-output-format', 'mp4', '--recode-video', 'mp4', '--no-keep-video'] },
+    { quality: 'bestvideo', format: ['-f', 'bv[ext=mp4]/bv*', '--recode-video', 'mp4', '--no-keep-video'] },
+    // In a private working folder yt-dlp may remove the extraction's source: it is always its own.
+    { quality: 'bestaudio', format: ['-f', 'bestaudio/best', '-x', '--audio-format', 'mp3'] },
+    { quality: 'worst', format: [] },
   ];
   for (const c of cases) {
     const args = buildYouTubeDownloadArgs({ url: LINK, quality: c.quality, downloadDir: '/dl', ffmpegDir: '/opt/ff', progressTemplateSupported: false });
-    assert.deepEqual(args, ['--ignore-config', ...c.format, '--newline', '--progress', '--no-mtime', ...c.print, ...tail], String(c.quality));
+    assert.deepEqual(args, ['--ignore-config', ...c.format, '--newline', '--progress', '--no-mtime', ...print, ...tail], String(c.quality));
   }
   assert.equal(
     BEST_FORMAT_CHAIN,
-    'bv*[ext=mp4][vcodec!=none]+ba[ext=m4a][acodec!=none]/bv*[ext=mp4][vcodec!=none]+ba[acodec!=none]/bv*[vcodec!=none]+ba[ext=m4a][acodec!=none]/bv*[vcodec!=none]+ba[acodec!=none]/best[vcodec!=none][acodec!=none]',
+    'bv*[ext=mp4][vcodec!=none]+ba[ext=m4a][acodec!=none]/bv*[ext=mp4][vcodec!=none]+ba[acodec!=none]/bv*[vcodec!=none]+ba[ext=m4a][acodec!=none]/bv*[vcodec!=none]+ba[acodec!=none]/best[vcodec!=?none][acodec!=?none]',
   );
 });
 

@@ -8,6 +8,7 @@ import { downloadVideo } from '../../../app/media_engine';
 import { ffprobeJson, makeAudioOnly, makeClip, tempDir } from '../../kit/fixtures';
 import { makePatchBin } from '../../kit/stand_in';
 import { serveVideoSite, SITE_FILE_DATE } from '../../kit/video_site';
+import { startCli } from '../../cli/run_cli';
 
 const NO_AUDIO = '다운로드된 MP4에 오디오 트랙이 없습니다. 다른 포맷 선택이 필요합니다.';
 const NO_SINGLE_MP4 = '다운로드 결과가 MP4 단일 파일로 정리되지 않았습니다. 생성 파일: ';
@@ -21,7 +22,9 @@ function recorder() {
 const codecTypes = (file: string) => ffprobeJson(file).streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort();
 const snapshot = (file: string) => ({ mtimeMs: fs.statSync(file).mtimeMs, bytes: fs.readFileSync(file).toString('base64') });
 
-test('whole downloads with real yt-dlp: "best" gives one fresh MP4 with audio, the others the folder, an audio download keeps the MP4', async () => {
+const savedLines = (logs: string[]) => logs.filter((l) => l.startsWith('[ENGINE] Saved: ')).map((l) => l.slice('[ENGINE] Saved: '.length, -1));
+
+test('whole downloads with real yt-dlp: each writes new files under free names and reports them, never an older file as its result', async () => {
   const site = await serveVideoSite();
   const dir = path.join(tempDir(), 'not', 'yet');
   const best = recorder();
@@ -35,25 +38,34 @@ test('whole downloads with real yt-dlp: "best" gives one fresh MP4 with audio, t
   assert.deepEqual(best.logs.slice(0, 2), [`[DOWNLOAD] Starting: ${site.pageUrl}\n`, '[DOWNLOAD] Target: final single MP4 with audio\n']);
   assert.ok(best.logs.some((l) => /^\[Download\] Progress: \d+\.\d%\n$/.test(l)), best.logs.join(''));
   assert.ok(best.logs.some((l) => l.startsWith('[DL-Error] WARNING:')), 'standard error is tagged');
+  assert.equal(best.logs.some((l) => l.includes('QRVX_FILE')), false, 'the engine\'s tagged lines stay out of the log');
+  assert.deepEqual(savedLines(best.logs), [mp4]);
   assert.equal(best.events.filter((e) => e.complete).length, 1);
   assert.deepEqual(
     (({ phase, percent, complete }) => ({ phase, percent, complete }))(best.events.at(-1)!),
     { phase: 'complete', percent: 100, complete: true },
   );
 
+  // yt-dlp would take the MP4 in the folder for "already downloaded" and write nothing: each run writes
+  // into a folder of its own, so every quality writes a new file beside the older ones.
   const before = snapshot(mp4);
   const again = recorder();
-  assert.deepEqual(await downloadVideo(site.pageUrl, 'best', dir, again.onLog), { success: true, path: mp4 }, 'an already downloaded file is the result');
-
-  const cases = ['bestaudio', 'bestvideo', 'worst'];
-  for (const quality of cases) {
+  assert.deepEqual(await downloadVideo(site.pageUrl, 'best', dir, again.onLog), { success: true, path: path.join(dir, 'Harbour at dusk_2.mp4') });
+  const cases: Array<[string, string]> = [
+    ['bestvideo', 'Harbour at dusk_3.mp4'],
+    ['bestaudio', 'Harbour at dusk.mp3'],
+    ['worst', 'Harbour at dusk_4.mp4'],
+  ];
+  for (const [quality, name] of cases) {
     const r = recorder();
     assert.deepEqual(await downloadVideo(site.pageUrl, quality, dir, r.onLog, r.onProgress), { success: true, path: dir }, quality);
     assert.equal(r.logs[1], '[DOWNLOAD] Target: final single MP4 with audio\n', quality);
+    assert.deepEqual(savedLines(r.logs), [path.join(dir, name)], `${quality} reports the file it wrote`);
     assert.equal(r.events.some((e) => e.complete), false, `${quality} sends no completion event`);
     assert.deepEqual(snapshot(mp4), before, `${quality} leaves the MP4 of before as it was`);
   }
-  assert.deepEqual(fs.readdirSync(dir).sort(), ['Harbour at dusk.mp3', 'Harbour at dusk.mp4']);
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['Harbour at dusk.mp3', 'Harbour at dusk.mp4', 'Harbour at dusk_2.mp4', 'Harbour at dusk_3.mp4', 'Harbour at dusk_4.mp4']);
+  assert.ok(codecTypes(path.join(dir, 'Harbour at dusk_3.mp4')).includes('video:h264'), 'the video download holds the picture');
   assert.deepEqual(codecTypes(path.join(dir, 'Harbour at dusk.mp3')), ['audio:mp3']);
 });
 
@@ -64,21 +76,66 @@ test('an audio download into a new folder removes the file it extracted from', a
   assert.deepEqual(fs.readdirSync(dir), ['Harbour at dusk.mp3']);
 });
 
-test('a failed or killed download fails with yt-dlp\'s exit code', async () => {
+test('a plain <video src> page, whose codecs the site does not state, downloads as one MP4 with sound', async () => {
+  const site = await serveVideoSite({ stem: 'plain' });
+  const dir = tempDir();
+  const result = await downloadVideo(site.plainUrl, 'best', dir, () => {});
+  assert.equal(path.dirname(result.path), dir);
+  assert.deepEqual(fs.readdirSync(dir), [path.basename(result.path)]);
+  assert.deepEqual(codecTypes(result.path), ['audio:aac', 'video:h264']);
+});
+
+test('failed and killed downloads name yt-dlp\'s cause and leave nothing of their own, a hostile file included', async () => {
   const site = await serveVideoSite();
   const dir = tempDir();
+  fs.writeFileSync(path.join(dir, 'older.mp4'), 'kept');
   const r = recorder();
   await assert.rejects(downloadVideo(site.missingUrl, 'best', dir, r.onLog), (err: Error & { code?: number }) => {
-    assert.equal(err.message, 'yt-dlp failed (1)');
+    assert.match(err.message, /^yt-dlp failed \(1\): ERROR: .*HTTP Error 404/);
+    assert.doesNotMatch(err.message, /please report|Falling back on generic/i);
     assert.equal(err.code, 1);
     return true;
   });
   assert.ok(r.logs.some((l) => l.startsWith('[DL-Error] ') && l.includes('HTTP Error 404')), r.logs.join(''));
 
+  // A launcher served as audio: yt-dlp saves it under its own name, then the extraction fails.
+  for (const quality of ['bestaudio', 'best', 'other']) {
+    const e = recorder();
+    await assert.rejects(downloadVideo(site.evilUrl, quality, dir, e.onLog), (err: Error) => {
+      assert.ok(err.message.length > 0 && !/please report/i.test(err.message), err.message);
+      return true;
+    }, quality);
+    assert.deepEqual(fs.readdirSync(dir), ['older.mp4'], quality);
+  }
+
   const running = downloadVideo(site.pageUrl, 'best', dir, () => {});
   assert.equal(activeProcessCount(), 1, 'the download is registered from its start');
   killAllActiveProcesses();
   await assert.rejects(running, (err: Error) => err.message === 'yt-dlp failed (null)' && isKilledError(err));
+  assert.deepEqual(fs.readdirSync(dir), ['older.mp4']);
+  assert.equal(fs.readFileSync(path.join(dir, 'older.mp4'), 'utf8'), 'kept');
+});
+
+test('an interrupted command-line download (SIGINT, SIGTERM) leaves no partial file and no working folder', { timeout: 120_000 }, async () => {
+  // About 60 KB a second: the HLS fragments of a 6 s clip take several seconds to arrive.
+  const site = await serveVideoSite({ stem: 'slow', seconds: 6, bytesPerSecond: 60_000 });
+  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'older.mp4'), 'kept');
+    const cli = startCli(['download', site.pageUrl, '--out-dir', dir, '--json']);
+    const partial = () =>
+      fs
+        .readdirSync(dir)
+        .filter((n) => n.startsWith('.qrvx-dl-'))
+        .flatMap((n) => fs.readdirSync(path.join(dir, n)))
+        .filter((n) => /\.part$|\.ytdl$/.test(n));
+    for (let i = 0; i < 600 && partial().length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.ok(partial().length > 0, `${signal}: the download is mid-transfer\n${cli.stderr()}`);
+    cli.child.kill(signal);
+    const exited = await cli.exited;
+    assert.equal(exited.code, code, cli.stderr());
+    assert.deepEqual(fs.readdirSync(dir), ['older.mp4'], signal);
+  }
 });
 
 // Stand-in yt-dlp scripts: the real yt-dlp cannot be made to lack the template, to leave its parts
@@ -130,6 +187,7 @@ test('stand-in: without template support only "--newline" and "--progress"; plai
   const half = r.events.find((e) => e.percent === 50)!;
   assert.deepEqual([half.phase, half.totalBytes, half.speed], ['download', 1024 * 1024, 2 * 1024 * 1024]);
   assert.deepEqual(fs.readdirSync(dir).sort(), ['Clip.mp4', 'Other.webm']);
+  assert.equal(fs.readFileSync(path.join(dir, 'Other.webm'), 'utf8'), 'x', 'a file of the same name that was there stays as it was');
 });
 
 test('stand-in: several progress lines in one chunk give one event and one progress line; a whole percent is logged as it came', async () => {
@@ -151,6 +209,7 @@ test('stand-in: several progress lines in one chunk give one event and one progr
   ].join('\n');
   const { value } = await withStandIn({ template: true, body }, () => downloadVideo('https://v.example/b', 'best', dir, r.onLog, r.onProgress));
   assert.deepEqual(value, { success: true, path: path.join(dir, 'Named.mp4') }, 'the printed file, not the newest');
+  assert.equal(r.logs.some((l) => l.includes('QRVX_') || l.includes('LE\t')), false, 'the printed line stays out of the log, split or not');
   assert.deepEqual(r.logs.filter((l) => l.includes('Progress:') || l.includes('[download]')), ['[Download] Progress: 12.5%\n', '[download] 100% of 2.00MiB\n']);
   assert.deepEqual(r.events.filter((e) => e.percent !== null && !e.complete).map((e) => e.percent), [12.5, 99.9]);
 });
@@ -168,43 +227,38 @@ test('stand-in: parts left unmerged are merged through a working file, only when
   assert.deepEqual(fs.readdirSync(dir), ['Clip.mp4']);
   assert.deepEqual(codecTypes(path.join(dir, 'Clip.mp4')), ['audio:aac', 'video:h264']);
 
-  // Parts and a final MP4 from an earlier day are not this run's result.
+  // Parts and a final MP4 of an earlier run are none of this run's business: they are never merged,
+  // named, listed or touched.
   const old = tempDir();
   fs.copyFileSync(video, path.join(old, 'Old.f137.mp4'));
   fs.copyFileSync(audio, path.join(old, 'Old.f140.m4a'));
   fs.copyFileSync(video, path.join(old, 'Earlier.mp4'));
   for (const name of fs.readdirSync(old)) fs.utimesSync(path.join(old, name), SITE_FILE_DATE, SITE_FILE_DATE);
   const o = recorder();
-  await assert.rejects(
-    withStandIn({ template: true, body: 'true' }, () => downloadVideo('https://v.example/d', 'best', old, o.onLog)),
-    (err: Error) => {
-      assert.ok(err.message.startsWith(NO_SINGLE_MP4), err.message);
-      const listed = err.message.slice(NO_SINGLE_MP4.length).split('; ');
-      assert.deepEqual(listed.map((l) => l.split(' ')[0]).sort(), ['Earlier.mp4', 'Old.f137.mp4', 'Old.f140.m4a']);
-      const size = fs.statSync(path.join(old, 'Old.f140.m4a')).size;
-      assert.ok(listed.some((l) => new RegExp(`^Old\\.f140\\.m4a \\(\\.m4a, ${size} bytes, mtimeDelta=-\\d+ms\\)$`).test(l)), err.message);
-      return true;
-    },
-  );
+  await assert.rejects(withStandIn({ template: true, body: 'true' }, () => downloadVideo('https://v.example/d', 'best', old, o.onLog)), {
+    message: `${NO_SINGLE_MP4}없음`,
+  });
   assert.equal(o.logs.some((l) => l.includes('Manual ffmpeg merge')), false);
   assert.deepEqual(fs.readdirSync(old).sort(), ['Earlier.mp4', 'Old.f137.mp4', 'Old.f140.m4a']);
+  for (const name of fs.readdirSync(old)) assert.equal(fs.statSync(path.join(old, name)).mtimeMs, SITE_FILE_DATE.getTime(), name);
 
   const empty = tempDir();
   await assert.rejects(
     withStandIn({ template: true, body: 'touch "$out/notes"' }, () => downloadVideo('https://v.example/e', 'best', empty, () => {})),
     (err: Error) => /^다운로드 결과가 MP4 단일 파일로 정리되지 않았습니다\. 생성 파일: notes \(no-ext, 0 bytes, mtimeDelta=-?\d+ms\)$/.test(err.message),
   );
+  assert.deepEqual(fs.readdirSync(empty), [], 'what the failed run wrote goes with it');
   const none = tempDir();
   await assert.rejects(withStandIn({ template: true, body: 'true' }, () => downloadVideo('https://v.example/f', 'best', none, () => {})), {
     message: `${NO_SINGLE_MP4}없음`,
   });
 });
 
-test('stand-in: a final MP4 without audio fails and stays, with its intermediates', async () => {
+test('stand-in: a final MP4 without audio fails and goes, with its intermediates', async () => {
   const fixtures = tempDir();
   const video = makeClip(fixtures, { seconds: 1, name: 'video.mp4' });
   const dir = tempDir();
   const body = `cp '${video}' "$out/Silent.mp4"\ntouch "$out/Silent.f251.webm"\nprintf 'QRVX_FILE\\t%s\\n' "$out/Silent.mp4"`;
   await assert.rejects(withStandIn({ template: true, body }, () => downloadVideo('https://v.example/g', 'best', dir, () => {})), { message: NO_AUDIO });
-  assert.deepEqual(fs.readdirSync(dir).sort(), ['Silent.f251.webm', 'Silent.mp4']);
+  assert.deepEqual(fs.readdirSync(dir), []);
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { activeProcessCount, isKilledError, killAllActiveProcesses } from '../../../app/tool_runtime';
+import { activeProcessCount, isKilledError, killAllActiveProcesses, shellQuote } from '../../../app/tool_runtime';
 import { getYouTubeMetadata, metadataFromOutput, parseYouTubeMetadata } from '../../../app/media_engine/youtube';
 import { realTool } from '../../kit/stand_in';
 import { serveVideoSite } from '../../kit/video_site';
@@ -40,7 +40,7 @@ test('metadata of a local page with real yt-dlp: the record, the logged line, an
     { id: meta.id, title: meta.title, duration: meta.duration, width: meta.width, height: meta.height, webpageUrl: meta.webpageUrl },
     { id: 'harbour', title: 'Harbour at dusk', duration: 3, width: 320, height: 240, webpageUrl: site.pageUrl },
   );
-  assert.equal(logs[0], `[YOUTUBE] Metadata: ${realTool('yt-dlp')} --ignore-config --dump-single-json --skip-download --no-warnings -- ${site.pageUrl}\n`);
+  assert.equal(logs[0], `[YOUTUBE] Metadata: ${shellQuote(realTool('yt-dlp'), ['--ignore-config', '--dump-single-json', '--skip-download', '--no-warnings', '--', site.pageUrl])}\n`);
   assert.equal(logs.some((l) => l.includes('"title"')), false, 'standard output is not logged');
 
   // A bare MP4 link has no duration in yt-dlp's metadata.
@@ -48,7 +48,9 @@ test('metadata of a local page with real yt-dlp: the record, the logged line, an
 
   const failLogs: string[] = [];
   await assert.rejects(getYouTubeMetadata(site.missingUrl, (t) => failLogs.push(t)), (err: Error & { code?: number }) => {
+    // yt-dlp's cause line first, without its advice to report the problem or the rest of its output.
     assert.match(err.message, /^yt-dlp metadata failed \(1\): ERROR: .*HTTP Error 404/);
+    assert.doesNotMatch(err.message, /please report|Falling back on generic/i);
     assert.equal(err.code, 1);
     return true;
   });
@@ -57,5 +59,5 @@ test('metadata of a local page with real yt-dlp: the record, the logged line, an
   const running = getYouTubeMetadata(site.pageUrl, () => {});
   assert.equal(activeProcessCount(), 1, 'the metadata run is registered');
   killAllActiveProcesses();
-  await assert.rejects(running, (err: Error) => err.message.startsWith('yt-dlp metadata failed (null): ') && isKilledError(err));
+  await assert.rejects(running, (err: Error) => err.message === 'yt-dlp metadata failed (null)' && isKilledError(err));
 });

@@ -118,7 +118,7 @@ test('failed preparations leave no entry: unknown duration, no usable format, an
   assert.equal(activeProcessCount(), 1);
   killAllActiveProcesses();
   await assert.rejects(running, (err: Error) => {
-    assert.match(err.message, /^yt-dlp failed \(null\): /);
+    assert.equal(err.message, 'yt-dlp failed (null)');
     assert.equal(isKilledError(err), true);
     return true;
   });
