@@ -3,7 +3,7 @@
 // so the handlers serve whichever window exists and pushes go to the current one.
 import type { HostLink } from '../contracts/channel';
 import * as engine from '../media_engine';
-import { findResourcesBase, hasActiveMediaJobs } from '../tool_runtime';
+import { findResourcesBase, hasActiveMediaJobs, killAllActiveProcesses } from '../tool_runtime';
 import { createBridgeTable, handlePageMessage, type BridgeHandlers } from './bridge_table';
 import { createMediaHandlers, type MediaEnginePort } from './media_handlers';
 import { sendBetaUpdateProgress, sendJobProgress, sendLog, setPushLink } from './push';
@@ -50,7 +50,7 @@ export function mediaPort(engineModule: MediaEnginePort, ocio: Pick<MediaEngineP
 
 /** Registers one handler per request and notice on the link and points the pushes at it. */
 export function registerBridgeHandlers(link: HostLink, options: BridgeHostOptions = {}): BridgeHandlers {
-  const media = createMediaHandlers(mediaPort(engine, loadOcioConfigModule()), {
+  const media = createMediaHandlers(mediaPort({ ...engine, killAllActiveProcesses }, loadOcioConfigModule()), {
     resourcesPath: options.resourcesPath ?? findResourcesBase(),
     sendLog,
     sendJobProgress,
