@@ -6,4 +6,5 @@ export { probeVideoDuration } from './duration';
 export { runGifPaletteConversion, type GifStageCallback } from './gif_runner';
 export { resolveConversionOutputDir, defaultConvertedDir } from './output_dir';
 export { burnInFont } from './font';
+export { probeVideoFrameRate } from './frame_rate';
 export { probeMediaFacts, NO_VIDEO_STREAM_MESSAGE, type MediaFacts } from './media_facts';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { escapePath } from '../../converter';
 import { createWeightedProgressTracker, markProgressComplete } from '../../progress_parser';
-import { burnInFont, probeVideoDuration } from '../convert';
+import { burnInFont, probeVideoDuration, probeVideoFrameRate } from '../convert';
 import {
   buildH264EncodeArgs,
   fileOnlyInputs,
@@ -19,7 +19,7 @@ import {
   type ProgressCallback,
 } from '../../tool_runtime';
 import { buildGridPartArgs } from './graph';
-import { probeFrameRate, probeFrameSize, toolPath } from './probe';
+import { probeFrameSize, toolPath } from './probe';
 import { runGridPart } from './run_part';
 import {
   evenCellSize,
@@ -81,7 +81,10 @@ export async function createGrid(
   const encodeArgs = buildH264EncodeArgs(ffmpegPath);
   // Without a named rate each cell's timecode counts at its own input's rate, which the command needs:
   // every input is probed at once, and only when a timecode is drawn.
-  const rates = drawtext?.showTimecode && !settings.framerateGiven ? new Map(await Promise.all(inputs.map(async (p) => [p, await probeFrameRate(p, platform)] as const))) : null;
+  const rates = drawtext?.showTimecode && !settings.framerateGiven ? new Map(await Promise.all(inputs.map(async (p) => [p, await probeVideoFrameRate(p, platform)] as const))) : null;
+  for (const [p, rate] of rates ?? []) {
+    if (!rate) sendLog(onLog, `[GRID] Warning: the frame rate of ${p} could not be read; its timecode counts at ${settings.framerate} fps.\n`);
+  }
 
   for (const [index, part] of parts.entries()) {
     const n = index + 1;

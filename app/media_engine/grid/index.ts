@@ -1,7 +1,7 @@
 // Grid Maker: contact-sheet videos of many clips.
 export { createGrid, GRID_FOLDER_NAME } from './create_grid';
 export { buildGridPartArgs, buildGridGraph, gridLayout } from './graph';
-export { probeFrameRate, probeFrameSize, readProbedRate, toolPath } from './probe';
+export { probeFrameSize, toolPath } from './probe';
 export {
   readGridSettings,
   gridCount,

@@ -24,27 +24,3 @@ export async function probeFrameSize(filePath: string, platform: NodeJS.Platform
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
-const RATE = /^(\d+)(?:\/(\d+))?$/;
-
-/** A probed "N/D" rate when both are positive whole numbers, else null ("0/0" is ffprobe's unknown). */
-export function readProbedRate(text: string): string | null {
-  const m = RATE.exec(text.trim());
-  if (!m) return null;
-  const num = Number(m[1]);
-  const den = m[2] === undefined ? 1 : Number(m[2]);
-  return num > 0 && den > 0 ? `${num}/${den}` : null;
-}
-
-/** The first video stream's frame rate as "N/D": its average rate, else its base rate; null when unknown. */
-export async function probeFrameRate(filePath: string, platform: NodeJS.Platform = process.platform): Promise<string | null> {
-  const args = ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=avg_frame_rate,r_frame_rate', '-of', 'default=noprint_wrappers=1', toolPath(filePath, platform)];
-  const r = await runCaptured(getBinPath('ffprobe'), args, { maxBuffer: PROBE_OUTPUT_CAP, timeoutMs: PROBE_TIMEOUT_MS });
-  if (r.code !== 0) return null;
-  const fields = new Map(
-    String(r.stdout ?? '')
-      .split(/\r?\n/)
-      .map((line) => line.split('=') as [string, string?])
-      .filter((kv): kv is [string, string] => kv.length === 2),
-  );
-  return readProbedRate(fields.get('avg_frame_rate') ?? '') ?? readProbedRate(fields.get('r_frame_rate') ?? '');
-}

@@ -79,18 +79,18 @@ test("each cell's timecode counts at its own rate; a cell without one takes the 
   const drawtext = { font: '/f.ttf', burnInFilename: false, showTimecode: true, showFrameNumber: false, framerate: '24', startFrame: '1001' };
   const inputs = [
     { path: '/c/a.mp4', label: 'a.mp4', rate: '24000/1001' },
-    { path: '/c/b.mp4', label: 'b.mp4', rate: '25/1' },
+    { path: '/c/b.mp4', label: 'b.mp4', rate: '25' },
     { path: '/c/c.mp4', label: 'c.mp4', rate: '30000/1001' },
-    { path: '/c/d.mp4', label: 'd.mp4', rate: '60/1' },
+    { path: '/c/d.mp4', label: 'd.mp4', rate: '60' },
     { path: '/c/e.mp4', label: 'e.mp4' },
   ];
   const { graph } = buildGridGraph(spec(5, { inputs, cols: 3, drawtext }));
   const rates = [...graph.matchAll(/\[(\d+):v\][^;]*?timecode='00\\:00\\:00\\:00':rate=([^:]+):/g)].map((m) => [m[1], m[2]]);
   assert.deepEqual(rates, [
     ['0', '24000/1001'],
-    ['1', '25/1'],
+    ['1', '25'],
     ['2', '30000/1001'],
-    ['3', '60/1'],
+    ['3', '60'],
     ['4', '24'],
   ]);
 });

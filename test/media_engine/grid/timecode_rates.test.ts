@@ -62,7 +62,7 @@ test('without a named rate each cell counts its timecode at its own clip\'s rate
     { now: () => new Date('2025-03-01T00:00:00.000Z') },
   );
   const cmd = rec.logs.find((l) => l.startsWith('[GRID] Command: '))!;
-  assert.deepEqual([...cmd.matchAll(/rate=([\d/]+):/g)].map((m) => m[1]), ['24000/1001', '25/1', '30000/1001', '60/1']);
+  assert.deepEqual([...cmd.matchAll(/rate=([\d/]+):/g)].map((m) => m[1]), ['24000/1001', '25', '30000/1001', '60']);
   const sheet = path.join(result.outputPath, fs.readdirSync(result.outputPath)[0]);
 
   const near = ['00:00:02:{last}', '00:00:03:00', '00:00:03:01'];
