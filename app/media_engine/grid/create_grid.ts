@@ -78,7 +78,6 @@ export async function createGrid(
   const outputDir = path.resolve(path.dirname(inputs[0]), GRID_FOLDER_NAME);
   fs.mkdirSync(outputDir, { recursive: true });
   const weighted = createWeightedProgressTracker(parts.map((_, i) => ({ phase: `grid-${i + 1}`, weight: 100 / parts.length })));
-  const encodeArgs = buildH264EncodeArgs(ffmpegPath);
   // Without a named rate each cell's timecode counts at its own input's rate, which the command needs:
   // every input is probed at once, and only when a timecode is drawn.
   const rates = drawtext?.showTimecode && !settings.framerateGiven ? new Map(await Promise.all(inputs.map(async (p) => [p, await probeVideoFrameRate(p, platform)] as const))) : null;
@@ -92,6 +91,12 @@ export async function createGrid(
     const fixed = fixedCellSize(settings.resolution, cols, rows);
     const sizes = fixed ? null : await Promise.all(part.map((p) => probeFrameSize(p, platform)));
     const cell = evenCellSize(fixed ?? originalCellSize(sizes ?? []));
+    // The level fits the sheet: as wide as its first row, as high as its rows, at the 24 fps it is written at.
+    const encodeArgs = buildH264EncodeArgs(ffmpegPath, {
+      width: cell.width * Math.min(cols, part.length),
+      height: cell.height * Math.ceil(part.length / cols),
+      fps: 24,
+    });
     // Written under a hidden working name; the part takes its name only once complete.
     const reservation = reserveOutput(path.join(outputDir, gridPartFileName(cols, rows, n, now())));
     const args = progressArgs(
