@@ -2,11 +2,12 @@
 // (two for a GIF clip) and the path of the output that run writes. Starts nothing, creates no file.
 import path from 'node:path';
 import type { ConversionOptions } from '../contracts/conversion';
+import { framesPerSecond, type FrameShape } from '../tool_runtime';
 import { buildClipCommand } from './clip';
 import { movEncoderArgs, mp4EncoderArgs } from './encoders';
 import { buildVideoFilters, filterArgs } from './filters';
 import { framePattern, freeFrameStem, makeUniqueOutputPath, splitSequenceName, utcStamp } from './naming';
-import { OptionValueError, checkFramerate, checkOutputFormat, flagField, textField, wholeNumber } from './options';
+import { OptionValueError, checkFramerate, checkOutputFormat, exactFrameRate, flagField, textField, wholeNumber } from './options';
 import type { BuildEnv, FfmpegCommandSpec } from './types';
 
 export const NO_FILES_MESSAGE = '변환할 파일이 없습니다.';
@@ -57,7 +58,7 @@ export function buildFFmpegCommand(
   let firstFrameNumber: string | undefined;
   if (type === 'seq-to-mp4') {
     const seq = sequenceInput(first);
-    const framerate = checkFramerate(textField(options, 'framerate', '24'));
+    const framerate = exactFrameRate(checkFramerate(textField(options, 'framerate', '24')));
     inputArgs = ['-framerate', framerate, '-start_number', seq.startNumber, '-i', seq.pattern];
     stem = seq.stem;
     firstFrameNumber = seq.startNumber;
@@ -96,8 +97,27 @@ export function buildFFmpegCommand(
   // Alpha needs ProRes 4444: any other profile would silently drop it.
   const encoderArgs = mov
     ? movEncoderArgs(preserveAlpha ? '4' : textField(options, 'proresProfile', '2'))
-    : mp4EncoderArgs(options);
+    : mp4EncoderArgs(options, outputFrameShape(options, type, env.sourceFrame));
   const outputPath = makeUniqueOutputPath(outputDir, `${stem}_conv_${stamp}.${mov ? 'mov' : 'mp4'}`);
   const filters = buildVideoFilters({ options, firstFrameNumber, timecodeRate });
   return { command: 'ffmpeg', args: [...inputArgs, ...encoderArgs, ...filterArgs(filters), outputPath], outputPath };
+}
+
+/**
+ * The output frame of an MP4 encode: the resolution's box (a negative side keeps the source's aspect), or
+ * the source's size for "original"; at the sequence's rate, else the source's. null when unknown.
+ */
+export function outputFrameShape(options: ConversionOptions, type: string, source: BuildEnv['sourceFrame']): FrameShape | null {
+  const fps = framesPerSecond(type === 'seq-to-mp4' ? exactFrameRate(textField(options, 'framerate', '24')) : source?.frameRate);
+  if (!(fps > 0)) return null;
+  const resolution = textField(options, 'resolution', 'original');
+  const [w, h] = resolution.split(':').map((n) => Number.parseInt(n, 10));
+  const aspect = source && source.width > 0 && source.height > 0 ? source.width / source.height : NaN;
+  let width = NaN;
+  let height = NaN;
+  if (resolution === 'original') [width, height] = [source?.width ?? NaN, source?.height ?? NaN];
+  else if (w > 0 && h > 0) [width, height] = [w, h];
+  else if (w > 0) [width, height] = [w, w / aspect];
+  else if (h > 0) [width, height] = [h * aspect, h];
+  return width > 0 && height > 0 ? { width: Math.round(width), height: Math.round(height), fps } : null;
 }

@@ -56,6 +56,19 @@ export function checkFramerate(framerate: string): string {
   throw invalidOption('framerate', framerate, '양수 또는 "N/D" 형식');
 }
 
+/**
+ * A checked rate as ffmpeg should read it: a decimal within 0.005 of an NTSC rate N×1000/1001 ("23.976",
+ * "29.97", "59.94") becomes that exact fraction, since ffmpeg would read the decimal as written
+ * (2997/125 fps); every other rate stays as given.
+ */
+export function exactFrameRate(framerate: string): string {
+  if (!/^\d+\.\d+$/.test(framerate)) return framerate;
+  const value = Number(framerate);
+  const whole = Math.round((value * 1001) / 1000);
+  const ntsc = (whole * 1000) / 1001;
+  return whole > 0 && !Number.isInteger(value) && Math.abs(ntsc - value) <= 0.005 ? `${whole * 1000}/1001` : framerate;
+}
+
 /** A whole number, as it goes into the frame-number burn-in. */
 export function checkStartFrame(startFrame: string): number {
   if (!/^-?\d+$/.test(startFrame)) throw invalidOption('startFrame', startFrame, '정수');

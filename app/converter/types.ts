@@ -28,4 +28,6 @@ export interface BuildEnv {
    * at it. Unset, or for an image sequence, the timecode counts at `framerate`.
    */
   sourceFrameRate?: string;
+  /** The input's frame size and rate as probed; the H.264 level is fitted to the output frame it gives. */
+  sourceFrame?: { width: number; height: number; frameRate: string };
 }

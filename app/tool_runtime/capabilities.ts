@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { loadListing, saveListing, type ListingKind } from './capability_store';
 import { getBinPath, getSystemBinPath, toolFileName } from './lookup';
 import { sendLog } from './small_ops';
+import { h264LevelFor, type FrameShape } from './h264_level';
 import type { FfmpegSelection, LogCallback, RuntimeContext } from './types';
 
 export const CAPABILITY_OUTPUT_CAP = 1024 * 1024 * 8;
@@ -85,9 +86,10 @@ export function selectFfmpegForFilters(filterNames: string[] = [], onLog?: LogCa
   return { path: primary, usedFallback: false, missing };
 }
 
-export function buildH264EncodeArgs(ffmpegPath: string): string[] {
+/** The H.264 arguments of this ffmpeg; the level fits `frame` when it is given (4.1 otherwise). */
+export function buildH264EncodeArgs(ffmpegPath: string, frame?: FrameShape | null): string[] {
   if (ffmpegSupportsEncoder(ffmpegPath, 'libx264')) {
-    return ['-c:v', 'libx264', '-crf', '23', '-preset', 'fast', '-profile:v', 'high', '-level:v', '4.1'];
+    return ['-c:v', 'libx264', '-crf', '23', '-preset', 'fast', '-profile:v', 'high', '-level:v', h264LevelFor(frame)];
   }
   if (ffmpegSupportsEncoder(ffmpegPath, 'libopenh264')) return ['-c:v', 'libopenh264', '-b:v', '8M'];
   return ['-c:v', 'mpeg4', '-q:v', '4'];

@@ -13,6 +13,7 @@ export {
   listingNames,
 } from './capabilities';
 export { setCapabilityCacheDir, userCacheDir } from './capability_store';
+export { h264LevelFor, framesPerSecond, DEFAULT_H264_LEVEL, type FrameShape } from './h264_level';
 export {
   registerProcess,
   spawnTool,
@@ -22,6 +23,7 @@ export {
   hasActiveMediaJobs,
   getKillGeneration,
   isKilledError,
+  wasKilled,
   activeProcessCount,
   toolBaseName,
   readText,

@@ -27,6 +27,11 @@ export function isKilledError(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as ToolRunError).killed === true;
 }
 
+/** True when killAllActiveProcesses ended this child. */
+export function wasKilled(child: ChildProcess): boolean {
+  return killedChildren.has(child);
+}
+
 export function activeProcessCount(): number {
   return activeProcesses.size;
 }

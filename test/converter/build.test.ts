@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { ConversionOptions } from '../../app/contracts/conversion';
-import { buildFFmpegCommand } from '../../app/converter';
+import { buildFFmpegCommand, exactFrameRate, outputFrameShape } from '../../app/converter';
 import { tempDir } from '../kit/fixtures';
 
 const now = () => new Date('2026-05-06T03:04:05Z');
@@ -231,4 +231,44 @@ test('a video-to-seq frame format must be a short extension, so it cannot carry 
       outputFormat,
     );
   }
+});
+
+test('a decimal NTSC rate becomes its exact fraction; other rates stay as given', () => {
+  const cases: Array<[string, string]> = [
+    ['23.976', '24000/1001'],
+    ['23.98', '24000/1001'],
+    ['29.97', '30000/1001'],
+    ['47.952', '48000/1001'],
+    ['59.94', '60000/1001'],
+    ['119.88', '120000/1001'],
+    ['24', '24'],
+    ['25.0', '25.0'],
+    ['12.5', '12.5'],
+    ['30000/1001', '30000/1001'],
+    ['23.5', '23.5'],
+  ];
+  for (const [given, want] of cases) assert.equal(exactFrameRate(given), want, given);
+  const spec = buildFFmpegCommand(['/seq/plate_0001.png'], { conversionType: 'seq-to-mp4', framerate: '23.976' }, '/out');
+  assert.deepEqual(spec.args.slice(0, 2), ['-framerate', '24000/1001']);
+});
+
+test('the MP4 output frame the H.264 level is fitted to', () => {
+  const source = { width: 3840, height: 2160, frameRate: '24' };
+  const cases: Array<[string, Record<string, string>, typeof source | undefined, unknown]> = [
+    ['original size', { resolution: 'original' }, source, { width: 3840, height: 2160, fps: 24 }],
+    ['a fixed box', { resolution: '1920:1080' }, source, { width: 1920, height: 1080, fps: 24 }],
+    ['width kept to aspect', { resolution: '1280:-2' }, source, { width: 1280, height: 720, fps: 24 }],
+    ['height kept to aspect', { resolution: '-1:1080' }, source, { width: 1920, height: 1080, fps: 24 }],
+    ['no probe', { resolution: 'original' }, undefined, null],
+    ['a sequence at its own rate', { conversionType: 'seq-to-mp4', framerate: '59.94' }, source, { width: 3840, height: 2160, fps: 60000 / 1001 }],
+  ];
+  for (const [name, fields, src, want] of cases) {
+    const options = { conversionType: 'video-to-mp4', ...fields };
+    assert.deepEqual(outputFrameShape(options, options.conversionType, src), want, name);
+  }
+  const level = (args: string[]) => args[args.indexOf('-level:v') + 1];
+  const fourK = buildFFmpegCommand(['/v/uhd.mov'], { conversionType: 'video-to-mp4' }, '/out', { sourceFrame: source });
+  assert.equal(level(fourK.args), '5.1');
+  const hd = buildFFmpegCommand(['/v/uhd.mov'], { conversionType: 'video-to-mp4', resolution: '1920:1080' }, '/out', { sourceFrame: source });
+  assert.equal(level(hd.args), '4.1');
 });

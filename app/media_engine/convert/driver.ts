@@ -26,7 +26,7 @@ import {
 import { validateClipConversion } from './clip_check';
 import { probeVideoDuration } from './duration';
 import { burnInFont } from './font';
-import { probeVideoFrameRate } from './frame_rate';
+import { probeVideoStream } from './frame_rate';
 import { runGifPaletteConversion } from './gif_runner';
 import { NoVideoStreamError, probeMediaFacts, refuseWithoutVideo, videoStreamGuard } from './media_facts';
 import { defaultConvertedDir, makeConversionOutputDir } from '../output_dir';
@@ -91,11 +91,14 @@ export async function convertFiles(
   const burnIns = options.showTimecode === true || options.showFrameNumber === true;
   const clipLength = Math.max(0, Number(options.clipEnd) - Number(options.clipStart));
 
-  const sourceFrameRate = timecodeOfVideo(options) ? await probeVideoFrameRate(filePaths[0]) : '';
+  // One probe serves the timecode's rate and the H.264 level's frame size.
+  const stream = timecodeOfVideo(options) || encodesH264(options) ? await probeVideoStream(filePaths[0]) : null;
+  const sourceFrameRate = timecodeOfVideo(options) ? (stream?.frameRate ?? '') : '';
+  const sourceFrame = stream && stream.width > 0 && stream.height > 0 ? { width: stream.width, height: stream.height, frameRate: stream.frameRate } : undefined;
   if (timecodeOfVideo(options) && !sourceFrameRate) {
     sendLog(onLog, `[ENGINE] Warning: the frame rate of ${filePaths[0]} could not be read; the timecode counts at ${options.framerate ?? '24'} fps.\n`);
   }
-  const job = buildAndReserve(filePaths, jobOptions, outputDir, { now: env.now, sourceFrameRate });
+  const job = buildAndReserve(filePaths, jobOptions, outputDir, { now: env.now, sourceFrameRate, sourceFrame });
   const { spec } = job;
   let outputPath = spec.outputPath;
   try {
@@ -171,6 +174,13 @@ export async function convertFiles(
 }
 
 /** A timecode burnt into a video input's output (an image sequence and a GIF clip have none of their own). */
+/** An H.264 MP4 output: its level is fitted to the frame. */
+function encodesH264(options: ConversionOptions): boolean {
+  if (options.conversionType !== 'video-to-mp4' && options.conversionType !== 'seq-to-mp4') return false;
+  const mov = options.outputVideoContainer === 'mov' || options.preserveAlpha === true || (options.preserveAlpha as unknown) === 'on';
+  return !mov && options.videoCodec !== 'h265';
+}
+
 function timecodeOfVideo(options: ConversionOptions): boolean {
   if (options.showTimecode !== true) return false;
   if (options.conversionType === 'video-to-mp4' || options.conversionType === 'video-to-seq') return true;

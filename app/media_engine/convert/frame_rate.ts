@@ -30,16 +30,30 @@ export function chooseFrameRate(stream: { r_frame_rate?: unknown; avg_frame_rate
   return Math.abs(rateValue(base) - rateValue(average)) <= rateValue(average) * 0.01 ? base : average;
 }
 
+export interface VideoStreamShape {
+  /** As chooseFrameRate gives it; "" when unreadable. */
+  frameRate: string;
+  /** 0 when unreadable. */
+  width: number;
+  height: number;
+}
+
 /** The first video stream's frame rate, or "" when it cannot be read. */
 export async function probeVideoFrameRate(filePath: string, platform: NodeJS.Platform = process.platform): Promise<string> {
+  return (await probeVideoStream(filePath, platform)).frameRate;
+}
+
+/** The first video stream's rate and size; empty fields when they cannot be read. */
+export async function probeVideoStream(filePath: string, platform: NodeJS.Platform = process.platform): Promise<VideoStreamShape> {
+  const none: VideoStreamShape = { frameRate: '', width: 0, height: 0 };
   // As for the duration probe: a path that exists as given is probed as given.
   const target = platform === 'win32' || fs.existsSync(filePath) ? filePath : filePath.replace(/\\/g, '/');
-  const args = ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=r_frame_rate,avg_frame_rate', '-of', 'json', target];
+  const args = ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=r_frame_rate,avg_frame_rate,width,height', '-of', 'json', target];
   let child;
   try {
     child = spawnTool(getBinPath('ffprobe'), args);
   } catch {
-    return '';
+    return none;
   }
   child.stderr?.resume();
   let out = '';
@@ -49,12 +63,14 @@ export async function probeVideoFrameRate(filePath: string, platform: NodeJS.Pla
   const timer = setTimeout(() => child.kill('SIGKILL'), PROBE_TIMEOUT_MS);
   try {
     const { code } = await whenClosed(child);
-    if (code !== 0) return '';
+    if (code !== 0) return none;
     const streams = (JSON.parse(out) as { streams?: unknown }).streams;
     const first = Array.isArray(streams) ? (streams[0] as Record<string, unknown> | undefined) : undefined;
-    return first && typeof first === 'object' ? chooseFrameRate(first) : '';
+    if (!first || typeof first !== 'object') return none;
+    const side = (v: unknown) => (Number.isInteger(v) && (v as number) > 0 ? (v as number) : 0);
+    return { frameRate: chooseFrameRate(first), width: side(first.width), height: side(first.height) };
   } catch {
-    return '';
+    return none;
   } finally {
     clearTimeout(timer);
   }

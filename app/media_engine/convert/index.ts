@@ -5,4 +5,5 @@ export { validateClipConversion, CLIP_DURATION_UNKNOWN_MESSAGE } from './clip_ch
 export { probeVideoDuration } from './duration';
 export { runGifPaletteConversion, type GifStageCallback } from './gif_runner';
 export { burnInFont } from './font';
+export { probeVideoFrameRate } from './frame_rate';
 export { probeMediaFacts, NO_VIDEO_STREAM_MESSAGE, type MediaFacts } from './media_facts';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { escapePath } from '../../converter';
 import { createWeightedProgressTracker, markProgressComplete } from '../../progress_parser';
-import { burnInFont, probeVideoDuration } from '../convert';
+import { burnInFont, probeVideoDuration, probeVideoFrameRate } from '../convert';
 import {
   buildH264EncodeArgs,
   fileOnlyInputs,
@@ -78,24 +78,34 @@ export async function createGrid(
   const outputDir = path.resolve(path.dirname(inputs[0]), GRID_FOLDER_NAME);
   fs.mkdirSync(outputDir, { recursive: true });
   const weighted = createWeightedProgressTracker(parts.map((_, i) => ({ phase: `grid-${i + 1}`, weight: 100 / parts.length })));
-  const encodeArgs = buildH264EncodeArgs(ffmpegPath);
+  // Without a named rate each cell's timecode counts at its own input's rate, which the command needs:
+  // every input is probed at once, and only when a timecode is drawn.
+  const rates = drawtext?.showTimecode && !settings.framerateGiven ? new Map(await Promise.all(inputs.map(async (p) => [p, await probeVideoFrameRate(p, platform)] as const))) : null;
+  for (const [p, rate] of rates ?? []) {
+    if (!rate) sendLog(onLog, `[GRID] Warning: the frame rate of ${p} could not be read; its timecode counts at ${settings.framerate} fps.\n`);
+  }
 
   for (const [index, part] of parts.entries()) {
     const n = index + 1;
-    // Every probe of the part at once: the frame sizes (unless the cell is fixed) and the durations.
+    // The frame sizes (unless the cell is fixed) shape the command; the durations only feed progress.
     const fixed = fixedCellSize(settings.resolution, cols, rows);
-    const [sizes, durations] = await Promise.all([
-      fixed ? null : Promise.all(part.map((p) => probeFrameSize(p, platform))),
-      // xstack runs as long as its longest input.
-      Promise.all(part.map((p) => probeVideoDuration(p, platform))),
-    ]);
+    const sizes = fixed ? null : await Promise.all(part.map((p) => probeFrameSize(p, platform)));
     const cell = evenCellSize(fixed ?? originalCellSize(sizes ?? []));
+    // The level fits the sheet: as wide as its first row, as high as its rows, at the 24 fps it is written at.
+    const encodeArgs = buildH264EncodeArgs(ffmpegPath, {
+      width: cell.width * Math.min(cols, part.length),
+      height: cell.height * Math.ceil(part.length / cols),
+      fps: 24,
+    });
     // Written under a hidden working name; the part takes its name only once complete.
     const reservation = reserveOutput(path.join(outputDir, gridPartFileName(cols, rows, n, now())));
     const args = progressArgs(
       fileOnlyInputs(
         buildGridPartArgs({
-          inputs: part.map((p) => ({ path: toolPath(p, platform), label: labels.get(p) ?? gridLabel(p, platform) })),
+          inputs: part.map((p) => {
+            const rate = rates?.get(p);
+            return { path: toolPath(p, platform), label: labels.get(p) ?? gridLabel(p, platform), ...(rate ? { rate } : {}) };
+          }),
           cols,
           cell,
           drawtext,
@@ -114,7 +124,8 @@ export async function createGrid(
         weighted,
         onLog,
         onProgress,
-        progressBasis: () => gridProgressBasis(durations, part.length),
+        // xstack runs as long as its longest input; its durations are probed while ffmpeg already works.
+        progressBasis: async () => gridProgressBasis(await Promise.all(part.map((p) => probeVideoDuration(p, platform))), part.length),
       });
       reservation.commit();
     } catch (err) {

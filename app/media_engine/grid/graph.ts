@@ -5,7 +5,8 @@ import type { GridDrawtext, GridPartInput, GridPartSpec } from './types';
 const BOX = 'box=1:boxcolor=black@0.6';
 
 /** The drawtext filters of one cell, each with its leading ",". */
-function burnIns(label: string, cellHeight: number, d: GridDrawtext): string {
+function burnIns(input: GridPartInput, cellHeight: number, d: GridDrawtext): string {
+  const label = input.label;
   const { nameFont, metaFont, margin } = gridBurnInSizes(cellHeight);
   let out = '';
   if (d.burnInFilename) {
@@ -13,7 +14,7 @@ function burnIns(label: string, cellHeight: number, d: GridDrawtext): string {
     out += `,drawtext=fontfile='${d.font}':text='${label}':expansion=none:fontcolor=white:fontsize=${nameFont}:${BOX}:x=${margin}:y=${margin}`;
   }
   if (d.showTimecode) {
-    out += `,drawtext=fontfile='${d.font}':timecode='00\\:00\\:00\\:00':rate=${d.framerate}:x=(w-tw)-${margin}:y=(h-th)-${margin}:fontcolor=white:fontsize=${metaFont}:${BOX}`;
+    out += `,drawtext=fontfile='${d.font}':timecode='00\\:00\\:00\\:00':rate=${input.rate ?? d.framerate}:x=(w-tw)-${margin}:y=(h-th)-${margin}:fontcolor=white:fontsize=${metaFont}:${BOX}`;
   }
   if (d.showFrameNumber) {
     out += `,drawtext=fontfile='${d.font}':text='%{eif\\:n+${d.startFrame}\\:d}':x=${margin}:y=(h-th)-${margin}:fontcolor=white:fontsize=${metaFont}:${BOX}`;
@@ -24,7 +25,7 @@ function burnIns(label: string, cellHeight: number, d: GridDrawtext): string {
 function cellChain(input: GridPartInput, index: number, spec: GridPartSpec): string {
   const { width: w, height: h } = spec.cell;
   const fit = `[${index}:v]scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2,setsar=1`;
-  return `${fit}${spec.drawtext ? burnIns(input.label, h, spec.drawtext) : ''}[v${index}]`;
+  return `${fit}${spec.drawtext ? burnIns(input, h, spec.drawtext) : ''}[v${index}]`;
 }
 
 /** "<x>_<y>" of each cell: rows fill left to right, top to bottom. */
@@ -38,7 +39,10 @@ export function buildGridGraph(spec: GridPartSpec): { graph: string; output: str
   if (chains.length === 1) return { graph: chains[0], output: '[v0]' };
   const pads = spec.inputs.map((_, i) => `[v${i}]`).join('');
   const layout = gridLayout(spec.inputs.length, spec.cols, spec.cell.width, spec.cell.height).join('|');
-  return { graph: `${chains.map((c) => `${c};`).join('')}${pads}xstack=inputs=${chains.length}:layout=${layout}[out]`, output: '[out]' };
+  // A last row that is not full leaves cells xstack does not draw: black, not whatever the buffer held.
+  const holes = chains.length > spec.cols && chains.length % spec.cols !== 0;
+  const fill = holes ? ':fill=black' : '';
+  return { graph: `${chains.map((c) => `${c};`).join('')}${pads}xstack=inputs=${chains.length}:layout=${layout}${fill}[out]`, output: '[out]' };
 }
 
 /** The argument list of one part, without the progress output. */

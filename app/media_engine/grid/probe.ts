@@ -23,3 +23,4 @@ export async function probeFrameSize(filePath: string, platform: NodeJS.Platform
   const height = Number.parseInt(fields[1], 10);
   return width > 0 && height > 0 ? { width, height } : null;
 }
+

@@ -12,23 +12,46 @@ export interface GridPartRun {
   weighted: WeightedProgressTracker;
   onLog?: LogCallback | null;
   onProgress?: ProgressCallback | null;
-  /** Called once ffmpeg has started; the duration probes run here, while ffmpeg already works. */
-  progressBasis: () => FfmpegProgressOptions;
+  /**
+   * Called once ffmpeg has started, only when progress is reported; the duration probes run here while
+   * ffmpeg already works, and its output waits for them, in order.
+   */
+  progressBasis: () => FfmpegProgressOptions | Promise<FfmpegProgressOptions>;
 }
 
 export async function runGridPart(run: GridPartRun): Promise<void> {
   const { ffmpegPath, args, part, partCount, weighted, onLog, onProgress } = run;
   const phase = `grid-${part}`;
   const child = spawnTool(ffmpegPath, args, { stdout: false });
-  const tracker = createFfmpegProgressTracker({ ...run.progressBasis(), phase });
+  const closed = whenClosed(child);
+  // A start failure is awaited below, maybe after the basis: it must not count as unhandled meanwhile.
+  closed.catch(() => {});
+  let tracker: ReturnType<typeof createFfmpegProgressTracker> | null = null;
   let stderr = '';
+  const feed = (text: string) => {
+    // The event goes out before the text it came from.
+    if (tracker) sendProgress(onProgress, weighted.update(phase, tracker.feed(text)));
+    sendLog(onLog, `[Part ${part}/${partCount}] ${text}`);
+  };
+  const early: string[] = [];
+  let ready = !onProgress;
   readText(child.stderr, (text) => {
     stderr += text;
-    // The event goes out before the text it came from.
-    sendProgress(onProgress, weighted.update(phase, tracker.feed(text)));
-    sendLog(onLog, `[Part ${part}/${partCount}] ${text}`);
+    if (ready) feed(text);
+    else early.push(text);
   });
-  const { code } = await whenClosed(child);
+  if (!ready) {
+    let basis: FfmpegProgressOptions = {};
+    try {
+      basis = await run.progressBasis();
+    } catch {
+      // an unknown basis gives indeterminate progress
+    }
+    tracker = createFfmpegProgressTracker({ ...basis, phase });
+    for (const text of early.splice(0)) feed(text);
+    ready = true;
+  }
+  const { code } = await closed;
   if (code !== 0) throw toolRunError(`Grid Part ${part} failed: ${stderr}`, child, { code, stderr, toolPath: ffmpegPath });
   sendProgress(onProgress, weighted.complete(phase));
 }

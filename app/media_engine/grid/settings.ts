@@ -34,10 +34,12 @@ export function readGridSettings(options: GridOptions): GridSettings {
     showFrameNumber: gridFlag(options.showFrameNumber),
     resolution: text(options.resolution, ''),
     framerate: text(options.framerate, '24'),
+    framerateGiven: options.framerate !== undefined && options.framerate !== null && String(options.framerate).trim() !== '',
     startFrame: text(options.startFrame, '1001'),
   };
   // Both go into the filter graph; only the forms the conversions accept do.
-  if (settings.showTimecode) checkFramerate(settings.framerate);
+  if (settings.showTimecode && settings.framerateGiven) checkFramerate(settings.framerate);
+  if (!settings.framerateGiven) settings.framerate = '24';
   if (settings.showFrameNumber) settings.startFrame = String(checkStartFrame(settings.startFrame));
   return settings;
 }

@@ -19,8 +19,10 @@ export interface GridSettings {
   showFrameNumber: boolean;
   /** The request's text; "" when missing. */
   resolution: string;
-  /** Checked only when the timecode is on. */
+  /** Checked only when the timecode is on; "24" when missing. */
   framerate: string;
+  /** Whether the request named a rate; without one each cell's timecode counts at its input's own rate. */
+  framerateGiven: boolean;
   /** Checked only when the frame number is on. */
   startFrame: string;
 }
@@ -37,6 +39,7 @@ export interface GridDrawtext {
   burnInFilename: boolean;
   showTimecode: boolean;
   showFrameNumber: boolean;
+  /** The timecode rate of a cell without a rate of its own. */
   framerate: string;
   startFrame: string;
 }
@@ -46,6 +49,8 @@ export interface GridPartInput {
   path: string;
   /** The file-name burn-in text. */
   label: string;
+  /** The timecode rate of this cell ("N" or "N/D"), the input's own; the burn-ins' rate when absent. */
+  rate?: string;
 }
 
 export interface GridPartSpec {

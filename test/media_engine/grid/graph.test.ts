@@ -25,7 +25,7 @@ test('a part of several inputs: fitted chains stacked by xstack, then the fixed 
   assert.deepEqual(buildGridPartArgs(spec(3)), [
     '-i', '/c/0.mp4', '-i', '/c/1.mp4', '-i', '/c/2.mp4',
     '-filter_complex',
-    `${fit(0, 640, 360)}[v0];${fit(1, 640, 360)}[v1];${fit(2, 640, 360)}[v2];[v0][v1][v2]xstack=inputs=3:layout=0_0|640_0|0_360[out]`,
+    `${fit(0, 640, 360)}[v0];${fit(1, 640, 360)}[v1];${fit(2, 640, 360)}[v2];[v0][v1][v2]xstack=inputs=3:layout=0_0|640_0|0_360:fill=black[out]`,
     '-map', '[out]', '-pix_fmt', 'yuv420p', '-r', '24', '-fps_mode', 'cfr', '-an',
     '-c:v', 'libx264',
     '-y', '/c/Grid_Output/Grid_2x2_Part1_x.mp4',
@@ -57,4 +57,40 @@ test('burn-ins: file name drawn as it is, timecode at the bottom right, frame nu
   const onlyFrames = buildGridGraph(spec(1, { drawtext: { ...drawtext, burnInFilename: false, showTimecode: false } })).graph;
   assert.deepEqual(onlyFrames.match(/drawtext=fontfile='[^']*':(\w+)/g)?.map((d) => d.split(':').pop()), ['text']);
   assert.doesNotMatch(onlyFrames, /expansion|timecode/);
+});
+
+test('xstack fills the cells a short last row leaves with black, and only then', () => {
+  const cases: Array<[count: number, cols: number, filled: boolean]> = [
+    [2, 2, false],
+    [3, 2, true],
+    [4, 2, false],
+    [5, 3, true],
+    [2, 3, false], // one short row: the sheet is only as wide as its cells
+    [7, 3, true],
+    [6, 3, false],
+  ];
+  for (const [count, cols, filled] of cases) {
+    const { graph } = buildGridGraph(spec(count, { cols }));
+    assert.equal(graph.includes(':fill=black[out]'), filled, `${count} in ${cols} columns: ${graph}`);
+  }
+});
+
+test("each cell's timecode counts at its own rate; a cell without one takes the burn-ins' rate", () => {
+  const drawtext = { font: '/f.ttf', burnInFilename: false, showTimecode: true, showFrameNumber: false, framerate: '24', startFrame: '1001' };
+  const inputs = [
+    { path: '/c/a.mp4', label: 'a.mp4', rate: '24000/1001' },
+    { path: '/c/b.mp4', label: 'b.mp4', rate: '25' },
+    { path: '/c/c.mp4', label: 'c.mp4', rate: '30000/1001' },
+    { path: '/c/d.mp4', label: 'd.mp4', rate: '60' },
+    { path: '/c/e.mp4', label: 'e.mp4' },
+  ];
+  const { graph } = buildGridGraph(spec(5, { inputs, cols: 3, drawtext }));
+  const rates = [...graph.matchAll(/\[(\d+):v\][^;]*?timecode='00\\:00\\:00\\:00':rate=([^:]+):/g)].map((m) => [m[1], m[2]]);
+  assert.deepEqual(rates, [
+    ['0', '24000/1001'],
+    ['1', '25'],
+    ['2', '30000/1001'],
+    ['3', '60'],
+    ['4', '24'],
+  ]);
 });

@@ -59,8 +59,15 @@ test('the timecode rate and the start frame are checked only when their burn-in 
     showFrameNumber: false,
     resolution: '',
     framerate: '24',
+    framerateGiven: false,
     startFrame: '1001',
   });
+  // A blank rate is no rate: each cell's timecode then counts at its input's own rate.
+  for (const framerate of ['', '  ', null]) {
+    const blank = readGridSettings({ showTimecode: true, framerate: framerate as string });
+    assert.deepEqual([blank.framerate, blank.framerateGiven], ['24', false], JSON.stringify(framerate));
+  }
+  assert.equal(readGridSettings({ showTimecode: true, framerate: '25' }).framerateGiven, true);
   assert.equal(readGridSettings({ framerate: "24':x=0", startFrame: 'n' }).framerate, "24':x=0");
   assert.throws(() => readGridSettings({ showTimecode: true, framerate: "24':x=0" }), {
     message: `옵션 값이 올바르지 않습니다: framerate = "24':x=0" (양수 또는 "N/D" 형식)`,

@@ -123,7 +123,7 @@ function harness(opts: {
     startJob: (mode, files, summary) => events.push(`start:${mode}:${files.length}:${summary.split(', ')[0]}`),
     jobStep: (i, n, name) => events.push(`step:${i}/${n}:${name}`),
     forceStopCount: () => opts.forceStops?.() ?? 0,
-    finishJob: (ok, details) => events.push(`finish:${ok}:${typeof details === 'function' ? details() : details}`),
+    finishJob: (ok, details, stopped) => events.push(`finish:${ok}:${typeof details === 'function' ? details() : details}${stopped ? ':stopped' : ''}`),
     appendLog: (line) => events.push(`log:${line}`),
     registerLibraryOutput: (p) => {
       registered.push(p);
@@ -371,20 +371,79 @@ test('several videos with failures: the rest still run; the alert counts them an
   }
 });
 
-test('a force stop during several conversions ends the run after the stopped one', async () => {
+test('a force stop during several conversions ends the run as stopped, naming every item that did not finish', async () => {
+  // How the stopped item's request ends: the killed tool's raw failure, a refusal, or an error the engine marks killed.
+  const cases: Array<{ name: string; end: 'throw' | 'refuse' | 'marked'; alert: string }> = [
+    { name: 'killed tool throws', end: 'throw', alert: '변환 중단: 3/4 · b.mov, c.mov, d.mov: 사용자가 작업을 강제 종료했습니다.' },
+    { name: 'killed tool refused', end: 'refuse', alert: '변환 중단: 3/4 · b.mov, c.mov, d.mov: 사용자가 작업을 강제 종료했습니다.' },
+    { name: 'engine marks it killed, no page stop seen', end: 'marked', alert: '변환 중단: 3/4 · b.mov, c.mov, d.mov: 사용자가 작업을 강제 종료했습니다.' },
+  ];
+  for (const c of cases) {
+    let stops = 0;
+    const sent: string[][] = [];
+    const bridge: ConvertRunBridge = {
+      convert: async (_o, paths) => {
+        sent.push(paths);
+        if (sent.length === 1) return { success: true, outputPath: '/out/a.mp4' };
+        if (c.end === 'marked') {
+          stops += 1;
+          throw Object.assign(new Error('FFmpeg failed (null): Input #0, mov'), { killed: true });
+        }
+        stops += 1; // the user force-stopped while this one ran
+        if (c.end === 'refuse') return { success: false, error: 'FFmpeg failed (null): Input #0, mov' };
+        throw new Error('FFmpeg failed (null): Input #0, mov, from /in/b.mov');
+      },
+    };
+    const h = harness({ paths: ['/in/a.mov', '/in/b.mov', '/in/c.mov', '/in/d.mov'], bridge, forceStops: () => (c.end === 'marked' ? 0 : stops) });
+    const outcome = await runConvertSubmit(h.deps);
+    if (c.end === 'marked') {
+      // Without the page's own count the run goes on; the marked item still counts as stopped.
+      assert.equal(outcome, 'stopped', c.name);
+      continue;
+    }
+    assert.equal(outcome, 'stopped', c.name);
+    assert.deepEqual(sent, [['/in/a.mov'], ['/in/b.mov']], c.name);
+    assert.deepEqual(h.alerts, [c.alert], c.name);
+    assert.ok(h.events.includes(`finish:false:${c.alert.slice('변환 중단: '.length)}:stopped`), `${c.name}: ${h.events.join(' | ')}`);
+    assert.deepEqual(h.registered, ['/out/a.mp4'], c.name);
+    assert.ok(!h.alerts.some((a) => a.includes('FFmpeg')), c.name);
+  }
+});
+
+test('a force stop among real failures: the stopped items and the first failure are both named', async () => {
   let stops = 0;
-  const sent: string[][] = [];
+  let call = 0;
   const bridge: ConvertRunBridge = {
-    convert: async (_o, paths) => {
-      sent.push(paths);
-      if (sent.length === 1) return { success: true, outputPath: '/out/a.mp4' };
-      stops += 1; // the user force-stopped while this one ran
-      throw new Error('FFmpeg failed (null): killed');
+    convert: async () => {
+      call += 1;
+      if (call === 1) throw new Error('FFmpeg failed (1): a broke');
+      stops += 1;
+      throw new Error('FFmpeg failed (null): Input #0');
     },
   };
-  const h = harness({ paths: ['/in/a.mov', '/in/b.mov', '/in/c.mov', '/in/d.mov'], bridge, forceStops: () => stops });
+  const h = harness({ paths: ['/in/a.mov', '/in/b.mov', '/in/c.mov'], bridge, forceStops: () => stops });
+  assert.equal(await runConvertSubmit(h.deps), 'stopped');
+  assert.deepEqual(h.alerts, ['변환 중단: 3/3 · b.mov, c.mov: 사용자가 작업을 강제 종료했습니다. · a.mov: FFmpeg failed (1): a broke']);
+});
+
+test('a force stop during one conversion: the user-stop text, not the killed tool\'s failure', async () => {
+  for (const end of ['throw', 'refuse'] as const) {
+    let stops = 0;
+    const bridge: ConvertRunBridge = {
+      convert: async () => {
+        stops += 1;
+        if (end === 'refuse') return { success: false, error: 'FFmpeg failed (null): Input #0' };
+        throw new Error('FFmpeg failed (null): Input #0, mov');
+      },
+    };
+    const h = harness({ paths: ['/in/long.mov'], bridge, forceStops: () => stops });
+    assert.equal(await runConvertSubmit(h.deps), 'stopped', end);
+    assert.deepEqual(h.alerts, ['변환 중단: long.mov: 사용자가 작업을 강제 종료했습니다.'], end);
+    assert.ok(h.events.includes('finish:false:long.mov: 사용자가 작업을 강제 종료했습니다.:stopped'), end);
+    assert.equal(h.events.at(-1), 'cleanup', end);
+  }
+  // A failure with no stop asked for stays a failure with its message.
+  const h = harness({ paths: ['/in/long.mov'], bridge: { convert: async () => Promise.reject(new Error('FFmpeg failed (1): bad')) } });
   assert.equal(await runConvertSubmit(h.deps), 'failure');
-  assert.deepEqual(sent, [['/in/a.mov'], ['/in/b.mov']]);
-  assert.deepEqual(h.alerts, ['변환 실패: 3/4 · b.mov: FFmpeg failed (null): killed']);
-  assert.deepEqual(h.registered, ['/out/a.mp4']);
+  assert.deepEqual(h.alerts, ['변환 실패: FFmpeg failed (1): bad']);
 });

@@ -78,28 +78,30 @@ describe('job rail with the real host', { timeout: 120_000 }, () => {
 });
 
 describe('the kill switch during a real conversion', { timeout: 120_000 }, () => {
-  test('stops the running ffmpeg: no ffmpeg of the job is left, "[KILL]" logs the count, the rail ends failed', async () => {
+  test('stops the running ffmpeg: the run ends stopped with the user-stop text naming both clips, no tool dump', async () => {
     const dir = tempDir('qrvx-real-kill-');
-    // Long enough that the kill lands while ffmpeg encodes: 30 s of 640x360 to H.265.
-    const clip = makeClip(dir, { seconds: 30, width: 640, height: 360, name: 'long plate.mp4', codecArgs: ['-c:v', 'mpeg4', '-q:v', '5'] });
+    // Long enough that the kill lands while ffmpeg encodes the first: 30 s of 640x360 to H.265 each.
+    const clips = ['long1.mp4', 'long2.mp4'].map((name) => makeClip(dir, { seconds: 30, width: 640, height: 360, name, codecArgs: ['-c:v', 'mpeg4', '-q:v', '5'] }));
     const s = await openHostPage();
     try {
-      await s.dropFiles('#drop-zone', [{ path: clip }]);
+      await s.dropFiles('#drop-zone', clips.map((p) => ({ path: p })));
       await s.page.waitForFunction(() => (document.getElementById('convert-btn') as HTMLButtonElement).disabled === false);
       await s.page.select('#videoCodec', 'h265');
       await s.click('#convert-btn');
       await s.page.waitForFunction(() => Number(document.getElementById('job-progress-bar')?.getAttribute('aria-valuenow')) > 0, { timeout: 30_000 });
-      assert.ok(processesWith(clip).length > 0, 'ffmpeg runs on the clip');
+      assert.ok(processesWith(clips[0]).length > 0, 'ffmpeg runs on the first clip');
 
       await s.click('[data-tab="logs"]');
       await s.click('#log-tab-kill-btn');
-      const failure = await s.waitForDialog('변환 실패: ', 30_000);
-      assert.match(failure.message, /^변환 실패: FFmpeg failed \(null\): /);
+      const stopped = await s.waitForDialog('변환 중단: ', 30_000);
+      assert.equal(stopped.message, '변환 중단: 2/2 · long1.mp4, long2.mp4: 사용자가 작업을 강제 종료했습니다.');
+      assert.ok(!s.dialogs.some((d) => /FFmpeg|Input #0|변환 실패/.test(d.message)), `no tool failure shown: ${JSON.stringify(s.dialogs)}`);
       const log = await s.waitForText('#log-tab-text', /\[KILL\]/);
       assert.match(log, /\[KILL\] 사용자에 의해 실행 중이던 모든 프로세스가 강제 종료되었습니다\. \(종료된 프로세스 수: 1\)/);
-      assert.deepEqual(processesWith(clip), [], 'no ffmpeg of the job is left');
+      assert.deepEqual([...processesWith(clips[0]), ...processesWith(clips[1])], [], 'no ffmpeg of the job is left');
       assert.equal(await s.attr('#app-job-status-rail-region', 'data-job-active'), 'true');
-      assert.equal(await s.text('#job-status-chip'), '실패');
+      assert.equal(await s.text('#job-status-chip'), '중단');
+      assert.match(await s.text('#job-summary'), /^\d{2}:\d{2}:\d{2} \/ 변환 중단 · 2\/2 · long1\.mp4, long2\.mp4: 사용자가 작업을 강제 종료했습니다\.$/);
       assert.equal(fs.readdirSync(path.join(dir, 'Quorvex_Converted')).length, 0, 'the broken output was removed');
     } finally {
       await s.close();

@@ -53,6 +53,11 @@ export function taskProfileOf(type: string): ConvertTaskProfile {
   return CONVERT_TASK_PROFILES[type] ?? CONVERT_TASK_PROFILES['video-to-mp4'];
 }
 
+/** Whether the type's screen shows the timecode and frame-number burn-in boxes. */
+export function showsReviewOverlays(type: string): boolean {
+  return taskProfileOf(type).groups.includes('.review-overlays');
+}
+
 function conversionRadios(): HTMLInputElement[] {
   if (typeof document === 'undefined') return [];
   return Array.from(document.querySelectorAll<HTMLInputElement>('input[type="radio"][name="conversionType"]'));

@@ -24,10 +24,13 @@ export interface ConvertRunDeps {
   startJob(mode: string, files: string[], summary: string): void;
   /** Within the run's job: item `index` of `count` starts (the rail counts it, the bar starts over). */
   jobStep(index: number, count: number, name: string): void;
-  /** Raised by every force stop; a run of several conversions stops when it changes. */
+  /**
+   * Raised by every force stop the page asks for, as it asks: a request that fails while it changes was
+   * ended by the stop, and a run of several conversions stops when it changes.
+   */
   forceStopCount(): number;
   /** The details are a text, or a function that writes them in the UI language of the moment. */
-  finishJob(success: boolean, details?: string | (() => string)): void;
+  finishJob(success: boolean, details?: string | (() => string), stopped?: boolean): void;
   appendLog(line: string): void;
   registerLibraryOutput(outputPath: unknown, details: { source: string }): unknown;
   /** May wait before it shows the dialog (the page paints the job's end first). */
@@ -47,6 +50,13 @@ export interface ConvertRunDeps {
 export type RunOutcome = 'stopped' | 'success' | 'failure';
 
 const CONVERT_NOT_AVAILABLE = '변환은 데스크톱 앱 환경에서만 사용할 수 있습니다.';
+export const USER_STOP_TEXT = '사용자가 작업을 강제 종료했습니다.';
+export const CONVERT_STOPPED_PREFIX = '변환 중단: ';
+
+/** A failed request's reply or error marked by the engine as ended by the kill switch. */
+function carriesKilled(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && (value as { killed?: unknown }).killed === true;
+}
 
 let convertRequestsInFlight = 0;
 
@@ -117,6 +127,14 @@ export async function runConvertSubmit(deps: ConvertRunDeps): Promise<RunOutcome
   deps.startJob('converter', [...paths], buildOptionsSummary(options));
   const plan = isBatch ? [paths] : planConversions(String(options.conversionType), paths);
   if (plan.length > 1) return runSeveral(deps, bridge!, options, plan);
+  const stops = deps.forceStopCount();
+  // The stop's own text instead of the failure a killed tool leaves (a bare exit and its output dump).
+  const endStopped = async (): Promise<RunOutcome> => {
+    const detail = `${safeNameFromPath(paths[0], paths[0])}: ${deps.t(USER_STOP_TEXT)}`;
+    deps.finishJob(false, detail, true);
+    await deps.alert(deps.t(CONVERT_STOPPED_PREFIX) + detail);
+    return 'stopped';
+  };
   convertRequestsInFlight++;
   let outcome: RunOutcome = 'failure';
   try {
@@ -143,6 +161,7 @@ export async function runConvertSubmit(deps: ConvertRunDeps): Promise<RunOutcome
     const results = Array.isArray(reply.results) ? (reply.results as Array<Record<string, unknown>>) : null;
     if (reply.success !== true) {
       for (const r of results ?? []) deps.registerLibraryOutput(r?.outputPath, { source: 'convert' });
+      if (deps.forceStopCount() !== stops || carriesKilled(reply) || carriesKilled(reply.failure)) return await endStopped();
       deps.finishJob(false, text(reply.error) || (() => deps.t('변환 결과가 실패했습니다.')));
       const failure = reply.failure && typeof reply.failure === 'object' ? (reply.failure as Record<string, unknown>) : {};
       await deps.alert(deps.t('변환 실패: ') + (text(failure.error) || text(reply.error) || deps.t('알 수 없는 오류')));
@@ -168,6 +187,7 @@ export async function runConvertSubmit(deps: ConvertRunDeps): Promise<RunOutcome
       deps.appendLog(`[ERROR] ${message}`);
       return outcome;
     }
+    if (deps.forceStopCount() !== stops || carriesKilled(error)) return await endStopped();
     deps.finishJob(false, message);
     await deps.alert(deps.t('변환 실패: ') + message);
     return 'failure';
@@ -185,26 +205,34 @@ async function runSeveral(deps: ConvertRunDeps, bridge: ConvertRunBridge, option
   const stops = deps.forceStopCount();
   const outputs: string[] = [];
   let firstFailure: { name: string; message: string } | null = null;
+  // The items a force stop ended or kept from starting, in plan order.
+  const stopped: string[] = [];
   convertRequestsInFlight++;
   try {
     deps.setRunBusy();
     for (let i = 0; i < count; i++) {
       const name = safeNameFromPath(plan[i][0], plan[i][0]);
       if (deps.forceStopCount() !== stops) {
-        firstFailure ??= { name, message: deps.t('사용자가 작업을 강제 종료했습니다.') };
+        stopped.push(...plan.slice(i).map((p) => safeNameFromPath(p[0], p[0])));
         break;
       }
       deps.jobStep(i + 1, count, name);
+      const itemStops = deps.forceStopCount();
       try {
         const raw = await bridge.convert!({ ...options }, [...plan[i]]);
         const reply = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-        if (reply.success !== true) throw new Error(text(reply.error) || deps.t('변환 결과가 실패했습니다.'));
+        if (reply.success !== true) {
+          if (deps.forceStopCount() !== itemStops || carriesKilled(reply)) stopped.push(name);
+          else firstFailure ??= { name, message: text(reply.error) || deps.t('변환 결과가 실패했습니다.') };
+          continue;
+        }
         const output = text(reply.outputPath) || text(reply.path);
         deps.registerLibraryOutput(reply.outputPath, { source: 'convert' });
         if (output) outputs.push(output);
         else firstFailure ??= { name, message: deps.t('변환 결과가 실패했습니다.') };
       } catch (error) {
-        firstFailure ??= { name, message: deps.errorMessage(error) };
+        if (deps.forceStopCount() !== itemStops || carriesKilled(error)) stopped.push(name);
+        else firstFailure ??= { name, message: deps.errorMessage(error) };
       }
     }
   } finally {
@@ -213,7 +241,13 @@ async function runSeveral(deps: ConvertRunDeps, bridge: ConvertRunBridge, option
   try {
     const failed = count - outputs.length;
     const last = outputs[outputs.length - 1] ?? '';
-    if (!firstFailure) {
+    if (stopped.length) {
+      const parts = [`${failed}/${count}`, `${stopped.join(', ')}: ${deps.t(USER_STOP_TEXT)}`];
+      if (firstFailure) parts.push(`${firstFailure.name}: ${firstFailure.message}`);
+      const detail = parts.join(' · ');
+      deps.finishJob(false, detail, true);
+      await deps.alert(deps.t(CONVERT_STOPPED_PREFIX) + detail);
+    } else if (!firstFailure) {
       deps.finishJob(true, () => `${count}/${count} · ${deps.t('출력 폴더: ')}N/A · ${deps.t('결과: ')}${last}`);
       deps.markCompleted(deps.t('변환이 완료되었습니다. 결과를 확인한 뒤 새 파일 넣기로 다음 작업을 시작하세요.'));
       await deps.alert(deps.t('변환 완료!'));
@@ -229,7 +263,7 @@ async function runSeveral(deps: ConvertRunDeps, bridge: ConvertRunBridge, option
   } finally {
     deps.cleanUp();
   }
-  return firstFailure ? 'failure' : 'success';
+  return stopped.length ? 'stopped' : firstFailure ? 'failure' : 'success';
 }
 
 /** A GIF copy that does not work is a warning in the log; the conversion stays a success. */

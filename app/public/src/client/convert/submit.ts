@@ -7,6 +7,7 @@ import { registerLibraryOutput } from '../library/index';
 import { initRunCard, setConvertRunBusy, updateConvertRunBar } from '../runcard';
 import { convertSelection, el, inputValue, pageLinks, setText } from '../state';
 import { updateFileList, updateSmartIntakeState, convertIntake } from './intake_view';
+import { showsReviewOverlays } from './chooser';
 import { submittedColourPair } from './colour_controls';
 import { buildConversionOptions, formReaderFor, type PageConversionOptions } from './options';
 import { runConvertSubmit, type ConvertRunBridge, type RunOutcome } from './run';
@@ -18,6 +19,11 @@ function readFormOptions(form: HTMLFormElement | null): PageConversionOptions {
   const pair = submittedColourPair(String(options.conversionType), { input: String(options.inColorspace), output: String(options.outColorspace) });
   options.inColorspace = pair.input;
   options.outColorspace = pair.output;
+  // A burn-in ticked for another type stays ticked in the form; a screen without the boxes never burns it.
+  if (!showsReviewOverlays(String(options.conversionType))) {
+    options.showTimecode = false;
+    options.showFrameNumber = false;
+  }
   return options;
 }
 

@@ -542,6 +542,7 @@ export const ADDED_ROWS: readonly TableRow[] = [
   ['변환은 데스크톱 앱 환경에서만 사용할 수 있습니다.', 'Converting requires the desktop app.', '转换仅支持在桌面应用环境中使用。'],
   ['변환 결과가 실패했습니다.', 'The conversion result failed.', '转换结果失败。'],
   ['사용자가 작업을 강제 종료했습니다.', 'The job was force-stopped by the user.', '用户已强制终止任务。'],
+  ['변환 중단: ', 'Conversion stopped: ', '转换已中止：'],
   ['출력 폴더: ', 'Output folder: ', '输出文件夹：'],
   ['결과: ', 'Result: ', '结果：'],
   ['GIF 파일 클립보드 복사 완료 · 붙여넣기/업로드 가능한 파일로 복사됨', 'GIF copied to the clipboard · as a file you can paste or upload', 'GIF 文件已复制到剪贴板 · 可作为文件粘贴/上传'],
@@ -555,6 +556,8 @@ export const ADDED_ROWS: readonly TableRow[] = [
   ['시작', 'started', '已开始'],
   ['변환 완료', 'Conversion complete', '转换完成'],
   ['변환 실패', 'Conversion failed', '转换失败'],
+  ['변환 중단', 'Conversion stopped', '转换已中止'],
+  ['중단', 'Stopped', '已中止'],
   ['작업 진행 상태', 'Job status', '任务状态'],
   ['작업 진행률', 'Job progress', '任务进度'],
   // Inspector

@@ -16,10 +16,11 @@ export async function forceStopAllJobs(): Promise<void> {
     alert(t('강제 종료는 데스크톱 앱에서만 사용할 수 있습니다.'));
     return;
   }
+  // Raised before the host is asked: a job whose tool the kill ends may report its failure before this reply.
+  jobState.forceStops += 1;
   try {
     const reply = (await kill()) as { success?: boolean; count?: number; error?: string } | undefined;
     if (!reply || reply.success !== true) throw new Error(reply?.error || t('알 수 없는 오류'));
-    jobState.forceStops += 1;
     resetPendingRenders();
     const count = typeof reply.count === 'number' ? reply.count : 0;
     appendLog(`[KILL] 사용자에 의해 실행 중이던 모든 프로세스가 강제 종료되었습니다. (종료된 프로세스 수: ${count})`);

@@ -30,8 +30,11 @@ function summaryTextOf(value: unknown): () => string {
   return typeof value === 'function' ? (value as () => string) : () => textOf(value);
 }
 
-/** Shows a status on the rail; an unknown status counts as idle, an empty summary keeps the line. */
-export function setJobStatus(status: unknown, summary?: unknown): void {
+/**
+ * Shows a status on the rail; an unknown status counts as idle, an empty summary keeps the line. `chipText`
+ * replaces the status's own chip text (a stopped job shows as ended, not failed).
+ */
+export function setJobStatus(status: unknown, summary?: unknown, chipText?: string): void {
   const state: JobStatus = STATUSES.includes(status as JobStatus) ? (status as JobStatus) : 'idle';
   const rail = el('app-job-status-rail-region');
   if (rail) {
@@ -41,7 +44,7 @@ export function setJobStatus(status: unknown, summary?: unknown): void {
   const chip = el('job-status-chip');
   if (chip) {
     for (const other of STATUSES) chip.classList.toggle(`status-${other}`, other === state);
-    chip.textContent = t(CHIP_TEXT[state]);
+    chip.textContent = t(chipText ?? CHIP_TEXT[state]);
   }
   const kill = el('kill-switch-btn');
   if (kill) kill.hidden = state !== 'running';
@@ -109,9 +112,10 @@ export function setJobStep(jobId: string | null, index: number, count: number, n
 
 /**
  * Ends the current job; may be called again on an ended job to replace its summary. The details are a text
- * (a message or a path) or a function that composes them in the UI language of the moment.
+ * (a message or a path) or a function that composes them in the UI language of the moment. A job that did
+ * not succeed because the user force-stopped it is `stopped`: the rail keeps it, reading "중단".
  */
-export function finishJob(isSuccess: unknown, details?: SummaryText | unknown): void {
+export function finishJob(isSuccess: unknown, details?: SummaryText | unknown, stopped = false): void {
   const pending = jobState.pendingJobProgress;
   jobState.pendingJobProgress = null;
   if (isSuccess && pending && jobState.activeJobContext.status === 'running') applyJobProgress(pending);
@@ -122,12 +126,17 @@ export function finishJob(isSuccess: unknown, details?: SummaryText | unknown): 
   resetPendingRenders();
   const extra = summaryTextOf(details);
   const time = getTimeStamp();
-  const outcome = isSuccess ? '변환 완료' : '변환 실패';
-  setJobStatus(isSuccess ? 'success' : 'error', () => {
-    const base = `${time} / ${t(outcome)}`;
-    const detail = extra();
-    return detail ? `${base} · ${detail}` : base;
-  });
+  const halted = !isSuccess && stopped;
+  const outcome = isSuccess ? '변환 완료' : halted ? '변환 중단' : '변환 실패';
+  setJobStatus(
+    isSuccess ? 'success' : 'error',
+    () => {
+      const base = `${time} / ${t(outcome)}`;
+      const detail = extra();
+      return detail ? `${base} · ${detail}` : base;
+    },
+    halted ? '중단' : undefined,
+  );
 }
 
 /** A job-progress push: kept as the newest pending event and drawn at the next display frame. */

@@ -20,7 +20,7 @@ export const jobState = {
     status: 'idle',
   } as JobContext,
   jobIdSeed: 0,
-  /** Raised at every successful force stop. */
+  /** Raised at every force stop the page asks the host for, as it asks. */
   forceStops: 0,
   logBuffer: [] as string[],
   logRenderTimer: null as ReturnType<typeof setTimeout> | null,
