@@ -1,8 +1,8 @@
 // The grid and download commands: option checks, dry-run plans and their engine jobs.
+import fs from 'node:fs';
 import path from 'node:path';
 import * as engine from '../media_engine';
 import { applyExactOutputPath } from './exact_output';
-import { checkGifChoices } from './options';
 import { cliEngineLog, emit, fail } from './output';
 import { parseBoolean, parseTimecode, readDryRun, readGifChoices, resolveOutputTarget } from './readers';
 import { isGiven, optionText, runState } from './state';
@@ -42,6 +42,14 @@ function engineJob<T>(name: string, what: string): T {
   return op as T;
 }
 
+function isFolder(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** Paths of a grid's `--input`: blank-separated, the first quote of each removed. */
 export function splitGridInput(text: string, cwd: string = process.cwd()): string[] {
   return text
@@ -68,7 +76,8 @@ export function gridOptionsFromParams(): GridCommandOptions {
 
 export async function runGrid(): Promise<void> {
   if (!isGiven('input')) fail('Missing required parameter', '--grid requires --input <file paths>');
-  const files = splitGridInput(optionText('input') ?? '');
+  // Bare-word paths are taken whole; only the one `--input` text is split at blanks.
+  const files = runState.gridPaths?.map((p) => path.resolve(p)) ?? splitGridInput(optionText('input') ?? '');
   const options = gridOptionsFromParams();
   if (readDryRun()) {
     emit({ ok: true, command: 'grid', mode: 'dry-run', inputCount: files.length, options });
@@ -93,13 +102,16 @@ export async function runDownload(): Promise<void> {
     fail('Unsupported download output format', '--download --output-format currently supports gif only; omit it for normal downloads');
   }
   const isGif = format === 'gif';
+  if (target.output !== undefined && isFolder(target.output)) {
+    fail(`--output names a folder: ${target.output}`, '--output is the exact output file; use --out-dir <folder> to choose the folder');
+  }
+  if (!isGif && (isGiven('start') || isGiven('end'))) fail('--start and --end are a GIF segment range', 'add --output-format gif, or leave them out for a whole download');
   if (isGif) {
     if (start === undefined || end === undefined || Number.isNaN(start) || Number.isNaN(end)) {
       fail('Missing GIF segment range', 'YouTube GIF export requires --start and --end (seconds or HH:MM:SS.mmm)');
     }
     if (start < 0 || start >= end) fail('Invalid GIF segment range', 'start must be >= 0 and less than end');
   }
-  checkGifChoices();
   const gif = readGifChoices();
   if (dryRun) {
     emit({
@@ -129,7 +141,7 @@ export async function runDownload(): Promise<void> {
       gifQuality: gif.quality,
       gifLoop: gif.loop,
     };
-    const result = applyExactOutputPath(await exportSegment(url, options, folder, cliEngineLog), target.output);
+    const result = applyExactOutputPath(await exportSegment(url, options, folder, cliEngineLog), target.output, undefined, cliEngineLog);
     emit({ ok: true, command: 'download', action: 'export-youtube-segment', ...result });
     return;
   }

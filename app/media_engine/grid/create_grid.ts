@@ -79,6 +79,7 @@ export async function createGrid(
   fs.mkdirSync(outputDir, { recursive: true });
   const weighted = createWeightedProgressTracker(parts.map((_, i) => ({ phase: `grid-${i + 1}`, weight: 100 / parts.length })));
   const encodeArgs = buildH264EncodeArgs(ffmpegPath);
+  const written: string[] = [];
 
   for (const [index, part] of parts.entries()) {
     const n = index + 1;
@@ -116,7 +117,7 @@ export async function createGrid(
         onProgress,
         progressBasis: () => gridProgressBasis(durations, part.length),
       });
-      reservation.commit();
+      written.push(reservation.commit());
     } catch (err) {
       // A failed or killed part leaves an unplayable working file; the finished parts stay.
       reservation.discard();
@@ -124,5 +125,5 @@ export async function createGrid(
     }
   }
   sendProgress(onProgress, markProgressComplete({ phase: 'complete' }));
-  return { success: true, outputPath: outputDir };
+  return { success: true, outputPath: outputDir, files: written };
 }
