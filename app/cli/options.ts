@@ -66,7 +66,12 @@ function isJob(command: CommandName | undefined): command is JobCommand {
  * without its value, an option the selected job command does not read, or a value its rule refuses.
  * Accepted choices are rewritten in the map to their listed spelling.
  */
-export function optionProblem(params: OptionMap = runState.params, command: CommandName | undefined = selectCommand(params).command): Refusal | undefined {
+export function optionProblem(params: OptionMap = runState.params, command: CommandName | undefined = selectCommand(params).command): string | undefined {
+  const refusal = optionRefusal(params, command);
+  return refusal && (refusal[1] ? `${refusal[0]}: ${refusal[1]}` : refusal[0]);
+}
+
+function optionRefusal(params: OptionMap, command: CommandName | undefined): Refusal | undefined {
   for (const [name, value] of Object.entries(params)) {
     const spec = OPTION_BY_NAME.get(name);
     if (spec === undefined) {
@@ -95,6 +100,6 @@ export function optionProblem(params: OptionMap = runState.params, command: Comm
 
 /** Ends the run with a usage failure when the option map has a problem. */
 export function checkOptions(params: OptionMap = runState.params, command?: CommandName): void {
-  const problem = optionProblem(params, command ?? selectCommand(params).command);
+  const problem = optionRefusal(params, command ?? selectCommand(params).command);
   if (problem) fail(problem[0], problem[1] || undefined);
 }
