@@ -67,7 +67,8 @@ export function gridOptionsFromParams(): GridCommandOptions {
   return {
     cols: optionText('cols') ?? 4,
     rows: optionText('rows') ?? 5,
-    burnInFilename: runState.params['burn-in'] !== 'false',
+    // Checked to be a boolean word before the command runs.
+    burnInFilename: parseBoolean(runState.params['burn-in'], true),
     showTimecode: parseBoolean(runState.params.timecode, false),
     showFrameNumber: parseBoolean(runState.params['frame-num'], false),
     resolution: optionText('resolution') ?? 'original',
