@@ -2,8 +2,8 @@
 // as the command-line tool: no window, no browser, nothing of the host loaded) and window mode
 // (the host, its bridge handlers and the one application window).
 //
-// Only Node's own modules are imported at the top; everything of the host and the shell is
-// required lazily, inside the mode that needs it.
+// Only Node's own modules and the tool's option table are imported at the top; everything of the
+// host and the shell is required lazily, inside the mode that needs it.
 //
 // The plain-script switch of the desktop runtime is QRVX_CLI_PLAIN_SCRIPT (read by the tool's
 // grammar). The desktop runtime here is Node itself, which already runs any script plainly: a
@@ -12,6 +12,8 @@
 // the command word takes it into command mode, where the tool drops the script path itself.
 import fs from 'node:fs';
 import path from 'node:path';
+// The command words come from the tool's option table, plain data that loads nothing else.
+import { HOST_COMMAND_PREFIX, HOST_COMMAND_WORDS, SUBCOMMANDS } from './cli/option_table';
 import type { HostLink } from './contracts/channel';
 import type { AppWindow, Lifecycle } from './shell';
 import type { EnginePort } from './media_engine';
@@ -19,14 +21,12 @@ import type * as ToolRuntimeModule from './tool_runtime';
 
 type ToolRuntime = typeof ToolRuntimeModule;
 
-export const cliSubcommands: readonly string[] = ['version', 'capabilities', 'presets', 'inspect', 'convert', 'grid', 'download', 'report'];
-export const cliLegacyFlags: readonly string[] = [
-  '--convert', '--grid', '--download', '--presets', '--preset', '--inspect', '--report', '--version', '-h', '--help',
-];
-const PRESET_PREFIX = '--preset=';
+export const cliSubcommands: readonly string[] = SUBCOMMANDS;
+/** Every other command word: the flag forms, "--preset" and the help flags. */
+export const cliLegacyFlags: readonly string[] = HOST_COMMAND_WORDS.filter((w) => !SUBCOMMANDS.includes(w));
 
 function isCommandWord(arg: string): boolean {
-  return cliSubcommands.includes(arg) || cliLegacyFlags.includes(arg) || arg.startsWith(PRESET_PREFIX);
+  return HOST_COMMAND_WORDS.includes(arg) || arg.startsWith(HOST_COMMAND_PREFIX);
 }
 
 /**

@@ -7,7 +7,6 @@ import { isOptionValueError } from '../converter';
 import { probeMediaFacts } from '../media_engine';
 import { EXIT_RUNTIME, QRVX_CONVERT_FAILED, QRVX_USAGE_ERROR } from './codes';
 import { applyExactOutputPath, inputNamedBy } from './exact_output';
-import { checkGifChoices, checkQuality } from './options';
 import { addWarning, cliEngineLog, emit, exitWith, fail, isCliExit } from './output';
 import { detectPreset } from './presets';
 import { parseBoolean, parseTimecode, readDryRun, readGifChoices, resolveOutputDir, resolveOutputTarget, absoluteOption } from './readers';
@@ -121,6 +120,45 @@ function reportConvertFailure(err: unknown, input: string): never {
   return exitWith(EXIT_RUNTIME);
 }
 
+/** Types that read a start frame number, and whether a frame-number burn-in makes the others read it. */
+const START_FRAME_TYPES = ['video-to-seq', 'mov-to-aces'];
+const BURN_IN_START_FRAME_TYPES = ['video-to-mp4'];
+
+function isFolder(p: string): boolean {
+  return statOf(p)?.isDirectory() ?? false;
+}
+
+/**
+ * The checks of options that only together can be wrong, made before anything runs: a time range
+ * outside a GIF export, a start frame that nothing reads, an input the type cannot read, an output
+ * path that is a folder.
+ */
+export function checkConvertCombination(input: string, conversionType: string, isGif: boolean, options: ConversionOptions, output: string | undefined): void {
+  if (output !== undefined && isFolder(output)) {
+    fail(`--output names a folder: ${output}`, '--output is the exact output file; use --out-dir <folder> to choose the folder');
+  }
+  const start = optionText('start');
+  if (isGif) {
+    const seconds = start === undefined ? undefined : parseTimecode(start);
+    if (seconds !== undefined && Number.isNaN(seconds)) fail(`Invalid --start '${start}'`, 'seconds or HH:MM:SS.mmm');
+  } else {
+    if (isGiven('end')) fail('--end is the end of a GIF range', 'add --output-format gif, or leave --end out');
+    if (start !== undefined) {
+      const readsStart = START_FRAME_TYPES.includes(conversionType) || (BURN_IN_START_FRAME_TYPES.includes(conversionType) && options.showFrameNumber === true);
+      if (!readsStart) {
+        fail(
+          `--start is not read by a ${conversionType} conversion`,
+          '--start and --end are a GIF range with --output-format gif; --start alone is the first frame number of video-to-seq, mov-to-aces or a --frame-num burn-in',
+        );
+      }
+      if (!/^\d{1,9}$/.test(start)) fail(`Invalid --start '${start}'`, 'the first frame number: a whole number of at least 0');
+    }
+  }
+  if (conversionType === 'exr-extract' && path.extname(input).toLowerCase() !== '.exr') {
+    fail(`exr-extract reads an OpenEXR file (.exr): ${input}`, 'use video-to-seq --output-format exr or mov-to-aces for a video');
+  }
+}
+
 export async function runConvert(): Promise<void> {
   if (!isGiven('input')) fail('Missing required parameter', '--convert requires --input <path>');
   const input = absoluteOption('input');
@@ -134,8 +172,7 @@ export async function runConvert(): Promise<void> {
   if (target.output && !isGif && MULTI_FILE_TYPES.includes(conversionType)) {
     fail('--output names a single file', `${conversionType} writes a frame sequence or a folder; use --out-dir <folder> instead`);
   }
-  checkQuality();
-  checkGifChoices();
+  checkConvertCombination(input, conversionType, isGif, options, target.output);
   const inputStat = statOf(input);
   const files = inputStat ? await detectSequence(input) : [input];
   if (target.output) {
@@ -176,7 +213,7 @@ export async function runConvert(): Promise<void> {
     const jobOptions: ConversionOptions = { ...options };
     if (outputDir !== undefined) jobOptions.outputDir = outputDir;
     const result = await convertFiles(files, jobOptions, cliEngineLog);
-    const moved = applyExactOutputPath<ConversionResult>(result, target.output);
+    const moved = applyExactOutputPath<ConversionResult>(result, target.output, undefined, cliEngineLog);
     emit({ ok: true, command: 'convert', ...moved });
   } catch (err) {
     if (isCliExit(err)) throw err;
@@ -256,6 +293,6 @@ async function runGifExport(
     job = jobFor(to);
   }
   const result = await job;
-  const moved = applyExactOutputPath<ConversionResult>(result, output);
+  const moved = applyExactOutputPath<ConversionResult>(result, output, undefined, cliEngineLog);
   emit({ ok: true, command: 'convert', format: 'gif', start: from, end: to, ...moved });
 }

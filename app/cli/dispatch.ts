@@ -1,8 +1,8 @@
 // Picking the one command that the option map selects, and the tool's own top-level run.
 // Command modules load when their command runs: version, help and presets never load the engine.
 import { EXIT_BAD_USAGE, EXIT_INTERNAL, EXIT_RUNTIME, EXIT_SUCCESS, QRVX_INTERNAL_ERROR, QRVX_JSON_PROGRESS_CONFLICT, QRVX_UNKNOWN_COMMAND } from './codes';
-import { checkOptions } from './options';
-import { currentCommandName, emit, fail, isCliExit } from './output';
+import { checkOptions, selectCommand } from './options';
+import { cliEngineLog, currentCommandName, emit, fail, isCliExit } from './output';
 import { detectPreset } from './presets';
 import { absoluteOption } from './readers';
 import { isGiven, optionText, runState } from './state';
@@ -11,34 +11,43 @@ import { showUsage } from './usage';
 import { markCommandFinished, stopToolsOnInterrupt } from './interrupt';
 
 async function dispatch(): Promise<void> {
-  const given = (name: string) => isGiven(name);
   if (runState.isJson && runState.isJsonlProgress) {
     fail('--json cannot be combined with --jsonl-progress', 'stdout must remain exactly one final JSON object', EXIT_BAD_USAGE, QRVX_JSON_PROGRESS_CONFLICT);
   }
   if (runState.strayWord !== undefined) fail('Unknown command', 'Use --help for usage.', EXIT_BAD_USAGE, QRVX_UNKNOWN_COMMAND);
-  checkOptions();
-  if (given('help') || Object.keys(runState.params).length === 0) {
-    const { showUsage } = await import('./usage');
-    emit({ ok: true, command: 'help', message: showUsage() });
-    return;
-  }
-  if (given('version')) return (await import('./info')).runVersion();
-  if (given('capabilities')) return (await import('./info')).runCapabilities();
-  if (given('preset') && !given('convert')) {
-    const name = optionText('preset')!;
-    const preset = detectPreset(name);
-    if (!preset) fail(`Unknown preset '${name}'`, 'run --presets to list available');
+  const { command, viaPreset } = selectCommand(runState.params);
+  checkOptions(runState.params, command);
+  if (viaPreset) {
+    const preset = detectPreset(optionText('preset'))!;
     runState.params.convert = true;
-    emit({ ok: true, command: 'preset', preset: preset.name, message: `Using preset '${preset.name}'` });
-    return (await import('./convert')).runConvert();
+    // A run prints one envelope: in JSON mode the notice is a log line on standard error.
+    const notice = `Using preset '${preset.name}'`;
+    if (runState.isJson) cliEngineLog(`[CLI] ${notice}\n`);
+    else emit({ ok: true, command: 'preset', preset: preset.name, message: notice });
   }
-  if (given('presets')) return (await import('./info')).runPresets();
-  if (given('inspect')) return (await import('./info')).runInspect();
-  if (given('report')) return (await import('./report')).runReport();
-  if (given('convert')) return (await import('./convert')).runConvert();
-  if (given('grid')) return (await import('./jobs')).runGrid();
-  if (given('download')) return (await import('./jobs')).runDownload();
-  fail('Unknown command', 'Use --help for usage.', EXIT_BAD_USAGE, QRVX_UNKNOWN_COMMAND);
+  switch (command) {
+    case 'help':
+      emit({ ok: true, command: 'help', message: showUsage() });
+      return;
+    case 'version':
+      return (await import('./info')).runVersion();
+    case 'capabilities':
+      return (await import('./info')).runCapabilities();
+    case 'presets':
+      return (await import('./info')).runPresets();
+    case 'inspect':
+      return (await import('./info')).runInspect();
+    case 'report':
+      return (await import('./report')).runReport();
+    case 'convert':
+      return (await import('./convert')).runConvert();
+    case 'grid':
+      return (await import('./jobs')).runGrid();
+    case 'download':
+      return (await import('./jobs')).runDownload();
+    default:
+      fail('Unknown command', 'Use --help for usage.', EXIT_BAD_USAGE, QRVX_UNKNOWN_COMMAND);
+  }
 }
 
 /**
@@ -78,13 +87,16 @@ export function handleTopLevelFailure(err: unknown): number {
   });
   if (!runState.isJson && isGiven('report-file')) {
     try {
-      const { launchCommandLine, writeReportBundle } = require('./report') as typeof import('./report');
+      const { launchCommandLine, reportTargetProblem, writeReportBundle } = require('./report') as typeof import('./report');
+      const reportFile = absoluteOption('report-file');
+      // The bundle never replaces a file that is not an earlier bundle; the failure stands either way.
+      if (reportTargetProblem(reportFile)) return exitCode;
       const report = writeReportBundle({
         type: 'runtime-failure',
         error: message,
         stack: err instanceof Error ? err.stack : undefined,
         command: launchCommandLine(),
-        reportFile: absoluteOption('report-file'),
+        reportFile,
       });
       emit({ report });
     } catch {

@@ -42,16 +42,23 @@ export function moveFileOver(source: string, target: string, ops: FileSystemOps 
   ops.unlinkSync(source);
 }
 
-/** Moves the result's output to `requestedOutput` and relabels the result; without either it passes unchanged. */
+/**
+ * Moves the result's output to `requestedOutput` and relabels the result; without either it passes
+ * unchanged. A move is logged with the final name ("[CLI] Saved: <path>"), as the engine logged its own.
+ */
 export function applyExactOutputPath<T extends { outputPath?: unknown }>(
   result: T,
   requestedOutput: string | undefined,
   ops: FileSystemOps = fs,
+  onLog?: (message: string) => void,
 ): T & { path?: string } {
   if (!requestedOutput || typeof result.outputPath !== 'string' || result.outputPath === '') return result;
   const target = path.resolve(requestedOutput);
   const source = path.resolve(result.outputPath);
-  if (target !== source) moveFileOver(source, target, ops);
+  if (target !== source) {
+    moveFileOver(source, target, ops);
+    onLog?.(`[CLI] Saved: ${target}\n`);
+  }
   return { ...result, outputPath: target, path: target };
 }
 

@@ -1,33 +1,28 @@
 // The two argument grammars (subcommand first, and the older flag form) and the launch slice.
-import { isPresentValue, resetRunState } from './state';
+import { BOOLEAN_TRUE, BOOLEAN_WORDS, OPTION_BY_NAME, PLAIN_SCRIPT_COMMANDS, SUBCOMMANDS } from './option_table';
+import { isPresentValue, resetRunState, runState } from './state';
 import type { OptionMap } from './types';
 
-export const SUBCOMMANDS = ['version', 'capabilities', 'presets', 'inspect', 'convert', 'grid', 'download', 'report'] as const;
+export { SUBCOMMANDS };
 
 /** Where the argument list starts when the desktop runtime runs the tool as a plain script. */
-export const plainScriptCommands: readonly string[] = [
-  ...SUBCOMMANDS,
-  '--version', '--presets', '--inspect', '--convert', '--grid', '--download', '--report', '--help', '-h',
-];
+export const plainScriptCommands: readonly string[] = PLAIN_SCRIPT_COMMANDS;
 
 /** Environment switch under which the desktop runtime runs the tool as a plain script. */
 export const PLAIN_SCRIPT_SWITCH = 'QRVX_CLI_PLAIN_SCRIPT';
 
-const BOOLEAN_WORDS = new Set(['true', 'false', '1', '0', 'yes', 'no', 'on', 'off']);
-// The dry-run switch only swallows a following word that reads as a boolean, so a path written
-// after it can never turn the plan into a real run.
-const DRY_RUN_FLAGS = new Set(['--dry-run', '--dryrun']);
-
+// The output modes and the dry run take a following word only when it reads as a boolean, so a path
+// written after them is never their value: it stays the input, and a plan never turns into a run.
 function takesNextAsValue(flag: string, next: string | undefined): next is string {
   if (next === undefined || next === '' || next.startsWith('--')) return false;
-  if (DRY_RUN_FLAGS.has(flag)) return BOOLEAN_WORDS.has(next.toLowerCase());
+  if (OPTION_BY_NAME.get(flag.slice(2))?.next === 'boolean') return BOOLEAN_WORDS.includes(next.toLowerCase());
   return true;
 }
 
 /** Rewrites the subcommand grammar into the flag grammar; other lists pass unchanged. */
 export function normalizeArgv(argv: readonly string[]): string[] {
   const word = argv[0];
-  if (word === undefined || !(SUBCOMMANDS as readonly string[]).includes(word)) return [...argv];
+  if (word === undefined || !SUBCOMMANDS.includes(word)) return [...argv];
   const out = ['--' + word];
   const positionals: string[] = [];
   for (let i = 1; i < argv.length; i++) {
@@ -78,7 +73,19 @@ export function parseArgs(argv: readonly string[]): OptionMap {
 }
 
 function holdsTrue(value: OptionMap[string] | undefined): boolean {
-  return value === true || value === 'true';
+  return value === true || (typeof value === 'string' && (BOOLEAN_TRUE as readonly string[]).includes(value.toLowerCase()));
+}
+
+/** The paths a subcommand list names as bare words, each whole, in order. */
+export function positionalPaths(argv: readonly string[]): string[] {
+  if (argv[0] === undefined || !SUBCOMMANDS.includes(argv[0])) return [];
+  const out: string[] = [];
+  for (let i = 1; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) out.push(arg);
+    else if (!arg.includes('=') && takesNextAsValue(arg, argv[i + 1])) i++;
+  }
+  return out;
 }
 
 /** Builds the option map, sets the output modes and empties the warning list; returns the map. */
@@ -99,8 +106,10 @@ export function configureFromArgv(argv: readonly string[]): OptionMap {
   const isJson = holdsTrue(params.json) || holdsTrue(params['exit-json']);
   const isJsonl = holdsTrue(params['jsonl-progress']);
   const first = argv[0];
-  const stray = first !== undefined && first !== '' && !first.startsWith('-') && first !== 'help' && !(SUBCOMMANDS as readonly string[]).includes(first);
+  const stray = first !== undefined && first !== '' && !first.startsWith('-') && first !== 'help' && !SUBCOMMANDS.includes(first);
   resetRunState(params, isJson, isJsonl, stray ? first : undefined);
+  // The grid's bare-word paths stay whole: the joined `input` text cannot tell a blank inside a path.
+  if (first === 'grid' && typeof params.input === 'string' && params.input === positionalPaths(argv).join(' ')) runState.gridPaths = positionalPaths(argv);
   return params;
 }
 

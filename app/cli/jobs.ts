@@ -1,8 +1,8 @@
 // The grid and download commands: option checks, dry-run plans and their engine jobs.
+import fs from 'node:fs';
 import path from 'node:path';
 import { enginePort, type EnginePort } from '../media_engine';
 import { applyExactOutputPath } from './exact_output';
-import { checkGifChoices } from './options';
 import { cliEngineLog, emit, fail } from './output';
 import { parseBoolean, parseTimecode, readDryRun, readGifChoices, resolveOutputTarget } from './readers';
 import { isGiven, optionText, runState } from './state';
@@ -29,6 +29,14 @@ export type SegmentCommandOptions = {
   gifLoop: boolean;
 };
 
+function isFolder(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** Paths of a grid's `--input`: blank-separated, the first quote of each removed. */
 export function splitGridInput(text: string, cwd: string = process.cwd()): string[] {
   return text
@@ -46,7 +54,8 @@ export function gridOptionsFromParams(): GridCommandOptions {
   return {
     cols: optionText('cols') ?? 4,
     rows: optionText('rows') ?? 5,
-    burnInFilename: runState.params['burn-in'] !== 'false',
+    // Checked to be a boolean word before the command runs.
+    burnInFilename: parseBoolean(runState.params['burn-in'], true),
     showTimecode: parseBoolean(runState.params.timecode, false),
     showFrameNumber: parseBoolean(runState.params['frame-num'], false),
     resolution: optionText('resolution') ?? 'original',
@@ -55,7 +64,8 @@ export function gridOptionsFromParams(): GridCommandOptions {
 
 export async function runGrid(engine: CliJobEngine = enginePort): Promise<void> {
   if (!isGiven('input')) fail('Missing required parameter', '--grid requires --input <file paths>');
-  const files = splitGridInput(optionText('input') ?? '');
+  // Bare-word paths are taken whole; only the one `--input` text is split at blanks.
+  const files = runState.gridPaths?.map((p) => path.resolve(p)) ?? splitGridInput(optionText('input') ?? '');
   const options = gridOptionsFromParams();
   if (readDryRun()) {
     emit({ ok: true, command: 'grid', mode: 'dry-run', inputCount: files.length, options });
@@ -79,13 +89,16 @@ export async function runDownload(engine: CliJobEngine = enginePort): Promise<vo
     fail('Unsupported download output format', '--download --output-format currently supports gif only; omit it for normal downloads');
   }
   const isGif = format === 'gif';
+  if (target.output !== undefined && isFolder(target.output)) {
+    fail(`--output names a folder: ${target.output}`, '--output is the exact output file; use --out-dir <folder> to choose the folder');
+  }
+  if (!isGif && (isGiven('start') || isGiven('end'))) fail('--start and --end are a GIF segment range', 'add --output-format gif, or leave them out for a whole download');
   if (isGif) {
     if (start === undefined || end === undefined || Number.isNaN(start) || Number.isNaN(end)) {
       fail('Missing GIF segment range', 'YouTube GIF export requires --start and --end (seconds or HH:MM:SS.mmm)');
     }
     if (start < 0 || start >= end) fail('Invalid GIF segment range', 'start must be >= 0 and less than end');
   }
-  checkGifChoices();
   const gif = readGifChoices();
   if (dryRun) {
     emit({
@@ -114,7 +127,7 @@ export async function runDownload(engine: CliJobEngine = enginePort): Promise<vo
       gifQuality: gif.quality,
       gifLoop: gif.loop,
     };
-    const result = applyExactOutputPath(await engine.exportYouTubeSegment(url, options, folder, cliEngineLog), target.output);
+    const result = applyExactOutputPath(await engine.exportYouTubeSegment(url, options, folder, cliEngineLog), target.output, undefined, cliEngineLog);
     emit({ ok: true, command: 'download', action: 'export-youtube-segment', ...result });
     return;
   }

@@ -1,30 +1,13 @@
-// The options some command reads, and the usage checks on the option map that run before any command.
+// The usage checks on the option map that run before any command: options nobody reads, values
+// missing or outside what the option accepts. The options and their rules are the table's.
+import { OPTION_BY_NAME, OPTIONS, readsOption, ruleOf, type CommandName, type JobCommand } from './option_table';
 import { fail } from './output';
-import { GIF_FPS, GIF_WIDTHS } from './readers';
-import { optionText, runState } from './state';
+import { isPresentValue, runState } from './state';
 import type { OptionMap } from './types';
+import { checkValue, type Refusal } from './values';
 
-/** "flag": the flag form or a word; "value": needs a text. */
-type OptionKind = 'flag' | 'value';
-
-const FLAG_OPTIONS = [
-  'json', 'exit-json', 'jsonl-progress', 'help',
-  'version', 'capabilities', 'presets', 'inspect', 'grid', 'report', 'convert', 'download',
-  'dry-run', 'dryrun', 'bug-report', 'alpha', 'timecode', 'frame-num', 'extract-all', 'gif-loop', 'burn-in',
-];
-
-const VALUE_OPTIONS = [
-  'input', 'output', 'out-dir', 'type', 'preset', 'presetName', 'url', 'report-file',
-  'resolution', 'res', 'quality', 'video-codec', 'output-format', 'format', 'fps', 'start', 'end', 'jpeg',
-  'prores-profile', 'ocio', 'in-space', 'out-space', 'iconvert', 'plane',
-  'gif-width', 'gif-fps', 'gif-quality', 'cols', 'rows',
-  'issue', 'cmd', 'logs', 'logs-file', 'steps', 'note',
-];
-
-export const KNOWN_OPTIONS: ReadonlyMap<string, OptionKind> = new Map<string, OptionKind>([
-  ...FLAG_OPTIONS.map((name): [string, OptionKind] => [name, 'flag']),
-  ...VALUE_OPTIONS.map((name): [string, OptionKind] => [name, 'value']),
-]);
+/** Every known option name. */
+export const KNOWN_OPTIONS: readonly string[] = OPTIONS.map((o) => o.name);
 
 /** Edit distance with adjacent swaps counted as one edit. */
 function editDistance(a: string, b: string): number {
@@ -47,7 +30,7 @@ export function nearestOption(name: string): string | undefined {
   const limit = lower.length <= 4 ? 1 : 2;
   let best: string | undefined;
   let bestDistance = Infinity;
-  for (const known of KNOWN_OPTIONS.keys()) {
+  for (const known of KNOWN_OPTIONS) {
     const distance = editDistance(lower, known.toLowerCase());
     if (distance < bestDistance) {
       best = known;
@@ -57,39 +40,66 @@ export function nearestOption(name: string): string | undefined {
   return bestDistance <= limit ? best : undefined;
 }
 
-/** The first usage problem of the option map: an option nobody reads, or a value option without its value. */
-export function optionProblem(params: OptionMap = runState.params): string | undefined {
+/**
+ * The command the option map selects, in the dispatch order: help, version, capabilities, a preset
+ * without a convert command (which converts), presets, inspect, report, convert, grid, download.
+ */
+export function selectCommand(params: OptionMap): { command: CommandName | undefined; viaPreset: boolean } {
+  const given = (name: string) => isPresentValue(params[name]);
+  const pick = (command: CommandName | undefined, viaPreset = false) => ({ command, viaPreset });
+  if (given('help') || Object.keys(params).length === 0) return pick('help');
+  if (given('version')) return pick('version');
+  if (given('capabilities')) return pick('capabilities');
+  if (given('preset') && !given('convert')) return pick('convert', true);
+  for (const command of ['presets', 'inspect', 'report', 'convert', 'grid', 'download'] as const) if (given(command)) return pick(command);
+  return pick(undefined);
+}
+
+const JOB_COMMANDS: ReadonlySet<string> = new Set<JobCommand>(['inspect', 'convert', 'grid', 'download', 'report']);
+
+function isJob(command: CommandName | undefined): command is JobCommand {
+  return command !== undefined && JOB_COMMANDS.has(command);
+}
+
+/**
+ * The first usage problem of the option map, in the order written: an unknown option, a value option
+ * without its value, an option the selected job command does not read, or a value its rule refuses.
+ * Accepted choices are rewritten in the map to their listed spelling.
+ */
+export function optionProblem(params: OptionMap = runState.params, command: CommandName | undefined = selectCommand(params).command): string | undefined {
+  const refusal = optionRefusal(params, command);
+  return refusal && (refusal[1] ? `${refusal[0]}: ${refusal[1]}` : refusal[0]);
+}
+
+function optionRefusal(params: OptionMap, command: CommandName | undefined): Refusal | undefined {
   for (const [name, value] of Object.entries(params)) {
-    const kind = KNOWN_OPTIONS.get(name);
-    if (kind === undefined) {
+    const spec = OPTION_BY_NAME.get(name);
+    if (spec === undefined) {
       const near = nearestOption(name);
-      return `Unknown option --${name}${near ? ` (did you mean --${near}?)` : ''}`;
+      return [`Unknown option --${name}${near ? ` (did you mean --${near}?)` : ''}`, ''];
     }
     // The parser gives the flag value when the next word is another option or nothing is left.
-    if (kind === 'value' && value === true) return `Missing value for --${name}: write --${name} <value>, or --${name}=<value> for a value that begins with "--"`;
+    if (spec.needsValue && value === true) {
+      return [`Missing value for --${name}`, `write --${name} <value>, or --${name}=<value> for a value that begins with "--"`];
+    }
+  }
+  for (const [name, value] of Object.entries(params)) {
+    const spec = OPTION_BY_NAME.get(name)!;
+    // An empty text ("--name=") counts as not given.
+    if (!isPresentValue(value)) continue;
+    if (isJob(command) && !readsOption(spec, command)) {
+      return [`--${name} is not an option of ${command}`, spec.unreadHint?.[command] ?? `run --help for the options of ${command}`];
+    }
+    if (spec.readBy !== 'all' && !isJob(command)) continue;
+    const checked = checkValue(name, value === true ? 'true' : value, ruleOf(spec, command));
+    if ('refusal' in checked) return checked.refusal;
+    if (value !== true) params[name] = checked.value;
   }
   return undefined;
 }
 
 /** Ends the run with a usage failure when the option map has a problem. */
-export function checkOptions(params: OptionMap = runState.params): void {
-  const problem = optionProblem(params);
-  if (problem) fail(problem);
-}
-
-/** `--quality` of a conversion: the encoder's whole-number quality scale. */
-export function checkQuality(params: OptionMap = runState.params): void {
-  const quality = optionText('quality', params);
-  if (quality !== undefined && !(/^\d{1,2}$/.test(quality) && Number(quality) <= 51)) {
-    fail(`Invalid --quality '${quality}'`, 'a whole number from 0 to 51');
-  }
-}
-
-/** `--gif-width` and `--gif-fps` hold to their lists instead of falling back to a default. */
-export function checkGifChoices(params: OptionMap = runState.params): void {
-  const lists: Array<[string, readonly string[]]> = [['gif-width', GIF_WIDTHS], ['gif-fps', GIF_FPS]];
-  for (const [name, allowed] of lists) {
-    const value = optionText(name, params);
-    if (value !== undefined && !allowed.includes(value.toLowerCase())) fail(`Invalid --${name} '${value}'`, `one of ${allowed.join(', ')}`);
-  }
+export function checkOptions(params: OptionMap = runState.params, command?: CommandName): void {
+  const problem = optionRefusal(params, command ?? selectCommand(params).command);
+  if (problem) fail(problem[0], problem[1] || undefined);
 }

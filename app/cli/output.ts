@@ -89,13 +89,25 @@ function print(payload: Payload): void {
   if (Array.isArray(payload.lines)) for (const line of payload.lines) writeStdout(String(line) + '\n');
 }
 
-/** Log callback for every engine operation. */
+const TAGGED_LINE = /^\[[A-Z][A-Z-]*\] /;
+let logLineOpen = false;
+
+/**
+ * Log callback for every engine operation. Tool output arrives in chunks that may end inside a
+ * line; a tagged line ("[ENGINE] Saved: ...") still starts a line of its own, so it can be seen.
+ */
 export function cliEngineLog(message?: unknown): void {
   // Tool output may name addresses with sign-in parts; a log never shows them.
   const text = redactUrls(String(message ?? ''));
-  if (runState.isJsonlProgress) writeStderr(JSON.stringify({ type: 'log', message: text.trimEnd() }) + '\n');
-  else if (runState.isJson) writeStderr(text);
-  else writeStdout(text);
+  if (runState.isJsonlProgress) {
+    writeStderr(JSON.stringify({ type: 'log', message: text.trimEnd() }) + '\n');
+    return;
+  }
+  if (text === '') return;
+  const out = logLineOpen && TAGGED_LINE.test(text) ? '\n' + text : text;
+  logLineOpen = !text.endsWith('\n');
+  if (runState.isJson) writeStderr(out);
+  else writeStdout(out);
 }
 
 export function addWarning(message: string): void {

@@ -1,10 +1,11 @@
 // Value readers shared by the commands: booleans, choices, times and output targets.
 import path from 'node:path';
+import { BOOLEAN_FALSE, BOOLEAN_TRUE, GIF_FPS, GIF_QUALITIES, GIF_WIDTHS } from './option_table';
 import { isPresentValue, optionText, runState } from './state';
 import type { OptionMap, OptionValue } from './types';
 
-const TRUE_WORDS = new Set(['true', '1', 'yes', 'on']);
-const FALSE_WORDS = new Set(['false', '0', 'no', 'off']);
+const TRUE_WORDS: ReadonlySet<string> = new Set(BOOLEAN_TRUE);
+const FALSE_WORDS: ReadonlySet<string> = new Set(BOOLEAN_FALSE);
 
 /** The flag value true or a true word gives true, a false word false; anything else the fallback. */
 export function parseBoolean(value: OptionValue | undefined | null, fallback: boolean): boolean {
@@ -35,9 +36,7 @@ export function readDryRun(params: OptionMap = runState.params, names: readonly 
   return false;
 }
 
-export const GIF_WIDTHS = ['480', '720', 'original'];
-export const GIF_FPS = ['10', '15', '24'];
-const GIF_QUALITIES = ['balanced', 'smooth', 'small'];
+export { GIF_FPS, GIF_WIDTHS };
 
 export type GifChoices = { width: string; fps: string; quality: string; loop: boolean };
 

@@ -10,6 +10,7 @@ import { optionText, runState } from './state';
 import type { BugReportBundle, BugReportPayload, ReportCommandPayload, WrittenReport } from './types';
 
 export const DEFAULT_REPORT_FILE = 'qr-vox-cli-report.json';
+export const BUNDLE_SCHEMA = 'qr-vox-cli-bug-bundle-v1';
 
 /** The process's own launch command: the script's base name, then the arguments after it. */
 export function launchCommandLine(argv: readonly string[] = process.argv): string {
@@ -30,7 +31,7 @@ function redactTexts<T>(value: T): T {
 
 export function buildReportBundle(payload: BugReportPayload, ctx: Partial<ReportContext> = {}): BugReportBundle {
   return redactTexts({
-    schema: 'qr-vox-cli-bug-bundle-v1',
+    schema: BUNDLE_SCHEMA,
     generatedAt: (ctx.now ?? new Date()).toISOString(),
     command: launchCommandLine(ctx.argv),
     cliVersion: readPackageInfo().version,
@@ -56,6 +57,43 @@ export function writeReportBundle(meta: BugReportPayload, ctx: Partial<ReportCon
   const report = buildReportBundle(meta, { ...ctx, cwd });
   writePrivateFile(reportFile, JSON.stringify(report, null, 2));
   return { reportFile, report };
+}
+
+/** A bundle larger than this is no bundle of ours: the check never reads a big file whole. */
+const MAX_BUNDLE_BYTES = 256 * 1024 * 1024;
+
+/**
+ * Why a bundle may not be written to `file`, or nothing: a report overwrites only an empty file or
+ * an earlier bundle (its schema marker read back), never a user's file, a folder or a link, and
+ * it needs an existing folder.
+ */
+export function reportTargetProblem(file: string): [message: string, details: string] | undefined {
+  const dir = path.dirname(file);
+  let folder: fs.Stats | undefined;
+  try {
+    folder = fs.statSync(dir);
+  } catch {
+    folder = undefined;
+  }
+  if (!folder?.isDirectory()) return [`The folder of --report-file does not exist: ${dir}`, 'create it first, or name a file in an existing folder'];
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(file);
+  } catch {
+    return undefined;
+  }
+  const refuse = (what: string): [string, string] => [`--report-file names ${what}: ${file}`, 'a report writes a new file or over an earlier report bundle; choose another name'];
+  if (st.isDirectory()) return refuse('a folder');
+  if (!st.isFile()) return refuse('something that is not a regular file');
+  if (st.size === 0) return undefined;
+  if (st.size > MAX_BUNDLE_BYTES) return refuse('a file that is not a report bundle');
+  try {
+    const existing = JSON.parse(fs.readFileSync(file, 'utf8')) as { schema?: unknown } | null;
+    if (existing !== null && typeof existing === 'object' && existing.schema === BUNDLE_SCHEMA) return undefined;
+  } catch {
+    // not JSON: not ours
+  }
+  return refuse('a file that is not a report bundle');
 }
 
 /**
@@ -92,6 +130,8 @@ export async function runReport(): Promise<void> {
   };
   const reportFile = absoluteOption('report-file');
   if (!reportFile) fail('Missing --report-file', 'report command requires --report-file <path>');
+  const problem = reportTargetProblem(reportFile);
+  if (problem) fail(...problem);
   payload.reportFile = reportFile;
   payload.attachments.logs = readReportLogs();
   const written = writeReportBundle(payload);

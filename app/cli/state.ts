@@ -8,6 +8,8 @@ export type RunState = {
   cliWarnings: string[];
   /** The first argument when it is a bare word that names no command ("frobnicate"). */
   strayWord?: string;
+  /** The grid's input paths when they were given as bare words, each one whole. */
+  gridPaths?: string[];
 };
 
 export const runState: RunState = {
@@ -17,13 +19,14 @@ export const runState: RunState = {
   cliWarnings: [],
 };
 
-/** Replaces all four parts of the run state at once. */
+/** Replaces the whole run state at once. */
 export function resetRunState(params: OptionMap, isJson: boolean, isJsonlProgress: boolean, strayWord?: string): void {
   runState.params = params;
   runState.isJson = isJson;
   runState.isJsonlProgress = isJsonlProgress;
   runState.cliWarnings = [];
   runState.strayWord = strayWord;
+  runState.gridPaths = undefined;
 }
 
 /** True when a value counts as given: the flag value true or a non-empty text ("false" included). */

@@ -150,6 +150,8 @@ export interface GridResult {
   success: true;
   /** The "Grid_Output" folder beside the first input. */
   outputPath: string;
+  /** The grid videos written, one per part, in part order. */
+  files: string[];
 }
 
 export interface SceneCut {

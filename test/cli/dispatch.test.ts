@@ -11,7 +11,11 @@ const failures: FailCase[] = [
   { argv: ['--json', '--jsonl-progress', '--help'], code: 64, errorCode: 'QRVX_JSON_PROGRESS_CONFLICT', message: '--json cannot be combined with --jsonl-progress: stdout must remain exactly one final JSON object', command: 'help' },
   { argv: ['-h', '--json'], code: 64, errorCode: 'QRVX_UNKNOWN_COMMAND', message: 'Unknown command: Use --help for usage.', command: 'unknown' },
   { argv: ['frobnicate', '--json'], code: 64, errorCode: 'QRVX_UNKNOWN_COMMAND', message: 'Unknown command: Use --help for usage.', command: 'unknown' },
-  { argv: ['--preset=nope', '--json'], code: 64, errorCode: 'QRVX_USAGE_ERROR', message: "Unknown preset 'nope': run --presets to list available", command: 'unknown' },
+  { argv: ['--preset=nope', '--json'], code: 64, errorCode: 'QRVX_USAGE_ERROR', message: "Unknown preset 'nope': run --presets to list available (simple, qa_hq, aces_default)", command: 'unknown' },
+  // A path after --json is the input, not the switch's value: JSON mode stays on.
+  { argv: ['convert', '--json', 'missing-dir/clip.mov', '--output', '.'], code: 64, errorCode: 'QRVX_USAGE_ERROR', message: `--output names a folder: ${REPO_ROOT}: --output is the exact output file; use --out-dir <folder> to choose the folder`, command: 'convert' },
+  // The flag grammar wants its command first: a word after --json names none.
+  { argv: ['--json', 'version'], code: 64, errorCode: 'QRVX_UNKNOWN_COMMAND', message: 'Unknown command: Use --help for usage.', command: 'unknown' },
   { argv: ['convert', '--json'], code: 64, errorCode: 'QRVX_USAGE_ERROR', message: 'Missing required parameter: --convert requires --input <path>', command: 'convert' },
   { argv: ['report', '--json'], code: 64, errorCode: 'QRVX_USAGE_ERROR', message: 'Missing --report-file: report command requires --report-file <path>', command: 'report' },
 ];
@@ -30,10 +34,10 @@ for (const c of failures) {
 }
 
 test('text mode prints a usage failure as one [ERROR] line', async () => {
-  const r = await runCli(['--json', 'version']);
+  const r = await runCli(['version', '--json=maybe']);
   assert.equal(r.code, 64);
   assert.equal(r.stdout, '');
-  assert.equal(r.stderr, '[ERROR] Unknown command: Use --help for usage.\n');
+  assert.equal(r.stderr, "[ERROR] Invalid --json 'maybe': a boolean word (true, false, 1, 0, yes, no, on, off)\n");
 });
 
 test('the first command of the dispatch order runs', async () => {
@@ -49,29 +53,35 @@ test('the first command of the dispatch order runs', async () => {
   }
 });
 
-test('--presets with --preset takes the preset branch', async () => {
+test('--presets with --preset takes the preset branch: one failure envelope', async () => {
   const r = await runCli(['--presets', '--preset=qa_hq', '--json']);
   assert.equal(r.code, 64);
-  const [notice, failure] = r.stdout.trim().split('\n').map((l) => JSON.parse(l));
-  assert.equal(notice.command, 'preset');
-  assert.equal(failure.error.message, 'Missing required parameter: --convert requires --input <path>');
+  const env = onlyEnvelope(r);
+  assert.equal(env.ok, false);
+  assert.equal(env.error.message, 'Missing required parameter: --convert requires --input <path>');
+  assert.match(r.stderr, /^\[CLI\] Using preset 'qa_hq'$/m);
 });
 
-test('a preset alone prints its notice and then starts the conversion', async () => {
+test('a preset alone starts the conversion: one envelope in JSON mode, the notice on stderr', async () => {
   const r = await runCli(['--preset=qa_hq', '--input', 'a.mov', '--dry-run', '--json']);
   assert.equal(r.code, 0);
-  const [notice, plan, ...rest] = r.stdout.trim().split('\n').map((l) => JSON.parse(l));
-  assert.equal(rest.length, 0);
-  assert.equal(notice.command, 'preset');
-  assert.deepEqual(notice.data, { preset: 'qa_hq' });
-  assert.equal(notice.message, "Using preset 'qa_hq'");
+  const plan = onlyEnvelope(r);
   assert.equal(plan.command, 'convert');
   assert.equal(plan.conversionType, 'video-to-seq');
+  assert.equal(plan.options.name, 'qa_hq');
+  assert.equal(r.stderr, "[CLI] Using preset 'qa_hq'\n");
+  // A conversion that fails after the notice still prints one envelope, and it says ok false.
+  const failed = await runCli(['--preset=simple', '--input', 'missing.mov', '--json']);
+  assert.equal(failed.code, 1);
+  const env = onlyEnvelope(failed);
+  assert.deepEqual([env.ok, env.command, env.error.code], [false, 'convert', 'QRVX_CONVERT_FAILED']);
+  // Text mode prints the notice as a line of its own.
   const t = await runCli(['--preset=simple', '--input', 'a.mov', '--dry-run']);
   assert.equal(t.stdout, "Using preset 'simple'\n");
   // With a convert command the preset still applies but no notice is printed.
   const c = await runCli(['--preset=qa_hq', '--convert', '--input', 'a.mov', '--dry-run', '--json']);
   assert.equal(onlyEnvelope(c).options.name, 'qa_hq');
+  assert.equal(c.stderr, '');
 });
 
 test('version, help and presets load the command-line modules they need and no engine module', async () => {

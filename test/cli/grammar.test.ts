@@ -12,7 +12,12 @@ const mapCases: MapCase[] = [
   { argv: ['-h'], map: {} },
   { argv: ['-h', '--json'], map: { json: true }, json: true },
   { argv: ['help', '--json'], map: { json: true }, json: true },
-  { argv: ['--json', 'version'], map: { json: 'version' }, json: false },
+  // --json takes a boolean word only: a word after it stays a word (here the flag grammar ignores it).
+  { argv: ['--json', 'version'], map: { json: true }, json: true },
+  { argv: ['convert', '--json', 'clip.mov'], map: { convert: true, json: true, input: 'clip.mov' }, json: true },
+  { argv: ['convert', '--exit-json', 'clip.mov', '--jsonl-progress', 'a b.mov'], map: { convert: true, 'exit-json': true, 'jsonl-progress': true, input: 'clip.mov' }, json: true, jsonl: true },
+  { argv: ['convert', '--json', 'no', 'clip.mov'], map: { convert: true, json: 'no', input: 'clip.mov' }, json: false },
+  { argv: ['convert', '--json', 'YES', 'clip.mov'], map: { convert: true, json: 'YES', input: 'clip.mov' }, json: true },
   { argv: ['version', '--json'], map: { version: true, json: true }, json: true },
   { argv: ['convert', 'scene.mov', '--dry-run'], map: { convert: true, 'dry-run': true, input: 'scene.mov' } },
   // A path after the dry-run switch is never its value: the plan stays a plan.
@@ -37,7 +42,8 @@ const mapCases: MapCase[] = [
   { argv: ['--inspect', 'a.mov'], map: { inspect: 'a.mov' } },
   { argv: ['--json', '--jsonl-progress', '--help'], map: { json: true, 'jsonl-progress': true, help: true }, json: true, jsonl: true },
   { argv: ['--json', 'false'], map: { json: 'false' }, json: false },
-  { argv: ['--json', '1'], map: { json: '1' }, json: false },
+  { argv: ['--json', '1'], map: { json: '1' }, json: true },
+  { argv: ['--json', 'off'], map: { json: 'off' }, json: false },
   { argv: ['--json=true'], map: { json: 'true' }, json: true },
   { argv: ['--exit-json'], map: { 'exit-json': true }, json: true },
   { argv: ['--version', 'false'], map: { version: 'false' } },
@@ -57,6 +63,20 @@ for (const c of mapCases) {
     assert.deepEqual(runState.cliWarnings, []);
   });
 }
+
+test('grid bare-word paths are kept whole, whatever they hold; an --input text is not', () => {
+  const odd = ["/x/it's.mp4", '/x/a b.mp4', '/x/c:d,e[f];g=h\\i.mp4', '-dash.mp4'];
+  configureFromArgv(['grid', odd[0]!, '--cols', '2', odd[1]!, '--json', odd[2]!, odd[3]!]);
+  assert.deepEqual(runState.gridPaths, odd);
+  assert.equal(runState.params.input, odd.join(' '));
+  configureFromArgv(['grid', '--input', 'a.mp4 b.mp4', 'c.mp4']);
+  assert.equal(runState.gridPaths, undefined);
+  assert.equal(runState.params.input, 'a.mp4 b.mp4');
+  configureFromArgv(['--grid', '--input', 'a b']);
+  assert.equal(runState.gridPaths, undefined);
+  configureFromArgv(['convert', 'a b.mov']);
+  assert.equal(runState.gridPaths, undefined);
+});
 
 test('normalizeArgv passes flag-form and foreign lists unchanged', () => {
   for (const argv of [[], ['--convert', 'a'], ['hello', 'a'], ['-x']]) assert.deepEqual(normalizeArgv(argv), argv);

@@ -15,7 +15,7 @@ test('grid and download usage failures hold in a dry run too', async () => {
     [['download', '--dry-run'], 'Missing required parameter: --download requires --url'],
     [['download', LINK, '--output-format', 'mp4', '--dry-run'], 'Unsupported download output format: --download --output-format currently supports gif only; omit it for normal downloads'],
     [['download', LINK, '--output-format', 'gif', '--start', '3', '--dry-run'], 'Missing GIF segment range: YouTube GIF export requires --start and --end (seconds or HH:MM:SS.mmm)'],
-    [['download', LINK, '--output-format', 'GIF', '--start', '3', '--end', 'soon', '--dry-run'], 'Missing GIF segment range: YouTube GIF export requires --start and --end (seconds or HH:MM:SS.mmm)'],
+    [['download', LINK, '--output-format', 'GIF', '--start', '3', '--end', 'soon', '--dry-run'], "Invalid --end 'soon': seconds or HH:MM:SS.mmm"],
     [['download', LINK, '--output-format', 'gif', '--start', '3', '--end', '3', '--dry-run'], 'Invalid GIF segment range: start must be >= 0 and less than end'],
   ];
   for (const [argv, message] of cases) {
@@ -27,14 +27,18 @@ test('grid and download usage failures hold in a dry run too', async () => {
   }
 });
 
-test('grid plan: defaults as numbers, given texts, the burn-in off only for "false"', async () => {
+test('grid plan: defaults as numbers, given texts, the burn-in off for any false word', async () => {
   const dir = tempDir();
-  const plain = onlyEnvelope(await runCli(['grid', 'a.mp4', 'b.mp4', '--burn-in', 'False', '--dry-run', '--json'], { cwd: dir }));
+  const plain = onlyEnvelope(await runCli(['grid', 'a.mp4', 'b.mp4', '--dry-run', '--json'], { cwd: dir }));
   assert.deepEqual(plain.data, {
     mode: 'dry-run',
     inputCount: 2,
     options: { cols: 4, rows: 5, burnInFilename: true, showTimecode: false, showFrameNumber: false, resolution: 'original' },
   });
+  for (const word of ['False', '0', 'no', 'OFF']) {
+    const off = onlyEnvelope(await runCli(['grid', 'a.mp4', '--burn-in', word, '--dry-run', '--json'], { cwd: dir }));
+    assert.equal(off.options.burnInFilename, false, word);
+  }
   const given = onlyEnvelope(await runCli(['grid', 'a.mp4', '--cols', '2', '--rows', '3', '--burn-in', 'false', '--timecode', 'yes', '--resolution', '1280:720', '--dry-run', '--json']));
   assert.deepEqual(given.options, { cols: '2', rows: '3', burnInFilename: false, showTimecode: true, showFrameNumber: false, resolution: '1280:720' });
 });
@@ -93,12 +97,12 @@ test('grid runs part by part into Grid_Output beside the first clip', async () =
   }
 });
 
-test('grid options reach the engine: defaults for texts without a number, burn-in sizes, probed cells', async () => {
+test('grid options reach the engine: default counts, burn-in sizes, probed cells', async () => {
   const dir = tempDir();
   const a = makeClip(dir, { seconds: 1 / 24, width: 640, height: 360, name: 'a.mp4' });
   const b = makeClip(dir, { seconds: 1 / 24, width: 640, height: 360, name: 'b.mp4' });
 
-  const abc = await runCli(['grid', '--input', a, '--cols', 'abc', '--burn-in', 'false', '--json']);
+  const abc = await runCli(['grid', '--input', a, '--burn-in', 'false', '--json']);
   assert.equal(abc.code, 0, abc.stderr);
   assert.deepEqual(gridParts(path.join(dir, 'Grid_Output')).map((p) => [p.name.replace(new RegExp(STAMP), '<stamp>'), p.size]), [['Grid_4x5_Part1_<stamp>.mp4', '1280x720']]);
   fs.rmSync(path.join(dir, 'Grid_Output'), { recursive: true });
@@ -117,10 +121,7 @@ test('grid options reach the engine: defaults for texts without a number, burn-i
 test('grid failures escape as internal errors and write nothing: 70 in JSON mode, 1 in text', async () => {
   const dir = tempDir();
   const clip = makeClip(dir, { seconds: 1 / 24, name: 'a.mp4' });
-  const cases: Array<[string[], string]> = [
-    [['grid', '--input', clip, '--cols', '-2'], '옵션 값이 올바르지 않습니다: cols = "-2" (1 이상의 정수)'],
-    [['grid', '--input', '   '], 'No valid input files.'],
-  ];
+  const cases: Array<[string[], string]> = [[['grid', '--input', '   '], 'No valid input files.']];
   for (const [argv, message] of cases) {
     const j = await runCli([...argv, '--json'], { cwd: dir });
     assert.equal(j.code, 70, argv.join(' '));
@@ -232,4 +233,37 @@ test('a download that yt-dlp fails escapes as an internal error: 70 in JSON mode
   const json = await runCli(['download', '--url', site.missingUrl, '--json'], { cwd });
   assert.equal(json.code, 70);
   assert.deepEqual(onlyEnvelope(json).error, { code: 'QRVX_INTERNAL_ERROR', message: 'yt-dlp failed (1)', recoverable: false });
+});
+
+test('grid takes each bare-word path whole: blanks, quotes and filter characters make their sheet, named in the envelope', async () => {
+  const dir = tempDir();
+  const names = ["it's a clip.mp4", 'a b.mp4', 'c:d,e.mp4', 'f[g];h=i.mp4', 'back\\slash "q".mp4'];
+  const clips = names.map((name) => makeClip(dir, { seconds: 1, width: 320, height: 180, name }));
+  const r = await runCli(['grid', ...clips, '--cols', '3', '--rows', '2', '--resolution', '1920:1080', '--json'], { cwd: dir });
+  assert.equal(r.code, 0, r.stdout + r.stderr);
+  const env = onlyEnvelope(r);
+  const folder = path.join(dir, 'Grid_Output');
+  assert.equal(env.outputPath, folder);
+  const written = fs.readdirSync(folder);
+  assert.equal(written.length, 1);
+  assert.deepEqual(env.data.files, [path.join(folder, written[0]!)]);
+  assert.deepEqual(gridParts(folder).map((p) => [p.size, p.seconds]), [['1920x1080', 1]]);
+  // Every clip went in as one input, by its whole name.
+  for (const clip of clips) assert.ok(r.stderr.includes(` -i file:${clip} `) || r.stderr.includes(` -i ${clip} `), clip);
+
+  // The same paths in one --input text split at blanks: the grid then does not find them.
+  const split = await runCli(['grid', '--input', clips.slice(0, 2).join(' '), '--dry-run', '--json'], { cwd: dir });
+  assert.equal(onlyEnvelope(split).inputCount, 5);
+  const plan = onlyEnvelope(await runCli(['grid', ...clips, '--dry-run', '--json'], { cwd: dir }));
+  assert.equal(plan.inputCount, 5);
+});
+
+test('text mode names the exact output in a log line of its own', async () => {
+  const dir = tempDir();
+  const clip = makeClip(dir, { seconds: 1, name: 'a.mp4' });
+  const out = path.join(dir, 'exact.mp4');
+  const convert = await runCli(['convert', clip, '--output', out], { cwd: dir });
+  assert.equal(convert.code, 0, convert.stderr);
+  assert.match(convert.stdout, new RegExp(`^\\[CLI\\] Saved: ${out.replace(/[.]/g, '\\.')}$`, 'm'));
+  assert.ok(fs.existsSync(out));
 });

@@ -32,7 +32,9 @@ test('the option map problems, first one in the order written', () => {
     [['convert', 'a.mov', '--dry-run', '--alpha', 'yes', '--timecode', '--frame-num', 'false', '--json'], undefined],
     [['--convert', 'a.mov', '--gif-loop', '--extract-all', '--bug-report'], undefined],
     [['--inspect', 'a.mov', '--version', 'false'], undefined],
-    [['--out-dir=', '--note=a=b', '--preset=qa_hq', '--presetName', 'simple'], undefined],
+    [['--out-dir=', '--preset=qa_hq', '--presetName', 'simple'], undefined],
+    // A preset without a command converts: a report option is read by nothing there.
+    [['--out-dir=', '--note=a=b', '--preset=qa_hq'], '--note is not an option of convert: run --help for the options of convert'],
     [['grid', 'a.mp4', '--burn-in', '--exit-json'], undefined],
   ];
   for (const [argv, problem] of cases) assert.equal(optionProblem(configureFromArgv(argv)), problem, argv.join(' '));

@@ -100,6 +100,25 @@ test('engine log goes by mode: JSON Lines on stderr, raw stderr in JSON, stdout 
   assert.deepEqual(capture(() => cliEngineLog('raw\n')), { out: 'raw\n', err: '' });
 });
 
+test('a tagged log line starts a line of its own after a chunk that ended inside a line', () => {
+  configureFromArgv([]);
+  const t = capture(() => {
+    cliEngineLog('frame=  24 fps=0.0\r');
+    cliEngineLog('[ENGINE] Saved: /w/a.mp4\n');
+    cliEngineLog('[Part 1/1] size=');
+    cliEngineLog('12kB ');
+    cliEngineLog('[GRID] done\n');
+    cliEngineLog('[CLI] Saved: /w/b.mp4\n');
+  });
+  assert.equal(t.out, 'frame=  24 fps=0.0\r\n[ENGINE] Saved: /w/a.mp4\n[Part 1/1] size=12kB \n[GRID] done\n[CLI] Saved: /w/b.mp4\n');
+  configureFromArgv(['--json']);
+  const j = capture(() => {
+    cliEngineLog('frame=1');
+    cliEngineLog('[ENGINE] Saved: /w/a.mp4\n');
+  });
+  assert.equal(j.err, 'frame=1\n[ENGINE] Saved: /w/a.mp4\n');
+});
+
 test('fail prints "<message>: <details>" and ends the run with its exit code', () => {
   configureFromArgv(['inspect', '--json']);
   let thrown: unknown;

@@ -54,21 +54,47 @@ test('report without --report-file writes nothing and exits 64', async () => {
   assert.deepEqual(fs.readdirSync(dir), []);
 });
 
-test('a report that cannot be written is an internal failure: 70 in JSON mode, 1 in text', async () => {
+test('report --report-file never destroys a file: only a new file, an empty one or an earlier bundle', async () => {
   const dir = tempDir();
-  const target = path.join(dir, 'no-such-folder', 'r.json');
-  const j = await runCli(['report', '--report-file', target, '--json']);
-  assert.equal(j.code, 70);
-  const env = onlyEnvelope(j);
-  assert.equal(env.error.code, 'QRVX_INTERNAL_ERROR');
-  assert.equal(env.error.recoverable, false);
-  assert.match(env.error.message, /ENOENT/);
-  assert.equal(env.exitCode, 70);
-  const t = await runCli(['report', '--report-file', target]);
-  assert.equal(t.code, 1);
-  assert.equal(t.stdout, '');
-  assert.match(t.stderr, /^\[ERROR\] ENOENT[^\n]*\n$/);
-  assert.deepEqual(fs.readdirSync(dir), []);
+  const clip = path.join(dir, 'clip.mp4');
+  fs.writeFileSync(clip, 'video bytes');
+  fs.writeFileSync(path.join(dir, 'notes.json'), '{"schema":"someone-elses"}');
+  fs.mkdirSync(path.join(dir, 'folder'));
+  fs.symlinkSync(clip, path.join(dir, 'link.json'));
+  const refusals: Array<[string, string]> = [
+    ['clip.mp4', `--report-file names a file that is not a report bundle: ${clip}`],
+    ['notes.json', `--report-file names a file that is not a report bundle: ${path.join(dir, 'notes.json')}`],
+    ['folder', `--report-file names a folder: ${path.join(dir, 'folder')}`],
+    ['link.json', `--report-file names something that is not a regular file: ${path.join(dir, 'link.json')}`],
+    ['no-such-folder/r.json', `The folder of --report-file does not exist: ${path.join(dir, 'no-such-folder')}: create it first, or name a file in an existing folder`],
+  ];
+  for (const [target, message] of refusals) {
+    const j = await runCli(['report', '--report-file', target, '--json'], { cwd: dir });
+    assert.equal(j.code, 64, target);
+    const env = onlyEnvelope(j);
+    assert.equal(env.error.code, 'QRVX_USAGE_ERROR');
+    assert.ok(env.error.message.startsWith(message), `${env.error.message} / ${message}`);
+    const t = await runCli(['report', '--report-file', target], { cwd: dir });
+    assert.equal(t.code, 64);
+    assert.ok(t.stderr.startsWith(`[ERROR] ${message}`), t.stderr);
+  }
+  assert.equal(fs.readFileSync(clip, 'utf8'), 'video bytes');
+  assert.equal(fs.readFileSync(path.join(dir, 'notes.json'), 'utf8'), '{"schema":"someone-elses"}');
+  assert.ok(fs.lstatSync(path.join(dir, 'link.json')).isSymbolicLink());
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['clip.mp4', 'folder', 'link.json', 'notes.json']);
+
+  // A new file, an empty one (as mktemp leaves it) and an earlier bundle are written.
+  fs.writeFileSync(path.join(dir, 'empty.json'), '');
+  for (const target of ['new.json', 'empty.json', 'new.json']) {
+    const r = await runCli(['report', '--report-file', target, '--issue', target, '--json'], { cwd: dir });
+    assert.equal(r.code, 0, r.stdout + r.stderr);
+    assert.equal(JSON.parse(fs.readFileSync(path.join(dir, target), 'utf8')).payload.issue, target);
+  }
+  // The runtime-failure bundle of a text-mode failure keeps to the same rule.
+  const rt = await runCli(['grid', '--input', '   ', '--report-file', 'clip.mp4'], { cwd: dir });
+  assert.equal(rt.code, 1);
+  assert.equal(rt.stderr, '[ERROR] No valid input files.\n');
+  assert.equal(fs.readFileSync(clip, 'utf8'), 'video bytes');
 });
 
 test('an escaping failure in text mode writes a runtime-failure bundle to --report-file', () => {

@@ -84,6 +84,7 @@ export async function createGrid(
   for (const [p, rate] of rates ?? []) {
     if (!rate) sendLog(onLog, `[GRID] Warning: the frame rate of ${p} could not be read; its timecode counts at ${settings.framerate} fps.\n`);
   }
+  const written: string[] = [];
 
   for (const [index, part] of parts.entries()) {
     const n = index + 1;
@@ -127,7 +128,7 @@ export async function createGrid(
         // xstack runs as long as its longest input; its durations are probed while ffmpeg already works.
         progressBasis: async () => gridProgressBasis(await Promise.all(part.map((p) => probeVideoDuration(p, platform))), part.length),
       });
-      reservation.commit();
+      written.push(reservation.commit());
     } catch (err) {
       // A failed or killed part leaves an unplayable working file; the finished parts stay.
       reservation.discard();
@@ -135,5 +136,5 @@ export async function createGrid(
     }
   }
   sendProgress(onProgress, markProgressComplete({ phase: 'complete' }));
-  return { success: true, outputPath: outputDir };
+  return { success: true, outputPath: outputDir, files: written };
 }
