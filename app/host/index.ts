@@ -5,6 +5,7 @@ import type { HostLink } from '../contracts/channel';
 import * as engine from '../media_engine';
 import { findResourcesBase, hasActiveMediaJobs } from '../tool_runtime';
 import { createBridgeTable, handlePageMessage, type BridgeHandlers } from './bridge_table';
+import { recordHostOutputs } from './library_trust';
 import { createMediaHandlers, type MediaEnginePort } from './media_handlers';
 import { sendBetaUpdateProgress, sendJobProgress, sendLog, setPushLink } from './push';
 import { createUpdateHandlers, type UpdateHostOptions } from './updates';
@@ -14,6 +15,7 @@ export { failureMessage, notAvailableYet, type BridgeHandlers } from './bridge_t
 export { createShellServiceHandlers, type ShellServiceOptions } from './shell_services';
 export { serveRequest } from './bridge_table';
 export { createPathTrust, type PathTrust } from './path_trust';
+export { hostKnowsLibraryFile } from './library_trust';
 export { getBinaryBaseUrl } from './patch_installer';
 export { createThumbnailSource, fetchVideoThumbnail, thumbnailBaseUrl, THUMBNAIL_BASE_URL_ENV } from './thumbnail_fetch';
 export type { UpdateHostOptions } from './updates';
@@ -54,6 +56,7 @@ export function registerBridgeHandlers(link: HostLink, options: BridgeHostOption
     resourcesPath: options.resourcesPath ?? findResourcesBase(),
     sendLog,
     sendJobProgress,
+    recordOutputs: recordHostOutputs,
   });
   const updates = options.updates ? createUpdateHandlers(options.updates, { hasActiveMediaJobs, sendProgress: sendBetaUpdateProgress }) : {};
   const table = createBridgeTable({ ...media, ...updates, ...options.handlers });
