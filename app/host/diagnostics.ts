@@ -15,6 +15,7 @@ import type {
   FailureReportRequest,
   OkReply,
 } from '../contracts/host';
+import { redactRecord, redactSecrets } from '../redact';
 import { readText, spawnTool, whenClosed } from '../tool_runtime';
 import { failureMessage } from './bridge_table';
 import { checkBinaryHealth, checkYtDlpHealth, type ProbeContext } from './tool_health';
@@ -23,7 +24,6 @@ export const DEFAULT_ERROR_REPORT_URL = 'https://reports.qrvx-encoder.example/ap
 export const APP_NAME = 'QRVX Encoder';
 export const STDERR_TAIL_LINES = 160;
 export const UPLOAD_IDLE_MS = 10_000;
-const REDACTED = '<redacted>';
 
 /** The error-report endpoint, read once when the host starts. */
 export function readErrorReportEndpoint(env: NodeJS.ProcessEnv = process.env): string {
@@ -32,34 +32,12 @@ export function readErrorReportEndpoint(env: NodeJS.ProcessEnv = process.env): s
 
 // ---- masking -------------------------------------------------------------------------------------
 
-const SECRET_WORDS = 'token|password|secret|cookie|authorization';
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /**
- * Masks user folder names and secret values. The user-data folder's own path goes first (it may lie
- * outside any home folder), written plainly or JSON-escaped.
+ * Masks secrets and the user's folders as every report does (`redactSecrets`); the user-data folder's
+ * own path is named too, as it may lie outside any home folder.
  */
-export function redactDiagnosticText(value: unknown, options: { userDataDir?: string } = {}): string {
-  let text = value === undefined || value === null ? '' : String(value);
-  const userData = options.userDataDir ?? '';
-  if (userData.length > 1) {
-    for (const form of new Set([userData, userData.replace(/\\/g, '\\\\')])) {
-      text = text.replace(new RegExp(escapeRegExp(form), 'g'), REDACTED);
-    }
-  }
-  return text
-    .replace(/\/Users\/[^/\s]+/g, `/Users/${REDACTED}`)
-    .replace(/\/home\/[^/\s]+/g, `/home/${REDACTED}`)
-    .replace(/[A-Za-z]:\\\\Users\\\\[^\\\s]+/g, `C:\\\\Users\\\\${REDACTED}`)
-    .replace(/[A-Za-z]:\\Users\\[^\\\s]+/g, `C:\\Users\\${REDACTED}`)
-    // JSON keys: `"password":"x"`, also `"access_token": "x"`.
-    .replace(new RegExp(`("[^"\\s]*(?:${SECRET_WORDS})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi'), `$1"${REDACTED}"`)
-    // A credential header's whole value, to the end of the line.
-    .replace(/(authorization|cookie)([=:][ \t]*)[^\s&][^\r\n]*/gi, `$1$2${REDACTED}`)
-    .replace(new RegExp(`(${SECRET_WORDS})([=:]\\s*)[^\\s&]+`, 'gi'), `$1$2${REDACTED}`);
+export function redactDiagnosticText(value: unknown, options: { userDataDir?: string; home?: string } = {}): string {
+  return redactSecrets(value, options);
 }
 
 function redactHealth(health: BinaryHealth, userDataDir: string): BinaryHealth {
@@ -317,14 +295,15 @@ export interface SubmitDeps extends ErrorReportDeps {
   uploadIdleMs?: number;
 }
 
-/** Posts a given finished report unchanged, else makes one first (its file stays either way). */
+/** Posts a given finished report (masked again), else makes one first (its file stays either way). */
 export async function submitDiagnosticErrorReport(given: unknown, deps: SubmitDeps): Promise<ErrorReportSubmitResult | OkReply> {
   try {
     const request = asRequest(given);
     let report: unknown;
     let reportFile: string | null;
     if (request.report !== undefined && request.report !== null) {
-      report = request.report;
+      // A report the page hands back is masked again: what leaves the machine is never trusted to be clean.
+      report = redactRecord(request.report, { userDataDir: deps.userDataDir });
       reportFile = request.reportFile ? String(request.reportFile) : null;
     } else {
       const made = makeReport(request, deps);

@@ -176,10 +176,10 @@ test('createErrorReport writes a masked report; submitErrorReport posts it, and 
   assert.equal(path.dirname(made.reportFile), path.join(userData, 'error-reports'));
   assert.match(path.basename(made.reportFile), /^qrvx-error-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-\d{13}\.json$/);
   const report = made.report;
-  assert.equal(report.errorMessage, 'failed at /home/<redacted>/clip.mov');
+  assert.equal(report.errorMessage, 'failed at ~/clip.mov');
   assert.equal(report.stderrTail.split('\n')[0], 'line 341');
   assert.equal(report.stderrTail.split('\n').at(-1), 'line 500');
-  assert.equal(report.note, 'token=<redacted>&x=1 Authorization: <redacted>');
+  assert.equal(report.note, 'token=REDACTED&x=1 Authorization: REDACTED');
   assert.deepEqual(Object.keys(report.helperVersions), ['ffmpeg', 'ffprobe', 'ytdlp', 'ocio', 'oiio']);
   assert.equal(report.appVersion, '1.1.7-beta.34');
   assert.deepEqual(JSON.parse(fs.readFileSync(made.reportFile, 'utf8')), report);
