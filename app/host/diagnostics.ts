@@ -2,8 +2,6 @@
 // (written under the user-data folder, uploaded only on request).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import type {
   BinaryHealth,
@@ -15,6 +13,7 @@ import type {
   FailureReportRequest,
   OkReply,
 } from '../contracts/host';
+import { FetchFailure, fetchChecked } from '../http_fetch';
 import { redactRecord, redactSecrets } from '../redact';
 import { readText, spawnTool, whenClosed } from '../tool_runtime';
 import { failureMessage } from './bridge_table';
@@ -228,66 +227,39 @@ export function createDiagnosticErrorReport(given: unknown, deps: ErrorReportDep
 
 // ---- upload ----------------------------------------------------------------------------------------
 
+/** The largest answer to an upload that is read. */
+export const UPLOAD_ANSWER_MAX_BYTES = 1024 * 1024;
+
 /** One POST of `payload` as compact JSON; redirects are not followed. */
-export function postJson(
+export async function postJson(
   url: string,
   payload: unknown,
   options: { version: string; idleMs?: number },
 ): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    const body = Buffer.from(JSON.stringify(payload), 'utf8');
-    const client = target.protocol === 'https:' ? https : http;
-    let settled = false;
-    const finish = (err: Error | null, value?: Record<string, unknown>) => {
-      if (settled) return;
-      settled = true;
-      if (err) {
-        req.destroy();
-        reject(err);
-      } else resolve(value!);
-    };
-    const req = client.request(
-      target,
-      {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          'Content-Length': String(body.length),
-          'User-Agent': `QRVX-Encoder/${options.version}`,
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('error', (err) => finish(err));
-        res.on('end', () => {
-          const status = res.statusCode;
-          if (!status || status < 200 || status > 299) {
-            finish(new Error(`HTTP ${status}: ${text.slice(0, 200)}`));
-            return;
-          }
-          if (!text.trim()) return finish(null, {});
-          try {
-            const parsed = JSON.parse(text) as unknown;
-            finish(null, parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : { ok: true, body: text });
-          } catch {
-            finish(null, { ok: true, body: text });
-          }
-        });
-      },
-    );
-    req.setTimeout(options.idleMs ?? UPLOAD_IDLE_MS, () => finish(new Error('Error report upload timeout')));
-    req.on('error', (err) => finish(err));
-    req.end(body);
-  });
+  const body = Buffer.from(JSON.stringify(payload), 'utf8');
+  let got;
+  try {
+    got = await fetchChecked(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'User-Agent': `QRVX-Encoder/${options.version}` },
+      body,
+      maxRedirects: 0,
+      maxBytes: UPLOAD_ANSWER_MAX_BYTES,
+      idleMs: options.idleMs ?? UPLOAD_IDLE_MS,
+    });
+  } catch (err) {
+    if (err instanceof FetchFailure && err.code === 'TIMEOUT') throw new Error('Error report upload timeout');
+    throw err;
+  }
+  const text = Buffer.from(got.body).toString('utf8');
+  if (got.status < 200 || got.status > 299) throw new Error(`HTTP ${got.status}: ${text.slice(0, 200)}`);
+  if (!text.trim()) return {};
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : { ok: true, body: text };
+  } catch {
+    return { ok: true, body: text };
+  }
 }
 
 export interface SubmitDeps extends ErrorReportDeps {
