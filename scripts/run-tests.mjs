@@ -31,10 +31,11 @@ const passes = [
   { files: plainFiles, concurrency: override || Math.max(2, Math.min(8, cores)) },
   { files: browserFiles, concurrency: override || Math.max(1, Math.min(4, Math.floor(cores / 3))) },
 ];
-// Each pass's output is passed through as it comes; its counts are summed into one closing line.
+// Each pass's output is passed through as it comes; its counts (TAP's closing lines, whatever the
+// default reporter) are summed into one closing line.
 function runPass(pass) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${pass.concurrency}`, ...pass.files], {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', `--test-concurrency=${pass.concurrency}`, ...pass.files], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
       env: process.env,

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import { test } from 'node:test';
-import { redactUrl, redactUrls } from '../app/redact';
+import { redactRecord, redactSecrets, redactUrl, redactUrls } from '../app/redact';
+import { leakedSecrets, SECRET_LINES, SECRET_TEXT } from './kit/secret_forms';
 
 test('addresses lose user, password and token-like parameter values; everything else stays', () => {
   const cases: Array<[string, string]> = [
@@ -21,4 +23,29 @@ test('addresses inside a text are redacted in place', () => {
     '[YTDLP] fetch "https://a.example/x?token=REDACTED" then ftp://b.example/f done\n',
   );
   assert.equal(redactUrls('/path/with@at?token=x'), '/path/with@at?token=x', 'no address, no change');
+});
+
+test('reports, bundles and uploads lose every secret form; the rest of each line stays', () => {
+  for (const [form, line, leaks] of SECRET_LINES) {
+    const out = redactSecrets(line);
+    assert.deepEqual(leaks.filter((s) => out.includes(s)), [], `${form}: ${out}`);
+  }
+  const cases: Array<[string, string]> = [
+    ['GET http://alice:pw@cdn.example/v.mp4', 'GET http://cdn.example/v.mp4'],
+    ['login failed: password=hunter2 retry', 'login failed: password=REDACTED retry'],
+    ['Authorization: Bearer abc\nnext', 'Authorization: REDACTED\nnext'],
+    ['{"password": "a\\"b", "user": "u"}', '{"password": "REDACTED", "user": "u"}'],
+    ['https://s3.example/o?X-Amz-Date=1&X-Amz-Signature=s', 'https://s3.example/o?X-Amz-Date=1&X-Amz-Signature=REDACTED'],
+    [`${os.homedir()}/Movies/a.mov`, '~/Movies/a.mov'],
+    ['/home/ana/a.mov and /Users/bo/b.mov', '~/a.mov and ~/b.mov'],
+    // Nothing secret: names that only hold a secret word, other folders, ordinary pairs.
+    ['tokenizer=5 keyint=48 /homestead/x /Users/ size=12 pass 2', 'tokenizer=5 keyint=48 /homestead/x /Users/ size=12 pass 2'],
+    ['[ENGINE] Saved: /srv/out/a.mp4', '[ENGINE] Saved: /srv/out/a.mp4'],
+    // Already masked text is left as it is.
+    ['token=REDACTED Authorization: REDACTED ~/x', 'token=REDACTED Authorization: REDACTED ~/x'],
+  ];
+  for (const [given, want] of cases) assert.equal(redactSecrets(given, { home: os.homedir() }), want, given);
+  assert.equal(redactSecrets('/srv/data/QRVX Encoder/bin/ffprobe', { userDataDir: '/srv/data/QRVX Encoder' }), '<user-data>/bin/ffprobe');
+  assert.deepEqual(redactRecord({ a: ['token=x'], n: 3, b: { c: 'http://u:p@h.example/' } }), { a: ['token=REDACTED'], n: 3, b: { c: 'http://h.example/' } });
+  assert.deepEqual(leakedSecrets(redactSecrets(SECRET_TEXT)), []);
 });

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writePrivateFile } from '../tool_runtime';
-import { redactUrls } from '../redact';
+import { redactRecord } from '../redact';
 import { fail, emit } from './output';
 import { readPackageInfo } from './package_info';
 import { absoluteOption } from './readers';
@@ -19,14 +19,9 @@ export function launchCommandLine(argv: readonly string[] = process.argv): strin
 
 export type ReportContext = { argv: readonly string[]; cwd: string; now: Date };
 
-/** Every text of a record with its addresses redacted (a bundle is pasted where others read it). */
+/** Every text of a record with its secrets and the home folder masked (a bundle is pasted where others read it). */
 function redactTexts<T>(value: T): T {
-  if (typeof value === 'string') return redactUrls(value) as T;
-  if (Array.isArray(value)) return value.map(redactTexts) as T;
-  if (value && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, redactTexts(v)])) as T;
-  }
-  return value;
+  return redactRecord(value);
 }
 
 export function buildReportBundle(payload: BugReportPayload, ctx: Partial<ReportContext> = {}): BugReportBundle {

@@ -5,6 +5,7 @@ import type { HostLink } from '../contracts/channel';
 import { enginePort, type EnginePort } from '../media_engine';
 import { findResourcesBase, hasActiveMediaJobs } from '../tool_runtime';
 import { createBridgeTable, handlePageMessage, type BridgeHandlers } from './bridge_table';
+import { recordHostOutputs } from './library_trust';
 import { createMediaHandlers } from './media_handlers';
 import { sendBetaUpdateProgress, sendJobProgress, sendLog, setPushLink } from './push';
 import { createUpdateHandlers, type UpdateHostOptions } from './updates';
@@ -26,6 +27,7 @@ export function registerBridgeHandlers(link: HostLink, options: BridgeHostOption
     resourcesPath: options.resourcesPath ?? findResourcesBase(),
     sendLog,
     sendJobProgress,
+    recordOutputs: recordHostOutputs,
   });
   const updates = options.updates ? createUpdateHandlers(options.updates, { hasActiveMediaJobs, sendProgress: sendBetaUpdateProgress }) : {};
   const table = createBridgeTable({ ...media, ...updates, ...options.handlers });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { GifClipboardResult, RawGifWriteResult } from '../contracts/host';
 import { copyNativeFileToClipboard, type NativeClipboardOptions, type NativeClipboardResult } from '../native_clipboard';
+import type { LibraryGate } from './library_trust';
 
 export const GIF_ONLY_MESSAGE = 'GIF 파일만 클립보드에 복사할 수 있습니다.';
 export const GIF_MISSING_MESSAGE = '생성된 GIF 파일을 찾을 수 없습니다.';
@@ -20,6 +21,25 @@ export interface ClipboardPort {
 export interface GifClipboardOptions {
   cwd?: string;
   platform?: NodeJS.Platform;
+  /** The files the host serves; any other path is answered as a missing GIF. */
+  gate?: Pick<LibraryGate, 'known'>;
+}
+
+const GIF_MAGIC = ['GIF87a', 'GIF89a'];
+
+/** Whether the file starts as a GIF does; a file that cannot be read is none. */
+export async function hasGifMagic(filePath: string): Promise<boolean> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(filePath, 'r');
+    const head = Buffer.alloc(6);
+    const { bytesRead } = await handle.read(head, 0, 6, 0);
+    return bytesRead === 6 && GIF_MAGIC.includes(head.toString('latin1'));
+  } catch {
+    return false;
+  } finally {
+    await handle?.close();
+  }
 }
 
 function messageOf(err: unknown): string {
@@ -44,15 +64,25 @@ export async function writeRawGifClipboardFormat(resolvedPath: string, port: Cli
  * wrong or uncopyable file never fails the request.
  */
 export async function copyGifToClipboard(filePath: unknown, port: ClipboardPort, opts: GifClipboardOptions = {}): Promise<GifClipboardResult> {
-  const resolved = path.resolve(opts.cwd ?? process.cwd(), String(filePath ?? ''));
-  if (!resolved.toLowerCase().endsWith('.gif')) return { ok: false, mode: 'unsupported', error: GIF_ONLY_MESSAGE };
-  let isFile = false;
-  try {
-    isFile = (await fs.promises.stat(resolved)).isFile();
-  } catch {
-    isFile = false;
+  const named = path.resolve(opts.cwd ?? process.cwd(), String(filePath ?? ''));
+  if (!named.toLowerCase().endsWith('.gif')) return { ok: false, mode: 'unsupported', error: GIF_ONLY_MESSAGE };
+  const missing: GifClipboardResult = { ok: false, mode: 'missing', error: GIF_MISSING_MESSAGE };
+  let resolved = named;
+  if (opts.gate) {
+    // Only a GIF the host serves, judged by its real path, and only bytes that are a GIF go out as
+    // image/gif; anything else reads as missing.
+    const known = opts.gate.known(named);
+    if (!known || !known.real.toLowerCase().endsWith('.gif') || !(await hasGifMagic(known.real))) return missing;
+    resolved = known.real;
+  } else {
+    let isFile = false;
+    try {
+      isFile = (await fs.promises.stat(resolved)).isFile();
+    } catch {
+      isFile = false;
+    }
+    if (!isFile) return missing;
   }
-  if (!isFile) return { ok: false, mode: 'missing', error: GIF_MISSING_MESSAGE };
   const rawGif = await writeRawGifClipboardFormat(resolved, port, opts.platform);
   let nativeError: string;
   try {

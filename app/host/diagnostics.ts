@@ -2,8 +2,6 @@
 // (written under the user-data folder, uploaded only on request).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import type {
   BinaryHealth,
@@ -15,6 +13,8 @@ import type {
   FailureReportRequest,
   OkReply,
 } from '../contracts/host';
+import { FetchFailure, fetchChecked } from '../http_fetch';
+import { redactRecord, redactSecrets } from '../redact';
 import { readText, spawnTool, whenClosed } from '../tool_runtime';
 import { failureMessage } from './bridge_table';
 import { checkBinaryHealth, checkYtDlpHealth, type ProbeContext } from './tool_health';
@@ -23,7 +23,6 @@ export const DEFAULT_ERROR_REPORT_URL = 'https://reports.qrvx-encoder.example/ap
 export const APP_NAME = 'QRVX Encoder';
 export const STDERR_TAIL_LINES = 160;
 export const UPLOAD_IDLE_MS = 10_000;
-const REDACTED = '<redacted>';
 
 /** The error-report endpoint, read once when the host starts. */
 export function readErrorReportEndpoint(env: NodeJS.ProcessEnv = process.env): string {
@@ -32,34 +31,12 @@ export function readErrorReportEndpoint(env: NodeJS.ProcessEnv = process.env): s
 
 // ---- masking -------------------------------------------------------------------------------------
 
-const SECRET_WORDS = 'token|password|secret|cookie|authorization';
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /**
- * Masks user folder names and secret values. The user-data folder's own path goes first (it may lie
- * outside any home folder), written plainly or JSON-escaped.
+ * Masks secrets and the user's folders as every report does (`redactSecrets`); the user-data folder's
+ * own path is named too, as it may lie outside any home folder.
  */
-export function redactDiagnosticText(value: unknown, options: { userDataDir?: string } = {}): string {
-  let text = value === undefined || value === null ? '' : String(value);
-  const userData = options.userDataDir ?? '';
-  if (userData.length > 1) {
-    for (const form of new Set([userData, userData.replace(/\\/g, '\\\\')])) {
-      text = text.replace(new RegExp(escapeRegExp(form), 'g'), REDACTED);
-    }
-  }
-  return text
-    .replace(/\/Users\/[^/\s]+/g, `/Users/${REDACTED}`)
-    .replace(/\/home\/[^/\s]+/g, `/home/${REDACTED}`)
-    .replace(/[A-Za-z]:\\\\Users\\\\[^\\\s]+/g, `C:\\\\Users\\\\${REDACTED}`)
-    .replace(/[A-Za-z]:\\Users\\[^\\\s]+/g, `C:\\Users\\${REDACTED}`)
-    // JSON keys: `"password":"x"`, also `"access_token": "x"`.
-    .replace(new RegExp(`("[^"\\s]*(?:${SECRET_WORDS})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi'), `$1"${REDACTED}"`)
-    // A credential header's whole value, to the end of the line.
-    .replace(/(authorization|cookie)([=:][ \t]*)[^\s&][^\r\n]*/gi, `$1$2${REDACTED}`)
-    .replace(new RegExp(`(${SECRET_WORDS})([=:]\\s*)[^\\s&]+`, 'gi'), `$1$2${REDACTED}`);
+export function redactDiagnosticText(value: unknown, options: { userDataDir?: string; home?: string } = {}): string {
+  return redactSecrets(value, options);
 }
 
 function redactHealth(health: BinaryHealth, userDataDir: string): BinaryHealth {
@@ -250,66 +227,39 @@ export function createDiagnosticErrorReport(given: unknown, deps: ErrorReportDep
 
 // ---- upload ----------------------------------------------------------------------------------------
 
+/** The largest answer to an upload that is read. */
+export const UPLOAD_ANSWER_MAX_BYTES = 1024 * 1024;
+
 /** One POST of `payload` as compact JSON; redirects are not followed. */
-export function postJson(
+export async function postJson(
   url: string,
   payload: unknown,
   options: { version: string; idleMs?: number },
 ): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    const body = Buffer.from(JSON.stringify(payload), 'utf8');
-    const client = target.protocol === 'https:' ? https : http;
-    let settled = false;
-    const finish = (err: Error | null, value?: Record<string, unknown>) => {
-      if (settled) return;
-      settled = true;
-      if (err) {
-        req.destroy();
-        reject(err);
-      } else resolve(value!);
-    };
-    const req = client.request(
-      target,
-      {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          'Content-Length': String(body.length),
-          'User-Agent': `QRVX-Encoder/${options.version}`,
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('error', (err) => finish(err));
-        res.on('end', () => {
-          const status = res.statusCode;
-          if (!status || status < 200 || status > 299) {
-            finish(new Error(`HTTP ${status}: ${text.slice(0, 200)}`));
-            return;
-          }
-          if (!text.trim()) return finish(null, {});
-          try {
-            const parsed = JSON.parse(text) as unknown;
-            finish(null, parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : { ok: true, body: text });
-          } catch {
-            finish(null, { ok: true, body: text });
-          }
-        });
-      },
-    );
-    req.setTimeout(options.idleMs ?? UPLOAD_IDLE_MS, () => finish(new Error('Error report upload timeout')));
-    req.on('error', (err) => finish(err));
-    req.end(body);
-  });
+  const body = Buffer.from(JSON.stringify(payload), 'utf8');
+  let got;
+  try {
+    got = await fetchChecked(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'User-Agent': `QRVX-Encoder/${options.version}` },
+      body,
+      maxRedirects: 0,
+      maxBytes: UPLOAD_ANSWER_MAX_BYTES,
+      idleMs: options.idleMs ?? UPLOAD_IDLE_MS,
+    });
+  } catch (err) {
+    if (err instanceof FetchFailure && err.code === 'TIMEOUT') throw new Error('Error report upload timeout');
+    throw err;
+  }
+  const text = Buffer.from(got.body).toString('utf8');
+  if (got.status < 200 || got.status > 299) throw new Error(`HTTP ${got.status}: ${text.slice(0, 200)}`);
+  if (!text.trim()) return {};
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : { ok: true, body: text };
+  } catch {
+    return { ok: true, body: text };
+  }
 }
 
 export interface SubmitDeps extends ErrorReportDeps {
@@ -317,14 +267,15 @@ export interface SubmitDeps extends ErrorReportDeps {
   uploadIdleMs?: number;
 }
 
-/** Posts a given finished report unchanged, else makes one first (its file stays either way). */
+/** Posts a given finished report (masked again), else makes one first (its file stays either way). */
 export async function submitDiagnosticErrorReport(given: unknown, deps: SubmitDeps): Promise<ErrorReportSubmitResult | OkReply> {
   try {
     const request = asRequest(given);
     let report: unknown;
     let reportFile: string | null;
     if (request.report !== undefined && request.report !== null) {
-      report = request.report;
+      // A report the page hands back is masked again: what leaves the machine is never trusted to be clean.
+      report = redactRecord(request.report, { userDataDir: deps.userDataDir });
       reportFile = request.reportFile ? String(request.reportFile) : null;
     } else {
       const made = makeReport(request, deps);

@@ -8,6 +8,7 @@ export { readHostConfig, DEFAULT_UPDATE_MANIFEST_URL, type HostConfig } from './
 export { createShellServiceHandlers, type ShellServiceOptions } from './shell_services';
 export { serveRequest } from './bridge_table';
 export { createPathTrust, type PathTrust } from './path_trust';
+export { hostKnowsLibraryFile } from './library_trust';
 export { getBinaryBaseUrl } from './patch_installer';
 export { createThumbnailSource, fetchVideoThumbnail, thumbnailBaseUrl, THUMBNAIL_BASE_URL_ENV } from './thumbnail_fetch';
 export type { UpdateHostOptions } from './updates';

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { LibraryItemMetadata, MediaKind, OkReply, OutputPreviewInfo } from '../contracts/host';
 import { getLibraryMediaKind } from '../library_model';
 import { ensurePrivateFolder, writePrivateFile } from '../tool_runtime';
+import type { LibraryGate } from './library_trust';
 
 export type { LibraryItemMetadata, OutputPreviewInfo };
 
@@ -30,6 +31,11 @@ export interface LibraryFilesOptions {
   prepareDrag?: (key: string, absPath: string, mediaKind: MediaKind) => Promise<void>;
   /** The host's log push. */
   sendLog?: (text: string) => void;
+  /**
+   * The files the host serves; any other path is answered as a missing file. Without a gate every
+   * path is served (the functions' own tests).
+   */
+  gate?: Pick<LibraryGate, 'known'>;
 }
 
 export const LIBRARY_THUMBNAIL_DIR = 'library-thumbnails';
@@ -65,24 +71,37 @@ export function detectPreviewCandidate(filePath: string): 'video' | 'image' | nu
  * directly in it (videos before images, names in the user's collation order; links skipped). A failure to
  * examine or list the path fails the request.
  */
-export function resolveOutputPreview(outputPath: unknown, opts: { cwd?: string; locale?: string } = {}): OutputPreviewInfo {
+export function resolveOutputPreview(
+  outputPath: unknown,
+  opts: { cwd?: string; locale?: string; gate?: Pick<LibraryGate, 'known'> } = {},
+): OutputPreviewInfo {
   const none = { previewPath: null, previewType: null };
   if (typeof outputPath !== 'string' || outputPath === '') {
     return { exists: false, previewAvailable: false, outputPath: outputPath === undefined ? null : (outputPath as string | null), ...none };
   }
   const abs = path.resolve(opts.cwd ?? process.cwd(), outputPath);
-  const stat = fs.statSync(abs, { throwIfNoEntry: false });
-  if (!stat) return { exists: false, previewAvailable: false, outputPath: abs, ...none };
+  const missing: OutputPreviewInfo = { exists: false, previewAvailable: false, outputPath: abs, ...none };
+  let stat: fs.Stats | undefined;
+  let listed = abs;
+  if (opts.gate) {
+    const known = opts.gate.known(abs, { folders: true });
+    if (!known) return missing;
+    stat = known.stat;
+    listed = known.real;
+  } else {
+    stat = fs.statSync(abs, { throwIfNoEntry: false });
+  }
+  if (!stat) return missing;
   if (stat.isFile()) {
     const type = detectPreviewCandidate(abs);
     return { exists: true, previewAvailable: type !== null, outputPath: abs, previewPath: type ? abs : null, previewType: type };
   }
   if (!stat.isDirectory()) return { exists: true, previewAvailable: false, outputPath: abs, ...none };
   const kept: Array<{ name: string; type: 'video' | 'image' }> = [];
-  for (const entry of fs.readdirSync(abs, { withFileTypes: true })) {
+  for (const entry of fs.readdirSync(listed, { withFileTypes: true })) {
     if (entry.isSymbolicLink() || !entry.isFile()) continue;
     const type = detectPreviewCandidate(entry.name);
-    if (type) kept.push({ name: entry.name, type });
+    if (type && (!opts.gate || opts.gate.known(path.join(listed, entry.name)))) kept.push({ name: entry.name, type });
   }
   const collator = new Intl.Collator(opts.locale);
   kept.sort((a, b) => (a.type === b.type ? collator.compare(a.name, b.name) : a.type === 'video' ? -1 : 1));
@@ -107,35 +126,47 @@ function creationTime(stat: fs.Stats): string {
   return new Date(ms).toISOString();
 }
 
-/** The facts without a thumbnail. */
-function baseFacts(filePath: unknown, opts: LibraryFilesOptions): LibraryItemMetadata {
+/** The facts without a thumbnail, with the real path they were read from. */
+function factsOf(filePath: unknown, opts: LibraryFilesOptions): { facts: LibraryItemMetadata; real: string } {
   const text = typeof filePath === 'string' ? filePath.trim() : '';
-  if (!text) return { exists: false, isFile: false, path: '', fileUrl: '', mediaKind: 'unknown' };
+  if (!text) return { facts: { exists: false, isFile: false, path: '', fileUrl: '', mediaKind: 'unknown' }, real: '' };
   const abs = path.resolve(opts.cwd ?? process.cwd(), text);
   const mediaKind = getLibraryMediaKind(abs);
   const absent: LibraryItemMetadata = { exists: false, isFile: false, path: abs, fileUrl: '', mediaKind };
   let stat: fs.Stats | undefined;
-  try {
-    stat = fs.statSync(abs, { throwIfNoEntry: false });
-  } catch (err) {
-    return { ...absent, error: messageOf(err) };
+  let real = abs;
+  if (opts.gate) {
+    // A path the host does not serve reads as missing: no size, no time, no error telling it apart.
+    const known = opts.gate.known(abs);
+    if (!known) return { facts: absent, real: '' };
+    stat = known.stat;
+    real = known.real;
+  } else {
+    try {
+      stat = fs.statSync(abs, { throwIfNoEntry: false });
+    } catch (err) {
+      return { facts: { ...absent, error: messageOf(err) }, real: '' };
+    }
   }
-  if (!stat) return absent;
+  if (!stat) return { facts: absent, real: '' };
   const isFile = stat.isFile();
   return {
-    exists: true,
-    isFile,
-    path: abs,
-    fileUrl: isFile ? fileUrlOf(abs) : '',
-    mediaKind,
-    size: stat.size,
-    createdAt: creationTime(stat),
+    facts: {
+      exists: true,
+      isFile,
+      path: abs,
+      fileUrl: isFile ? fileUrlOf(abs) : '',
+      mediaKind,
+      size: stat.size,
+      createdAt: creationTime(stat),
+    },
+    real,
   };
 }
 
 /** The facts without a thumbnail; also the existence test of the drag notice. */
 export function getLibraryItemMetadataBase(filePath: unknown, opts: LibraryFilesOptions = {}): LibraryItemMetadata {
-  return baseFacts(filePath, opts);
+  return factsOf(filePath, opts).facts;
 }
 
 /** The cache file name of one video state: SHA-1 of "<path>:<mtime ms>:<size>". */
@@ -207,15 +238,16 @@ const DRAGGABLE_KINDS: ReadonlySet<MediaKind> = new Set(['video', 'gif', 'image'
  * media file is readied for dragging out meanwhile; the reply does not wait for that.
  */
 export async function getLibraryItemMetadata(filePath: unknown, opts: LibraryFilesOptions = {}): Promise<LibraryItemMetadata> {
-  const facts = baseFacts(filePath, opts);
+  const { facts, real } = factsOf(filePath, opts);
   if (!facts.exists || !facts.isFile) return facts;
   if (opts.prepareDrag && DRAGGABLE_KINDS.has(facts.mediaKind)) {
-    opts.prepareDrag(String(filePath), facts.path, facts.mediaKind).catch((err) => opts.sendLog?.(`[LIBRARY DRAG] ${messageOf(err)}\n`));
+    // The file handed to the drag is the real one the checks were made on, never the link.
+    opts.prepareDrag(String(filePath), real, facts.mediaKind).catch((err) => opts.sendLog?.(`[LIBRARY DRAG] ${messageOf(err)}\n`));
   }
   if (facts.mediaKind !== 'video') return facts;
   // A file gone since the first look fails the request.
-  const stat = fs.statSync(facts.path);
-  return { ...facts, thumbnailUrl: await createLibraryVideoThumbnail(facts.path, stat, opts) };
+  const stat = fs.statSync(real);
+  return { ...facts, thumbnailUrl: await createLibraryVideoThumbnail(real, stat, opts) };
 }
 
 // ---- drag icon -----------------------------------------------------------------------------------
@@ -293,15 +325,19 @@ export function createLibraryNoticeHandlers(opts: LibraryNoticeOptions = {}) {
       const text = String(target ?? '');
       if (text) {
         const abs = path.resolve(opts.cwd ?? process.cwd(), text);
-        if (!fs.existsSync(abs)) {
-          // A frame pattern names no file: its folder is what there is to show.
+        const gate = opts.gate;
+        const known = gate ? gate.known(abs, { folders: true }) : null;
+        if (gate ? !known : !fs.existsSync(abs)) {
+          // A frame pattern names no file: its folder is what there is to show. A path the host does
+          // not serve gets the same answer as a missing one.
           const folder = path.dirname(abs);
-          if (!opts.openDirectory || !isFolder(folder)) throw new Error(`Nothing to show: ${abs} does not exist`);
+          const shown = gate ? gate.known(folder, { folders: true }) !== null : isFolder(folder);
+          if (!opts.openDirectory || !shown) throw new Error(`Nothing to show: ${abs} does not exist`);
           await opts.openDirectory(folder);
           return;
         }
         if (!opts.reveal) throw new Error('Revealing a file is not available in this desktop shell');
-        await opts.reveal(abs);
+        await opts.reveal(known ? known.real : abs);
         return;
       }
       const folder = opts.defaultOutputDir?.() ?? '';

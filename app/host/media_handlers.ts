@@ -15,6 +15,8 @@ export interface MediaHandlerDeps {
   resourcesPath: string;
   sendLog: Log;
   sendJobProgress: Progress;
+  /** Hears each finished job's result, so the library knows the outputs it committed. */
+  recordOutputs?: (result: unknown) => void;
 }
 
 export type MediaHandlers = Pick<RequestHandlers, 'convert' | 'detectSequence' | 'killActiveProcesses' | 'createGrid' | 'listOcioColorSpaces'>;
@@ -25,10 +27,15 @@ function describe(value: unknown): string {
 }
 
 export function createMediaHandlers(engine: MediaEngineJobs, deps: MediaHandlerDeps): MediaHandlers {
+  const recorded = async <R>(run: Promise<R>): Promise<R> => {
+    const result = await run;
+    deps.recordOutputs?.(result);
+    return result;
+  };
   return {
     // The bridge takes options first; the engine takes the paths first.
-    convert: (options, filePaths) => engine.convertFiles(filePaths, options, deps.sendLog, deps.sendJobProgress),
-    createGrid: (options, filePaths) => engine.createGrid(filePaths, options, deps.sendLog, deps.sendJobProgress),
+    convert: (options, filePaths) => recorded(engine.convertFiles(filePaths, options, deps.sendLog, deps.sendJobProgress)),
+    createGrid: (options, filePaths) => recorded(engine.createGrid(filePaths, options, deps.sendLog, deps.sendJobProgress)),
     detectSequence: (filePath) => {
       // The engine reads any value as a path text; a value that is no text is the page's mistake.
       if (typeof filePath !== 'string') throw new TypeError(`detectSequence expects a file path text, not ${describe(filePath)}`);

@@ -9,13 +9,14 @@ import { findPackageRoot } from '../package_root';
 import * as shell from '../shell';
 import type { ChildProcess } from 'node:child_process';
 import { enginePort, type EnginePort } from '../media_engine';
-import { getBinPath, readText, spawnTool, whenClosed } from '../tool_runtime';
+import { fileOnlyInputs, getBinPath, readText, spawnTool, whenClosed } from '../tool_runtime';
 import type { BridgeHandlers } from './bridge_table';
 import { createDiagnosticsHandlers, readErrorReportEndpoint } from './diagnostics';
 import { createToolHandlers } from './tool_handlers';
 import { getPatchBinRoot } from './tool_health';
 import { copyGifToClipboard, type ClipboardPort } from './clipboard';
-import { createMediaRequestHandlers } from './media_requests';
+import { createLibraryGate, useLibraryGate, type LibraryGate } from './library_trust';
+import { createMediaRequestHandlers, DOWNLOADS_SUBFOLDER, type MediaRequestHandlers } from './media_requests';
 import { createDialogHandlers } from './native_dialogs';
 import { createPathTrust, type PathTrust } from './path_trust';
 import { sendJobProgress } from './push';
@@ -24,6 +25,7 @@ import {
   createRunLimit,
   getDragIcon,
   getLibraryItemMetadata,
+  LIBRARY_THUMBNAIL_DIR,
   openExternalUrl,
   resolveOutputPreview,
   THUMBNAIL_RUNS_AT_ONCE,
@@ -60,6 +62,22 @@ export interface ShellServiceOptions {
   mediaEngine?: EnginePort;
   /** The folder whose "Quorvex_Downloads" takes downloads and default batches (default the user's downloads folder). */
   downloadsDir?: () => string;
+}
+
+/** The media requests whose results are committed outputs, recorded for the library. */
+const OUTPUT_REQUESTS = ['exportSceneBatch', 'exportYouTubeSceneBatch', 'downloadVideo', 'exportYouTubeSegment'] as const;
+
+function recordingOutputs(handlers: MediaRequestHandlers, gate: LibraryGate): MediaRequestHandlers {
+  const out = { ...handlers } as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const name of OUTPUT_REQUESTS) {
+    const handle = out[name];
+    out[name] = async (...args) => {
+      const result = await handle(...args);
+      gate.recordResult(result);
+      return result;
+    };
+  }
+  return out as unknown as MediaRequestHandlers;
 }
 
 function toolAndReportHandlers(opts: ShellServiceOptions): Partial<BridgeHandlers> {
@@ -103,7 +121,9 @@ export function createShellServiceHandlers(opts: ShellServiceOptions): Partial<B
   const tool = () => ({ ffmpeg: getBinPath('ffmpeg'), run: runLibraryTool });
   const thumbnailer = (file: string, width: number, height: number) => shell.createVideoThumbnail(file, width, height, tool());
   const iconRuns = createRunLimit(THUMBNAIL_RUNS_AT_ONCE);
-  const loadImage = (file: string, width: number, height: number) => iconRuns(() => shell.loadScaledImage(file, width, height, tool()));
+  // The icon's input is read like every probe's: "file:<real path>" with the file protocol alone.
+  const iconTool = () => ({ ffmpeg: getBinPath('ffmpeg'), run: (cmd: shell.ShellCommand) => runLibraryTool({ ...cmd, args: fileOnlyInputs(cmd.args) }) });
+  const loadImage = (file: string, width: number, height: number) => iconRuns(() => shell.loadScaledImage(file, width, height, iconTool()));
   const attach = opts.attachDragFile;
   // Every render of the library asks again for every card: an icon is made once per file state.
   const icons = new Map<string, Promise<Uint8Array | null>>();
@@ -119,7 +139,19 @@ export function createShellServiceHandlers(opts: ShellServiceOptions): Partial<B
     }
     return icon;
   };
+  const previewCacheRoot = opts.previewCacheRoot ?? (opts.userDataDir ? path.join(opts.userDataDir, 'youtube-preview-cache') : '');
+  const trust = opts.trust ?? createPathTrust({ previewCacheRoot: () => previewCacheRoot });
+  const downloadsDir = opts.downloadsDir ?? (() => shell.downloadsDir());
+  const gate = createLibraryGate({
+    userDataDir: opts.userDataDir,
+    pickedFiles: trust.sceneSources,
+    defaultFolders: () => [opts.defaultOutputDir(), path.join(downloadsDir(), DOWNLOADS_SUBFOLDER)],
+    sendLog: opts.sendLog,
+    ownFolders: () => (opts.userDataDir ? [path.join(opts.userDataDir, LIBRARY_THUMBNAIL_DIR)] : []),
+  });
+  useLibraryGate(gate);
   const files: LibraryFilesOptions = {
+    gate,
     userDataDir: opts.userDataDir,
     thumbnailer,
     sendLog: opts.sendLog,
@@ -131,33 +163,34 @@ export function createShellServiceHandlers(opts: ShellServiceOptions): Partial<B
     writeText: (text) => shell.writeClipboardText(text),
     writeFileBytes: (type, file) => shell.writeClipboardFileBytes(type, file),
   };
-  const previewCacheRoot = opts.previewCacheRoot ?? (opts.userDataDir ? path.join(opts.userDataDir, 'youtube-preview-cache') : '');
-  const trust = opts.trust ?? createPathTrust({ previewCacheRoot: () => previewCacheRoot });
   return {
     ...toolAndReportHandlers(opts),
     ...createDialogHandlers(trust),
-    ...createMediaRequestHandlers({
-      trust,
-      engine: opts.mediaEngine ?? enginePort,
-      userDataDir: opts.userDataDir,
-      previewCacheRoot: () => previewCacheRoot,
-      downloadsDir: opts.downloadsDir ?? (() => shell.downloadsDir()),
-      sendLog: opts.sendLog,
-      sendJobProgress,
-    }),
+    ...recordingOutputs(
+      createMediaRequestHandlers({
+        trust,
+        engine: opts.mediaEngine ?? enginePort,
+        userDataDir: opts.userDataDir,
+        previewCacheRoot: () => previewCacheRoot,
+        downloadsDir,
+        sendLog: opts.sendLog,
+        sendJobProgress,
+      }),
+      gate,
+    ),
     ...createLibraryNoticeHandlers({
       ...files,
       defaultOutputDir: opts.defaultOutputDir,
       reveal: opts.reveal ?? ((p) => shell.revealInFileManager(p)),
       openDirectory: opts.openDirectory ?? ((p) => shell.openFolder(p)),
     }),
-    resolveOutputPreview: (outputPath: string) => resolveOutputPreview(outputPath),
+    resolveOutputPreview: (outputPath: string) => resolveOutputPreview(outputPath, { gate }),
     getLibraryItemMetadata: (filePath: string) => getLibraryItemMetadata(filePath, files),
     openExternalUrl: (url: string) => openExternalUrl(url, (u) => shell.openExternalUrl(u)),
     writeClipboardText: async (text: string) => {
       await shell.writeClipboardText(text);
       return { ok: true };
     },
-    copyGifToClipboard: (filePath: string) => copyGifToClipboard(filePath, clipboard),
+    copyGifToClipboard: (filePath: string) => copyGifToClipboard(filePath, clipboard, { gate }),
   };
 }

@@ -1,10 +1,8 @@
 // The video service's public thumbnail of a pasted link, fetched by the host for the window (the page
 // itself reaches no network). Only the video id comes from the page; the address is ours: the base
 // setting, "/vi/<id>/", and the image name.
-import http from 'node:http';
-import https from 'node:https';
+import { checkFetchUrl, FetchFailure, fetchChecked } from '../http_fetch';
 import type { ThumbnailImage } from '../shell';
-import { isLocalDevHost } from './patch_installer';
 
 export const THUMBNAIL_BASE_URL_ENV = 'QRVX_THUMBNAIL_BASE_URL';
 export const DEFAULT_THUMBNAIL_BASE_URL = 'https://i.ytimg.com';
@@ -24,12 +22,11 @@ const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif
 export function checkedThumbnailBase(raw: string): string | null {
   let url: URL;
   try {
-    url = new URL(raw);
+    url = checkFetchUrl(raw);
   } catch {
     return null;
   }
-  const schemeOk = url.protocol === 'https:' || (url.protocol === 'http:' && isLocalDevHost(url.hostname));
-  if (!schemeOk || url.username || url.password || url.search || url.hash) return null;
+  if (url.search || url.hash) return null;
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
@@ -51,56 +48,8 @@ export type ThumbnailFetchOptions = {
   maxBytes?: number;
 };
 
-type Got = { status: 404 } | { status: 200; image: ThumbnailImage };
-
-function getImage(url: URL, maxBytes: number, signal: AbortSignal): Promise<Got> {
-  return new Promise((resolve, reject) => {
-    // The first failure named here is the one reported, whatever the socket adds after it.
-    let failure: Error | null = null;
-    const end = (err: Error): void => {
-      failure ??= err;
-      req.destroy(err);
-    };
-    const fail = (err: Error): void => reject(failure ?? err);
-    const client = url.protocol === 'https:' ? https : http;
-    const req = client.get(url, { signal, headers: { Accept: 'image/*' } }, (res) => {
-      const status = res.statusCode ?? 0;
-      if (status === 404) {
-        res.resume();
-        resolve({ status: 404 });
-        return;
-      }
-      if (status !== 200) {
-        res.resume();
-        end(new Error(`HTTP ${status}`));
-        return;
-      }
-      const contentType = String(res.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-      if (!IMAGE_TYPES.has(contentType)) {
-        end(new Error(`not an image (${contentType || 'no content type'})`));
-        return;
-      }
-      const tooBig = new Error(`larger than ${maxBytes} bytes`);
-      if (Number(res.headers['content-length'] ?? 0) > maxBytes) {
-        end(tooBig);
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxBytes) end(tooBig);
-        else chunks.push(chunk);
-      });
-      res.on('end', () => {
-        if (failure) return;
-        if (size === 0) reject(new Error('empty image'));
-        else resolve({ status: 200, image: { contentType, body: new Uint8Array(Buffer.concat(chunks)) } });
-      });
-      res.on('error', fail);
-    });
-    req.on('error', fail);
-  });
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 /** The thumbnail of one video: maxresdefault.jpg, or hqdefault.jpg when that is missing (404). */
@@ -109,20 +58,36 @@ export async function fetchVideoThumbnail(videoId: string, options: ThumbnailFet
   const base = checkedThumbnailBase(options.baseUrl ?? DEFAULT_THUMBNAIL_BASE_URL);
   if (!base) throw new Error('the thumbnail base is not https (or http on a loopback host)');
   const timeoutMs = options.timeoutMs ?? THUMBNAIL_TIMEOUT_MS;
-  const controller = new AbortController();
-  const timedOut = new Error(`no answer within ${timeoutMs / 1000} s`);
-  const timer = setTimeout(() => controller.abort(timedOut), timeoutMs);
-  try {
-    for (const name of THUMBNAIL_NAMES) {
-      const got = await getImage(new URL(`${base}/vi/${videoId}/${name}`), options.maxBytes ?? THUMBNAIL_MAX_BYTES, controller.signal);
-      if (got.status === 200) return got.image;
+  const maxBytes = options.maxBytes ?? THUMBNAIL_MAX_BYTES;
+  const started = Date.now();
+  for (const name of THUMBNAIL_NAMES) {
+    // One time limit for the whole answer: the second image gets what the first left.
+    const left = Math.max(1, timeoutMs - (Date.now() - started));
+    let contentType = '';
+    let got;
+    try {
+      got = await fetchChecked(`${base}/vi/${videoId}/${name}`, {
+        headers: { Accept: 'image/*' },
+        maxRedirects: 0,
+        maxBytes,
+        timeoutMs: left,
+        onAnswer: ({ status, headers }) => {
+          if (status === 404) return;
+          if (status !== 200) throw new Error(`HTTP ${status}`);
+          contentType = String(headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+          if (!IMAGE_TYPES.has(contentType)) throw new Error(`not an image (${contentType || 'no content type'})`);
+        },
+      });
+    } catch (err) {
+      if (err instanceof FetchFailure && err.code === 'TIMEOUT') throw new Error(`no answer within ${timeoutMs / 1000} s`);
+      if (err instanceof FetchFailure && err.code === 'TOO_LARGE') throw new Error(`larger than ${maxBytes} bytes`);
+      throw err instanceof FetchFailure ? new Error(messageOf(err)) : err;
     }
-    throw new Error('no thumbnail (HTTP 404)');
-  } catch (err) {
-    throw controller.signal.aborted ? timedOut : err;
-  } finally {
-    clearTimeout(timer);
+    if (got.status === 404) continue;
+    if (got.body.length === 0) throw new Error('empty image');
+    return { contentType, body: got.body };
   }
+  throw new Error('no thumbnail (HTTP 404)');
 }
 
 /** The window's thumbnail source: the base read once from the environment, the limits as given. */

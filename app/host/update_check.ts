@@ -1,7 +1,5 @@
 // The host's version and its two update checks against the JSON update manifest: the lenient one
 // that reports whatever it finds, and the strict one that the self-updater stands on.
-import http from 'node:http';
-import https from 'node:https';
 import { normalizeUpdateManifest, type ManifestEnv } from '../beta_updater';
 import type {
   AppVersionInfo,
@@ -10,14 +8,13 @@ import type {
   UpdateCheckStrictFailure,
   UpdateCheckStrictResult,
 } from '../contracts/host';
+import { FetchFailure, fetchChecked } from '../http_fetch';
 import * as shell from '../shell';
 import { failureMessage, type RequestHandlers } from './bridge_table';
 
 export const FETCH_TIMEOUT_MS = 8_000;
 export const MAX_MANIFEST_CHARS = 1_048_576;
 export const MAX_MANIFEST_REDIRECTS = 5;
-/** Plain http is trusted only from the developer's own machine. */
-const LOCAL_DEVELOPMENT_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 const FAILED_REASON = '업데이트 확인 실패';
 const LATEST_REASON = '현재 최신 버전입니다.';
@@ -31,75 +28,59 @@ export function getAppVersion(): string {
   return cachedVersion;
 }
 
-/** The URL to request, or a failure when its scheme or (for plain http) its host is not allowed. */
-function checkedManifestUrl(raw: string, base?: URL): URL {
-  if (!base && !/^https?:\/\//i.test(raw)) throw new Error('업데이트 manifest URL이 http/https 형식이 아닙니다.');
-  const url = new URL(raw, base);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('업데이트 manifest URL이 http/https 형식이 아닙니다.');
-  if (base?.protocol === 'https:' && url.protocol !== 'https:') throw new Error('업데이트 manifest 리디렉션은 HTTPS를 벗어날 수 없습니다.');
-  if (url.protocol === 'http:' && !LOCAL_DEVELOPMENT_HOSTS.has(url.hostname.toLowerCase())) {
-    throw new Error('업데이트 manifest는 HTTPS 또는 localhost 개발 URL만 허용됩니다.');
+const URL_FORM_MESSAGE = '업데이트 manifest URL이 http/https 형식이 아닙니다.';
+
+/** The check's own words for the fetch's failures; a network failure keeps its own message. */
+function manifestFailure(err: unknown): Error {
+  if (!(err instanceof FetchFailure)) return err as Error;
+  switch (err.code) {
+    case 'URL_REFUSED':
+      return new Error('업데이트 manifest는 HTTPS 또는 localhost 개발 URL만 허용됩니다.');
+    case 'CREDENTIALS':
+      return new Error('업데이트 manifest URL에는 사용자 이름이나 비밀번호를 넣을 수 없습니다.');
+    case 'REDIRECT_REFUSED':
+      return new Error('업데이트 manifest 리디렉션은 HTTPS를 벗어날 수 없습니다.');
+    case 'TOO_MANY_REDIRECTS':
+      return new Error('업데이트 manifest 리디렉션이 너무 많습니다.');
+    case 'TOO_LARGE':
+      return new Error('업데이트 manifest가 너무 큽니다.');
+    case 'TIMEOUT':
+      return new Error('업데이트 확인 시간이 초과되었습니다.');
+    default:
+      return new Error(err.message);
   }
-  return url;
-}
-
-type Fetched = { redirect: string } | { text: string };
-
-function getOnce(url: URL, timeoutMs: number): Promise<Fetched> {
-  return new Promise((resolve, reject) => {
-    const client = url.protocol === 'https:' ? https : http;
-    // The first failure the check itself raised names the request's end, whatever the socket adds.
-    let failure: Error | null = null;
-    const fail = (err: Error): void => reject(failure ?? err);
-    const end = (err: Error): void => {
-      failure ??= err;
-      req.destroy(err);
-    };
-    const headers = { Accept: 'application/json', 'User-Agent': `QRVX-Encoder/${getAppVersion()}` };
-    const req = client.get(url, { headers }, (res) => {
-      const status = res.statusCode ?? 0;
-      if (status >= 300 && status <= 399 && res.headers.location) {
-        res.resume();
-        resolve({ redirect: res.headers.location });
-        return;
-      }
-      if (status !== 200) {
-        res.resume();
-        reject(new Error(`업데이트 manifest 응답 오류: HTTP ${status}`));
-        return;
-      }
-      res.setEncoding('utf8');
-      let text = '';
-      res.on('data', (chunk: string) => {
-        text += chunk;
-        if (text.length > MAX_MANIFEST_CHARS) end(new Error('업데이트 manifest가 너무 큽니다.'));
-      });
-      res.on('end', () => resolve({ text }));
-      res.on('error', fail);
-    });
-    req.setTimeout(timeoutMs, () => end(new Error('업데이트 확인 시간이 초과되었습니다.')));
-    req.on('error', fail);
-  });
 }
 
 /** GETs and parses a JSON document, following up to five redirects, each with a fresh time limit. */
 export async function fetchJson(rawUrl: string, timeoutMs: number = FETCH_TIMEOUT_MS): Promise<unknown> {
-  let url = checkedManifestUrl(String(rawUrl));
-  for (let redirects = 0; ; redirects += 1) {
-    const got = await getOnce(url, timeoutMs);
-    if ('text' in got) {
-      try {
-        return JSON.parse(got.text) as unknown;
-      } catch (err) {
-        throw new Error(`업데이트 manifest JSON 파싱 실패: ${failureMessage(err)}`);
-      }
-    }
-    if (redirects >= MAX_MANIFEST_REDIRECTS) throw new Error('업데이트 manifest 리디렉션이 너무 많습니다.');
-    url = checkedManifestUrl(got.redirect, url);
+  if (!/^https?:\/\//i.test(String(rawUrl))) throw new Error(URL_FORM_MESSAGE);
+  let text: string;
+  try {
+    const got = await fetchChecked(String(rawUrl), {
+      headers: { Accept: 'application/json', 'User-Agent': `QRVX-Encoder/${getAppVersion()}` },
+      maxRedirects: MAX_MANIFEST_REDIRECTS,
+      // A redirect may lead from plain http on the developer's machine to https, never back.
+      allowRedirect: (next, from) => {
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error(URL_FORM_MESSAGE);
+        return !(from.protocol === 'https:' && next.protocol !== 'https:');
+      },
+      maxBytes: MAX_MANIFEST_CHARS,
+      idleMs: timeoutMs,
+      onAnswer: ({ status }) => {
+        if (status !== 200) throw new Error(`업데이트 manifest 응답 오류: HTTP ${status}`);
+      },
+    });
+    text = Buffer.from(got.body).toString('utf8');
+  } catch (err) {
+    throw manifestFailure(err);
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (err) {
+    throw new Error(`업데이트 manifest JSON 파싱 실패: ${failureMessage(err)}`);
   }
 }
 
-/** 1, 0 or -1: dotted and dashed whole numbers, position by position; a piece without digits counts 0. */
 export function compareVersions(a: unknown, b: unknown): number {
   const pieces = (v: unknown) =>
     String(v ?? '0')

@@ -6,6 +6,7 @@ import { tempDir } from '../kit/fixtures';
 import { handleTopLevelFailure } from '../../app/cli/dispatch';
 import { configureFromArgv } from '../../app/cli/grammar';
 import { setOutputSinks } from '../../app/cli/streams';
+import { leakedSecrets, SECRET_TEXT } from '../kit/secret_forms';
 import { REPO_ROOT, onlyEnvelope, runCli } from './run_cli';
 
 const VERSION = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')).version as string;
@@ -140,16 +141,27 @@ test('a failure bundle at its fixed name replaces a symbolic link there instead 
 test('addresses in a bundle lose their user, password and token parts', async () => {
   const dir = tempDir();
   const r = await runCli(
-    ['report', '--report-file', 'b.json', '--issue', 'see https://me:pw@cdn.example/v.mp4?token=abc&x=1', '--logs', 'GET http://h.example/a?access_token=zz#sig=q', '--json'],
+    ['report', '--report-file', 'b.json', '--issue', 'see https://me:pw@cdn.example/v.mp4?token=t-abc!&x=1', '--logs', 'GET http://h.example/a?access_token=t-zz!#sig=q', '--json'],
     { cwd: dir },
   );
   assert.equal(r.code, 0, r.stderr);
-  const raw = fs.readFileSync(path.join(dir, 'b.json'), 'utf8');
-  for (const secret of ['me:pw', 'abc', 'zz', 'sig=q']) assert.ok(!raw.includes(secret), `${secret} left in the bundle`);
-  const bundle = JSON.parse(raw);
+  const bundle = JSON.parse(fs.readFileSync(path.join(dir, 'b.json'), 'utf8'));
+  // The secrets are looked for in the fields they were written to (the bundle also holds random folder names).
+  for (const text of [bundle.payload.issue, bundle.payload.attachments.logs, bundle.command]) {
+    for (const secret of ['me:pw', 't-abc!', 't-zz!', 'sig=q']) assert.ok(!text.includes(secret), `${secret} left in ${text}`);
+  }
   assert.equal(bundle.payload.issue, 'see https://cdn.example/v.mp4?token=REDACTED&x=1');
   assert.equal(bundle.payload.attachments.logs, 'GET http://h.example/a?access_token=REDACTED#sig=REDACTED');
   assert.ok(!JSON.stringify(onlyEnvelope(r)).includes('me:pw'), 'nor in the printed envelope');
+});
+
+test('every secret form leaves a report bundle masked, in the file and the printed envelope', async () => {
+  const dir = tempDir();
+  fs.writeFileSync(path.join(dir, 'log.txt'), SECRET_TEXT);
+  const r = await runCli(['report', '--report-file', 'b.json', '--issue', SECRET_TEXT, '--note', SECRET_TEXT, '--logs-file', 'log.txt', '--json'], { cwd: dir });
+  assert.equal(r.code, 0, r.stderr);
+  assert.deepEqual(leakedSecrets(fs.readFileSync(path.join(dir, 'b.json'), 'utf8')), [], 'the bundle file');
+  assert.deepEqual(leakedSecrets(r.stdout), [], 'the envelope');
 });
 
 test('report --logs-file attaches the file text unchanged, in either option form; an unreadable file is a usage error', async () => {

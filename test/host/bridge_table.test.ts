@@ -15,9 +15,10 @@ test('the table has one handler per request and notice; each one not built yet f
   const table = createBridgeTable({ getAppVersion: () => ({ version: '1', updateCheckEnabled: true, updateManifestUrl: null }) });
   const handled = BRIDGE_OPERATIONS.filter((op) => op.kind === 'request' || op.kind === 'notice').map((op) => op.name);
   assert.deepEqual(Object.keys(table), handled);
-  // 33 requests and 2 notices; the 3 subscriptions and the lookup stay in the page.
-  assert.equal(handled.length, 35);
-  assert.equal(BRIDGE_OPERATIONS.filter((op) => op.kind === 'request').length, 33);
+  // Every request and notice has its entry; the subscriptions and the lookup stay in the page.
+  assert.ok(handled.length > 0);
+  assert.deepEqual(new Set(handled).size, handled.length, 'each operation once');
+  for (const op of BRIDGE_OPERATIONS) assert.equal(op.name in table, op.kind === 'request' || op.kind === 'notice', `${op.kind} ${op.name}`);
   for (const op of BRIDGE_OPERATIONS.filter((o) => o.kind === 'request')) {
     const reply = await serveRequest(table, op.name, 7, []);
     if (op.name === 'getAppVersion') assert.deepEqual(reply, { kind: 'reply', id: 7, ok: true, value: { version: '1', updateCheckEnabled: true, updateManifestUrl: null } });

@@ -15,6 +15,7 @@ import {
 } from '../../app/host/diagnostics';
 import type { DiagnosticReportResult } from '../../app/contracts/host';
 import { tempDir } from '../kit/fixtures';
+import { leakedSecrets, SECRET_TEXT } from '../kit/secret_forms';
 import { makePatchBin } from '../kit/stand_in';
 
 const REPO = path.resolve(__dirname, '..', '..');
@@ -22,28 +23,28 @@ const BUILT_CLI = path.join(REPO, 'dist', 'app', 'qr-vox-cli.js');
 
 test('masking: user folders, credentials, JSON keys and the user-data folder', () => {
   const cases: Array<[string, string]> = [
-    ['open /Users/bob/Movies/a.mov', 'open /Users/<redacted>/Movies/a.mov'],
-    ['failed at /home/user1/clip.mov', 'failed at /home/<redacted>/clip.mov'],
-    ['"C:\\\\Users\\\\bob\\\\clip.mov"', '"C:\\\\Users\\\\<redacted>\\\\clip.mov"'],
-    ['D:\\Users\\user1\\clip.mov', 'C:\\Users\\<redacted>\\clip.mov'],
-    ['token=abc&x=1', 'token=<redacted>&x=1'],
-    ['ACCESS_TOKEN: abc def', 'ACCESS_TOKEN: <redacted> def'],
-    ['userPassword=hunter2 next', 'userPassword=<redacted> next'],
-    ['Authorization: Bearer abc', 'Authorization: <redacted>'],
-    ['cookie: a=1; b=2\nline 2', 'cookie: <redacted>\nline 2'],
-    ['{"password":"x","user":"y"}', '{"password":"<redacted>","user":"y"}'],
-    ['{"api_secret": "a\\"b", "n": 1}', '{"api_secret": "<redacted>", "n": 1}'],
-    ['{"authorization":"Bearer q"}', '{"authorization":"<redacted>"}'],
+    ['open /Users/bob/Movies/a.mov', 'open ~/Movies/a.mov'],
+    ['failed at /home/user1/clip.mov', 'failed at ~/clip.mov'],
+    ['"C:\\\\Users\\\\bob\\\\clip.mov"', '"~\\\\clip.mov"'],
+    ['D:\\Users\\user1\\clip.mov', '~\\clip.mov'],
+    ['token=abc&x=1', 'token=REDACTED&x=1'],
+    ['ACCESS_TOKEN: abc def', 'ACCESS_TOKEN: REDACTED def'],
+    ['userPassword=hunter2 next', 'userPassword=REDACTED next'],
+    ['Authorization: Bearer abc', 'Authorization: REDACTED'],
+    ['cookie: a=1; b=2\nline 2', 'cookie: REDACTED\nline 2'],
+    ['{"password":"x","user":"y"}', '{"password":"REDACTED","user":"y"}'],
+    ['{"api_secret": "a\\"b", "n": 1}', '{"api_secret": "REDACTED", "n": 1}'],
+    ['{"authorization":"Bearer q"}', '{"authorization":"REDACTED"}'],
     ['tokenizer=5 /homestead/x /Users/', 'tokenizer=5 /homestead/x /Users/'],
-    ['/home/<redacted>/x token=<redacted> Authorization: <redacted>', '/home/<redacted>/x token=<redacted> Authorization: <redacted>'],
+    ['~/x token=REDACTED Authorization: REDACTED', '~/x token=REDACTED Authorization: REDACTED'],
   ];
   for (const [input, want] of cases) assert.equal(redactDiagnosticText(input), want, input);
   assert.equal(redactDiagnosticText(undefined), '');
   assert.equal(redactDiagnosticText(42), '42');
   const userDataDir = '/srv/cfg/QRVX Encoder';
-  assert.equal(redactDiagnosticText(`${userDataDir}/bin/linux/yt-dlp -v`, { userDataDir }), '<redacted>/bin/linux/yt-dlp -v');
+  assert.equal(redactDiagnosticText(`${userDataDir}/bin/linux/yt-dlp -v`, { userDataDir }), '<user-data>/bin/linux/yt-dlp -v');
   const winData = 'E:\\Profiles\\ana\\QRVX Encoder';
-  assert.equal(redactDiagnosticText(`"${winData.replace(/\\/g, '\\\\')}\\\\bin"`, { userDataDir: winData }), '"<redacted>\\\\bin"');
+  assert.equal(redactDiagnosticText(`"${winData.replace(/\\/g, '\\\\')}\\\\bin"`, { userDataDir: winData }), '"<user-data>\\\\bin"');
 });
 
 test('file names: the bundle in the temporary folder, the report under error-reports', () => {
@@ -79,14 +80,14 @@ test('an error report: masked fields, the log tail, five probes, written as inde
   ]);
   assert.deepEqual([report.schemaVersion, report.appName, report.appVersion, report.platform, report.arch], [1, 'QRVX Encoder', '9.9.9-test', process.platform, process.arch]);
   assert.equal(report.operation, 'convert');
-  assert.equal(report.errorMessage, 'failed at /home/<redacted>/clip.mov');
+  assert.equal(report.errorMessage, 'failed at ~/clip.mov');
   const tail = report.stderrTail.split('\n');
   assert.deepEqual([tail.length, tail[0], tail[159]], [160, 'line 341', 'line 500']);
-  assert.equal(report.note, 'token=<redacted>&x=1 Authorization: <redacted>');
-  assert.equal(report.steps, 'open /Users/<redacted>/a');
+  assert.equal(report.note, 'token=REDACTED&x=1 Authorization: REDACTED');
+  assert.equal(report.steps, 'open ~/a');
   assert.deepEqual(Object.keys(report.helperVersions), ['ffmpeg', 'ffprobe', 'ytdlp', 'ocio', 'oiio']);
   assert.equal(report.helperVersions.ffmpeg.status, 'ok');
-  assert.equal(report.helperVersions.ffprobe.path, '<redacted>/bin/linux/ffprobe');
+  assert.equal(report.helperVersions.ffprobe.path, '<user-data>/bin/linux/ffprobe');
   assert.equal(report.helperVersions.ffprobe.version, 'ffprobe stand-in');
   assert.match(report.createdAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   assert.ok(r.reportFile.endsWith(`-${Date.parse(report.createdAt)}.json`), 'file named from the report time');
@@ -154,16 +155,16 @@ test('upload: the endpoint answers, redirects, fails or stalls', async () => {
   assert.equal(sent.headers['content-type'], 'application/json');
   assert.equal(Number(sent.headers['content-length']), Buffer.byteLength(sent.body));
   assert.equal(sent.body, JSON.stringify(JSON.parse(fs.readFileSync(first.reportFile, 'utf8'))), 'compact JSON of the written report');
-  assert.equal(JSON.parse(sent.body).note, 'password=<redacted>');
+  assert.equal(JSON.parse(sent.body).note, 'password=REDACTED');
 
-  // A finished report goes unchanged; no new file, its path echoed (or null).
+  // A finished report goes as given but masked again; no new file, its path echoed (or null).
   const finished = JSON.parse(fs.readFileSync(first.reportFile, 'utf8'));
   finished.note = 'hand-edited /home/kept';
   mode = 'json';
   const before = fs.readdirSync(reportDir).length;
   const again = await submitDiagnosticErrorReport({ ok: true, report: finished, reportFile: first.reportFile } as never, deps);
   assert.deepEqual(again, { ok: true, endpoint: server.url, response: { reportId: 'R-1' }, reportFile: first.reportFile });
-  assert.equal(server.received[1]!.body, JSON.stringify(finished));
+  assert.equal(server.received[1]!.body, JSON.stringify({ ...finished, note: 'hand-edited ~' }));
   assert.equal(fs.readdirSync(reportDir).length, before);
   mode = 'text';
   assert.deepEqual(await submitDiagnosticErrorReport({ report: finished } as never, deps), {
@@ -250,4 +251,23 @@ console.log(JSON.stringify({ ok: true, mode: (fs.statSync(arg.slice(12)).mode & 
   const noStart = await buildFailureReportBundle({ logs: 'l' }, { ...reportDeps(tmp), execPath: path.join(stubs, 'no-such-runtime') });
   assert.match((noStart as { error: string }).error, /ENOENT/);
   assert.deepEqual(fs.readdirSync(tmp), [], 'log files removed after every child');
+});
+
+test('every secret form leaves the error report file and the uploaded body masked', async () => {
+  const userDataDir = tempDir('qrvx-data-');
+  const server = await uploadServer((_req, res) => res.writeHead(201).end());
+  const deps = { ...errorReportDeps(userDataDir), endpoint: server.url, uploadIdleMs: 2000 };
+  const request = { operation: SECRET_TEXT, errorMessage: SECRET_TEXT, stderrTail: SECRET_TEXT, note: SECRET_TEXT, steps: SECRET_TEXT };
+
+  const written = createDiagnosticErrorReport(request, deps) as DiagnosticReportResult;
+  assert.equal(written.ok, true);
+  assert.deepEqual(leakedSecrets(fs.readFileSync(written.reportFile, 'utf8')), [], 'the report file');
+
+  const made = await submitDiagnosticErrorReport(request, deps);
+  assert.equal(made.ok, true);
+  // A report handed back by the page is masked again before it leaves.
+  const handed = await submitDiagnosticErrorReport({ report: { ...written.report, note: SECRET_TEXT, extra: [SECRET_TEXT] } } as never, deps);
+  assert.equal(handed.ok, true);
+  assert.equal(server.received.length, 2);
+  for (const [i, sent] of server.received.entries()) assert.deepEqual(leakedSecrets(sent.body), [], `upload ${i + 1}`);
 });

@@ -16,6 +16,7 @@ import {
 } from '../../app/host/library_files';
 import { loadScaledImage } from '../../app/shell/thumbnails';
 import { ffprobeJson, makeClip, tempDir } from '../kit/fixtures';
+import { runUnprivileged } from '../kit/unprivileged';
 
 // Stands in for the shell's thumbnail service with the real ffmpeg; counts its calls.
 function ffmpegThumbnailer(): VideoThumbnailer & { calls: number } {
@@ -172,13 +173,19 @@ test('output preview: a file by its extension, a folder by its first video, then
   for (const [name, given, want] of cases) assert.deepEqual(resolveOutputPreview(given), want, name);
 });
 
-test('output preview: a folder that cannot be listed fails the request', { skip: process.getuid?.() === 0 ? 'root reads every folder' : false }, () => {
+test('output preview: a folder that cannot be listed fails the request', () => {
   const dir = tempDir();
+  // Reached by another user: the folder above is open, the folder itself is not.
+  fs.chmodSync(dir, 0o755);
   const locked = path.join(dir, 'locked');
   fs.mkdirSync(locked);
   fs.chmodSync(locked, 0o000);
   try {
-    assert.throws(() => resolveOutputPreview(locked), { code: 'EACCES' });
+    // Root reads every folder, so the request is made as an unprivileged user.
+    const script = `
+      const { resolveOutputPreview } = require(${JSON.stringify(path.resolve(__dirname, '../../app/host/library_files.ts'))});
+      try { resolveOutputPreview(${JSON.stringify(locked)}); console.log('listed'); } catch (err) { console.log(err.code); }`;
+    assert.equal(runUnprivileged(['--import', 'tsx', '-e', script]).trim(), 'EACCES');
   } finally {
     fs.chmodSync(locked, 0o755);
   }

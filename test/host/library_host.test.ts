@@ -10,10 +10,12 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ffprobeJson, makeClip, tempDir } from '../kit/fixtures';
 import { makePatchBin, realTool } from '../kit/stand_in';
-import { openHostPage, type HostSession } from '../page/kit/host_session';
+import { hostServiceOverrides, openHostPage, type HostSession } from '../page/kit/host_session';
 import { startXvfb, type XDisplay } from '../shell/xvfb';
 
 const root = tempDir('qrvx-services-');
+// The host serves the library files of its default output folder (and outputs and picked files only).
+hostServiceOverrides.defaultOutputDir = () => root;
 const runLog = path.join(root, 'ffmpeg-runs.log');
 const opened = path.join(root, 'xdg-open.log');
 let s: HostSession;

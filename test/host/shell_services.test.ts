@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { tempDir } from '../kit/fixtures';
 import { hostServiceOverrides, openHostPage, type HostSession } from '../page/kit/host_session';
+import { APP_VERSION } from '../kit/app_version';
 
 const sha = (data: string) => createHash('sha256').update(data).digest('hex');
 // The host and the tool it starts see a home and config folder of the test's own.
@@ -176,19 +177,19 @@ test('createErrorReport writes a masked report; submitErrorReport posts it, and 
   assert.equal(path.dirname(made.reportFile), path.join(userData, 'error-reports'));
   assert.match(path.basename(made.reportFile), /^qrvx-error-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-\d{13}\.json$/);
   const report = made.report;
-  assert.equal(report.errorMessage, 'failed at /home/<redacted>/clip.mov');
+  assert.equal(report.errorMessage, 'failed at ~/clip.mov');
   assert.equal(report.stderrTail.split('\n')[0], 'line 341');
   assert.equal(report.stderrTail.split('\n').at(-1), 'line 500');
-  assert.equal(report.note, 'token=<redacted>&x=1 Authorization: <redacted>');
+  assert.equal(report.note, 'token=REDACTED&x=1 Authorization: REDACTED');
   assert.deepEqual(Object.keys(report.helperVersions), ['ffmpeg', 'ffprobe', 'ytdlp', 'ocio', 'oiio']);
-  assert.equal(report.appVersion, '1.1.7-beta.34');
+  assert.equal(report.appVersion, APP_VERSION);
   assert.deepEqual(JSON.parse(fs.readFileSync(made.reportFile, 'utf8')), report);
 
   uploadMode = 'created';
   const sent = await call('submitErrorReport', made);
   assert.deepEqual(sent, { ok: true, endpoint: process.env.QRVX_ERROR_REPORT_URL, response: {}, reportFile: made.reportFile });
   const upload = uploads.at(-1)!;
-  assert.equal(upload.headers['user-agent'], 'QRVX-Encoder/1.1.7-beta.34');
+  assert.equal(upload.headers['user-agent'], `QRVX-Encoder/${APP_VERSION}`);
   assert.deepEqual(JSON.parse(upload.body), report);
 
   uploadMode = 'moved';

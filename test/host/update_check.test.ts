@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { checkForUpdateManifest, compareVersions, createUpdateCheckHandlers, fetchJson, getAppVersion } from '../../app/host/update_check';
 import { makeLocalCertificate, runTrusting, startLocalServer, type LocalServer } from '../kit/local_https';
+import { APP_VERSION } from '../kit/app_version';
 
 const HEX = 'ABCDEF0123456789'.repeat(4);
 const LINUX = { platform: 'linux', arch: 'x64' };
@@ -24,7 +25,7 @@ test('versions compare by whole numbers, position by position', () => {
     assert.equal(compareVersions(a, b), want, `${a} vs ${b}`);
     assert.equal(compareVersions(b, a), -want || 0, `${b} vs ${a}`);
   }
-  assert.equal(getAppVersion(), '1.1.7-beta.34');
+  assert.equal(getAppVersion(), APP_VERSION);
 });
 
 describe('manifest checks', { timeout: 60_000 }, () => {
@@ -52,7 +53,7 @@ describe('manifest checks', { timeout: 60_000 }, () => {
   test('fetchJson: headers, redirects, status, size and parse failures', async () => {
     body = '{"a":1}';
     assert.deepEqual(await fetchJson(at('/m.json')), { a: 1 });
-    assert.deepEqual(headers.at(-1), { accept: 'application/json', agent: 'QRVX-Encoder/1.1.7-beta.34' });
+    assert.deepEqual(headers.at(-1), { accept: 'application/json', agent: `QRVX-Encoder/${APP_VERSION}` });
     assert.deepEqual(await fetchJson(at('/hop/5')), { a: 1 }, 'five redirects are followed');
     assert.equal(await fetchJson(at('/limit')), 'x'.repeat(1_048_574), 'a body of exactly the limit is read');
     body = '{nope';
@@ -84,7 +85,7 @@ describe('manifest checks', { timeout: 60_000 }, () => {
       enabled: true,
       provider: 'json-manifest',
       manifestUrl: at('/m.json'),
-      currentVersion: '1.1.7-beta.34',
+      currentVersion: APP_VERSION,
       latestVersion: '99.0.0',
       hasUpdate: true,
       updateAvailable: true,
@@ -102,7 +103,7 @@ describe('manifest checks', { timeout: 60_000 }, () => {
 
   test('both checks: not newer, failures in their forms', async () => {
     const asset = { url: 'https://127.0.0.1:9/x.bin', sha256: HEX };
-    for (const version of ['v99.0.0', '1.1.7', '1.1.7-beta.34']) {
+    for (const version of ['v99.0.0', '1.1.7', APP_VERSION]) {
       body = JSON.stringify({ version, platforms: { linux: asset }, assets: { linux: asset } });
       const strict = await handlers().checkBetaUpdate();
       const lenient = await handlers().checkForUpdate();
@@ -132,7 +133,7 @@ describe('manifest checks', { timeout: 60_000 }, () => {
       manifestUrl: 'http://updates.example.com/update-manifest.json',
       hasUpdate: false,
       updateAvailable: false,
-      currentVersion: '1.1.7-beta.34',
+      currentVersion: APP_VERSION,
       latestVersion: null,
       downloadUrl: null,
       releaseNotesUrl: null,
@@ -164,7 +165,7 @@ describe('manifest checks', { timeout: 60_000 }, () => {
       manifestUrl: at('/m.json'),
       hasUpdate: true,
       updateAvailable: true,
-      currentVersion: '1.1.7-beta.34',
+      currentVersion: APP_VERSION,
       latestVersion: '2.0.0',
       downloadUrl: 'http://127.0.0.1:9/x.AppImage',
       checksum: 'abc',

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { hasActiveMediaJobs, killAllActiveProcesses, runProcess } from '../../app/tool_runtime';
 import { startLocalServer, type LocalServer } from '../kit/local_https';
 import { hostUserDataDir, openHostPage, type HostSession } from '../page/kit/host_session';
+import { APP_VERSION } from '../kit/app_version';
 
 const HEX = '0123456789ABCDEF'.repeat(4);
 
@@ -53,7 +54,7 @@ describe('update requests from the real page', { timeout: 120_000 }, () => {
 
   test('the version and the manifest URL', async () => {
     assert.deepEqual(await call('getAppVersion'), {
-      version: '1.1.7-beta.34',
+      version: APP_VERSION,
       updateCheckEnabled: true,
       updateManifestUrl: `${server.origin}/update-manifest.json`,
     });

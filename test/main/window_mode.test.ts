@@ -9,6 +9,7 @@ import { makeClip, tempDir } from '../kit/fixtures';
 import { processesWith } from '../kit/stand_in';
 
 import { getMainWindow, startWindowMode } from '../../app/main';
+import { APP_VERSION } from '../kit/app_version';
 
 const home = tempDir('qrvx-window-mode-');
 
@@ -39,7 +40,7 @@ describe('window mode', { timeout: 90_000 }, () => {
     assert.equal(facts.mediaKind, 'video');
     assert.equal(facts.path, clip);
     const version = await win.page.evaluate(() => (window as any).desktopBridge.getAppVersion());
-    assert.deepEqual(version, { version: '1.1.7-beta.34', updateCheckEnabled: true, updateManifestUrl: 'http://127.0.0.1:9/update-manifest.json' });
+    assert.deepEqual(version, { version: APP_VERSION, updateCheckEnabled: true, updateManifestUrl: 'http://127.0.0.1:9/update-manifest.json' });
   });
 
   test('closing the last window stops the running tools, removes their reserved outputs and ends the host on Linux', async () => {

@@ -20,11 +20,9 @@ function lumaSpread(file: string, crop: string, dir: string): number {
   return Math.sqrt(bytes.reduce((a, b) => a + (b - mean) ** 2, 0) / bytes.length);
 }
 
-test('burn-ins draw the timecode and the frame number with sizes from the target height', async (t) => {
-  if (!fs.existsSync(DEBIAN_FONT) && !fs.existsSync('/usr/share/fonts/open-sans/OpenSans-Semibold.ttf')) {
-    t.skip('no Open Sans Semibold installed');
-    return;
-  }
+test('burn-ins draw the timecode and the frame number with sizes from the target height', async () => {
+  // setup.sh installs the font; without it the burn-ins cannot be tested, which is a failure, not a skip.
+  assert.ok(fs.existsSync(DEBIAN_FONT) || fs.existsSync('/usr/share/fonts/open-sans/OpenSans-Semibold.ttf'), 'Open Sans Semibold is missing: run setup.sh');
   const dir = tempDir();
   // A flat grey clip, so that drawn text shows as a change in the corners.
   const clip = path.join(dir, 'grey.mp4');
@@ -87,11 +85,8 @@ function cornerLuma(file: string, index: number, dir: string): number[] {
 
 const meanDiff = (a: number[], b: number[]) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length;
 
-test('the timecode of a video counts at the video\'s own frame rate, whatever the framerate field says', async (t) => {
-  if (!fs.existsSync(DEBIAN_FONT)) {
-    t.skip('no Open Sans Semibold installed');
-    return;
-  }
+test('the timecode of a video counts at the video\'s own frame rate, whatever the framerate field says', async () => {
+  assert.ok(fs.existsSync(DEBIAN_FONT), 'Open Sans Semibold is missing: run setup.sh');
   const dir = tempDir();
   const grey = (rate: string, name: string) => {
     const file = path.join(dir, name);

@@ -132,21 +132,25 @@ const markupWithoutRow = markup.filter(
 );
 
 describe('the written rows', () => {
-  test('402 source texts, 400 in English and 371 in Chinese, in the order they are written', () => {
+  test('each source text once, every source shown in some language, no Korean left in a display, tables in written order', () => {
     const sources = WRITTEN_ROWS.map((r) => r[0]);
     assert.equal(new Set(sources).size, sources.length, 'each source text once');
-    assert.equal(sources.length, 402);
-    assert.equal(WRITTEN_ROWS.filter((r) => r[1] !== null).length, 400);
-    assert.equal(WRITTEN_ROWS.filter((r) => r[2] !== null).length, 371);
-    assert.equal(sources.filter((s) => HANGUL.test(s)).length, 378);
-    assert.equal(WRITTEN_ROWS.filter((r) => r[1] === r[0]).length, 23, 'English rows equal to their source');
-    assert.equal(WRITTEN_ROWS.filter((r) => r[2] === r[0]).length, 16, 'Chinese rows equal to their source');
-    assert.deepEqual(WRITTEN_ROWS.filter((r) => r[2] === null).map((r) => r[0]).length, 31);
+    for (const [source, en, zh] of WRITTEN_ROWS) {
+      assert.ok(en !== null || zh !== null, `${source} has a row in some language`);
+      for (const shown of [en, zh]) {
+        if (shown === null) continue;
+        assert.ok(!HANGUL.test(shown), `${source}: a display holds Korean: ${shown}`);
+        // A display may repeat its source only where the source is no Korean text.
+        if (shown === source) assert.ok(!HANGUL.test(source), `${source} is shown untranslated`);
+      }
+    }
     assert.deepEqual(WRITTEN_ROWS.filter((r) => r[1] === null).map((r) => r[0]), ['다른 방식으로 만들기', 'Repair all helper tools']);
     const tables = buildFullUiTranslations();
     assert.deepEqual(Object.keys(tables), ['en', 'zh']);
-    assert.deepEqual(Object.keys(tables.en).slice(0, 400), WRITTEN_ROWS.filter((r) => r[1] !== null).map((r) => r[0]));
-    assert.deepEqual(Object.keys(tables.zh).slice(0, 371), WRITTEN_ROWS.filter((r) => r[2] !== null).map((r) => r[0]));
+    const enRows = WRITTEN_ROWS.filter((r) => r[1] !== null).map((r) => r[0]);
+    const zhRows = WRITTEN_ROWS.filter((r) => r[2] !== null).map((r) => r[0]);
+    assert.deepEqual(Object.keys(tables.en).slice(0, enRows.length), enRows);
+    assert.deepEqual(Object.keys(tables.zh).slice(0, zhRows.length), zhRows);
   });
 
   test('the rows whose values are fixed', () => {

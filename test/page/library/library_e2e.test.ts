@@ -1,15 +1,17 @@
 // The results library across a restart: the real page in the shell's window over the host's handlers, the
 // browser profile kept on disk. An output converted in the first window is still a card, with its file facts
-// from the host, after the window and its browser are closed and a new one starts on the same profile.
+// from the host, after the window and its browser are closed and a new one starts on the same profile, and
+// the host's library services are made afresh on the same user-data folder (so they know the output only
+// from the output record they stored).
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import type { HostLink } from '../../../app/contracts/channel';
 import { registerBridgeHandlers } from '../../../app/host';
-import { getLibraryItemMetadata } from '../../../app/host/library_files';
+import { OUTPUT_RECORD_FILE } from '../../../app/host/output_record';
+import { createShellServiceHandlers } from '../../../app/host/shell_services';
 import { findResourcesBase } from '../../../app/tool_runtime';
-import { createVideoThumbnail } from '../../../app/shell/thumbnails';
 import { launchWindow, type AppWindow } from '../../../app/shell/window';
 import { makeClip, tempDir } from '../../kit/fixtures';
 import { INDEX_HTML, watchPage } from '../kit/page_session';
@@ -20,12 +22,20 @@ let current: AppWindow | null = null;
 const handlers: Array<(text: string) => void> = [];
 const link: HostLink = { onMessage: (h) => void handlers.push(h), send: (text) => current?.send(text) };
 let registered = false;
+let services: ReturnType<typeof createShellServiceHandlers> | null = null;
 
 async function openWindow(profileDir: string, userDataDir: string) {
+  // A new host's library services: fresh trust registries, the output record read from the user-data folder.
+  services = createShellServiceHandlers({
+    userDataDir,
+    defaultOutputDir: () => path.join(userDataDir, 'default-output'),
+    downloadsDir: () => path.join(userDataDir, 'downloads'),
+    sendLog: () => {},
+  });
   if (!registered) {
     registerBridgeHandlers(link, {
       resourcesPath: findResourcesBase(),
-      handlers: { getLibraryItemMetadata: (p: string) => getLibraryItemMetadata(p, { userDataDir, thumbnailer: createVideoThumbnail }) },
+      handlers: { getLibraryItemMetadata: (p: string) => services!.getLibraryItemMetadata!(p) },
     });
     registered = true;
   }
@@ -91,6 +101,7 @@ test('a registered output stays in the library after a restart on the same profi
   const size = fs.statSync(made.output!).size;
   assert.equal(made.size, size < 1024 ? `${size} B` : `${(size / 1024).toFixed(1)} KB`);
   assert.deepEqual(first.watched.dialogs.map((d) => d.message), ['변환 완료!']);
+  assert.ok(fs.readFileSync(path.join(root, 'user-data', OUTPUT_RECORD_FILE), 'utf8').includes(JSON.stringify(fs.realpathSync(made.output!))), 'the output is recorded');
   await first.win.close();
 
   const second = await openWindow(profile, path.join(root, 'user-data'));
