@@ -43,6 +43,7 @@ export {
   reserveOutput,
   reserveFileSet,
   discardAllReservations,
+  trackReservation,
   liveReservationCount,
   removeStaleWorkingFiles,
   workingPathFor,
