@@ -107,3 +107,33 @@ export function listOcioColorSpaces(configPath: unknown, options: OcioConfigOpti
   if (colorspaces.length === 0) return failed(resolved, 'No color spaces found');
   return { ok: true, configPath: resolved, colorspaces };
 }
+
+/** The role names of a configuration: the keys of its "roles:" section (OCIO accepts them as spaces). */
+export function parseOcioRoles(text: unknown): string[] {
+  const lines = String(text ?? '').split(/\r?\n/);
+  const start = lines.findIndex((line) => /^roles:\s*$/.test(line));
+  if (start < 0) return [];
+  const roles: string[] = [];
+  for (const line of lines.slice(start + 1)) {
+    if (line.trim() === '' || /^\s*#/.test(line)) continue;
+    if (!/^\s/.test(line)) break;
+    const m = /^\s+([^:#\s][^:]*):/.exec(line);
+    if (m) roles.push(cleanValue(m[1]!));
+  }
+  return roles;
+}
+
+export type OcioSpaceNames = { ok: true; configPath: string; names: string[] } | { ok: false; configPath: string; error: string };
+
+/** Every name a configuration accepts for a colour space: its spaces, then its roles. */
+export function readOcioSpaceNames(configPath: unknown, options: OcioConfigOptions = {}): OcioSpaceNames {
+  const list = listOcioColorSpaces(configPath, options);
+  if (!list.ok) return { ok: false, configPath: list.configPath, error: list.error ?? 'unreadable' };
+  let roles: string[];
+  try {
+    roles = parseOcioRoles(fs.readFileSync(list.configPath, 'utf8'));
+  } catch (err) {
+    return { ok: false, configPath: list.configPath, error: (err as Error).message };
+  }
+  return { ok: true, configPath: list.configPath, names: [...list.colorspaces.map((c) => c.name), ...roles] };
+}

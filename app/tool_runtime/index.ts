@@ -44,6 +44,7 @@ export {
   reserveOutput,
   reserveFileSet,
   discardAllReservations,
+  trackReservation,
   liveReservationCount,
   removeStaleWorkingFiles,
   workingPathFor,

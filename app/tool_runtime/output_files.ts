@@ -147,6 +147,16 @@ export class OutputReservation {
     }
   }
 
+  /**
+   * Moves the finished file over its final name in one rename, replacing a file of an earlier run: for
+   * a job that holds its output folder and owns every name in it.
+   */
+  commitReplacing(ops: Pick<typeof fs, 'renameSync'> = fs): string {
+    if (this.state !== 'reserved') throw new Error(`Output already ${this.state}: ${this.finalPath}`);
+    ops.renameSync(this.workPath, this.finalPath);
+    return this.finish(this.finalPath);
+  }
+
   /** Removes the working file; nothing happens once committed or discarded. */
   discard(): void {
     if (this.state !== 'reserved') return;
@@ -264,6 +274,17 @@ export function reserveWorkingFolder(parent: string, prefix: string): FolderRese
   const reservation = new FolderReservation(dir);
   live.add(reservation);
   return reservation;
+}
+
+/**
+ * Registers something else a run must undo when it is stopped (a working folder, a held folder lock);
+ * returns the call that unregisters it once the run has ended on its own.
+ */
+export function trackReservation(entry: { discard(): void }): () => void {
+  live.add(entry);
+  return () => {
+    live.delete(entry);
+  };
 }
 
 /** Removes everything reserved and not yet committed or released; returns how many reservations. */

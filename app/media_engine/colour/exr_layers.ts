@@ -7,9 +7,11 @@ import { resolveConversionOutputDir } from '../output_dir';
 import { getKillGeneration, sendLog, type LogCallback } from '../../tool_runtime';
 import { channelLayers, channelList, isDataPass, layerChannels, subimageCount, subimageName, unknownChannelWarning } from './exr_info';
 import { extractAll as readExtractAll, colourSpaces, planeName as readPlaneName } from './fields';
+import { holdOutputFolder } from './folder_lock';
 import { colourToolEnv, resolveOcioConfig } from './ocio_env';
 import { createOutputClaims, runPool, workerCount } from './pool';
 import { oiiotoolAttempts, runOiiotool } from './runners';
+import { checkColourSpaces } from './space_check';
 import type { ColourEnv, ExrWorkItem, ToolRunError } from './types';
 
 interface Subimage {
@@ -90,6 +92,7 @@ export async function extractExrLayers(
   const all = readExtractAll(options);
   const ocio = resolveOcioConfig(options, { platform });
   const { inSpace, outSpace } = colourSpaces(options, 'ACES - ACEScg', 'Output - Rec.709');
+  checkColourSpaces(ocio, [inSpace, outSpace]);
   const toolEnv = colourToolEnv(ocio);
 
   // The copies of oiiotool are looked up once for the whole job.
@@ -101,6 +104,34 @@ export async function extractExrLayers(
 
   const folder = all ? 'EXR_Extracted_All' : `EXR_Extracted_${safeName(plane)}`;
   const outputDir = resolveConversionOutputDir(path.join(path.dirname(filePaths[0]!), folder), options);
+  const hold = holdOutputFolder(outputDir, { sweepExtensions: ['.png'] });
+  try {
+    return await extractInto(outputDir, filePaths, layers, mode, channels, { ocio, inSpace, outSpace, toolEnv, tools, platform, slashes }, env, onLog);
+  } finally {
+    hold.release();
+  }
+}
+
+interface ExtractSetting {
+  ocio: string;
+  inSpace: string;
+  outSpace: string;
+  toolEnv: NodeJS.ProcessEnv;
+  tools: string[];
+  platform: NodeJS.Platform;
+  slashes: (p: string) => string;
+}
+
+async function extractInto(
+  outputDir: string,
+  filePaths: string[],
+  layers: Array<{ name: string; index?: number }>,
+  mode: 'subimage' | 'channel',
+  channels: string[] | null,
+  { ocio, inSpace, outSpace, toolEnv, tools, platform, slashes }: ExtractSetting,
+  env: ColourEnv,
+  onLog?: LogCallback | null,
+): Promise<ConversionResult> {
   const workers = workerCount(env);
   const names = layers.map((l) => l.name).join(', ');
   sendLog(onLog, `[EXR-EXTRACT] Total frames: ${filePaths.length} | ${mode === 'subimage' ? 'Subimages' : 'Planes'}: ${names}\n`);
@@ -114,15 +145,12 @@ export async function extractExrLayers(
       const outputPath = claim(outputDir, `${base}_${safeName(work.name)}.png`);
       const select = work.type === 'subimage' ? ['--subimage', String(work.index)] : ['--ch', channels ? layerChannels(work.name, channels) : work.name];
       const convert = ocio !== '' && !isDataPass(work.name) ? ['--colorconvert', inSpace, outSpace] : [];
-      const run = async () => {
+      const run = async (workPath: string) => {
         if (select[1] === null) throw new Error('layer not found in the channel list');
-        const result = await runOiiotool([slashes(inputPath), ...(select as string[]), ...convert, '-d', 'uint8', '-o', outputPath], toolEnv, tools);
+        const result = await runOiiotool([slashes(inputPath), ...(select as string[]), ...convert, '-d', 'uint8', '-o', workPath], toolEnv, tools);
         // oiiotool fills an unknown channel with 0 and still exits 0: a black image is no success.
         const warning = unknownChannelWarning(`${result.stdout}\n${result.stderr}`);
-        if (warning) {
-          fs.rmSync(outputPath, { force: true });
-          throw new Error(warning);
-        }
+        if (warning) throw new Error(warning);
       };
       return { label: `${base} (${work.name})`, outputPath, run };
     }),
@@ -134,6 +162,7 @@ export async function extractExrLayers(
       error: (label, message) => `[EXTRACT-Error] ${label}: ${message}`,
       progress: (finished, total, percent) => `[EXR-EXTRACT] Progress: ${finished}/${total} (${percent}%)`,
       final: (failed, total) => `EXR extraction failed for ${failed}/${total} items.`,
+      saved: outputDir,
     },
     onLog,
   );

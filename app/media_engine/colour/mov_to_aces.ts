@@ -1,15 +1,19 @@
-// One video to an ACEScg OpenEXR frame sequence: ffmpeg writes RGBA PNG frames into a working folder
-// beside the video, then each frame is colour-converted into the output folder.
+// One video to an ACEScg OpenEXR frame sequence: ffmpeg writes RGBA PNG frames (brought to the chosen
+// size) into a private working folder beside the video, then each frame is colour-converted into the
+// output folder. ocioconvert stays the tool here: oiiotool's inverse display transform leaves values
+// unclamped where ocioconvert clamps them.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ConversionOptions, ConversionResult } from '../../contracts/conversion';
 import { framePattern } from '../../converter';
 import { resolveConversionOutputDir } from '../output_dir';
-import { fileOnlyInputs, getBinPath, readText, sendLog, spawnTool, toolRunError, whenClosed, type LogCallback } from '../../tool_runtime';
-import { colourSpaces, startFrameNumber } from './fields';
+import { fileOnlyInputs, getBinPath, readText, sendLog, spawnTool, toolFailureText, toolRunError, trackReservation, whenClosed, type LogCallback } from '../../tool_runtime';
+import { colourSpaces, resizeBox, scaleFilter, startFrameNumber, type ResizeBox } from './fields';
+import { holdOutputFolder } from './folder_lock';
 import { colourToolEnv, resolveOcioConfig } from './ocio_env';
 import { createOutputClaims, runPool, workerCount } from './pool';
 import { colorConvertTools, runColorConvert } from './runners';
+import { checkColourSpaces } from './space_check';
 import type { ColourEnv } from './types';
 
 /** The video's file name without its extension, less one trailing "." or "_". */
@@ -18,18 +22,20 @@ export function videoStem(videoPath: string): string {
   return /[._]$/.test(name) ? name.slice(0, -1) : name;
 }
 
-/** Stage 1: every frame of the video as an RGBA PNG, numbered from `startNumber`. */
-async function extractFrames(ffmpeg: string, video: string, workDir: string, stem: string, startNumber: number, platform: NodeJS.Platform, onLog?: LogCallback | null): Promise<void> {
-  const slashes = (p: string) => (platform === 'win32' ? p : p.replace(/\\/g, '/'));
-  const pattern = framePattern(slashes(workDir), `${stem}.`, 4, '.png');
-  const child = spawnTool(ffmpeg, [...fileOnlyInputs(['-i', slashes(video)]), '-start_number', String(startNumber), '-pix_fmt', 'rgba', pattern], { stdout: false });
+/** Stage 1's ffmpeg arguments: every frame as an RGBA PNG numbered from `startNumber`, scaled to `box`. */
+export function extractionArgs(video: string, pattern: string, startNumber: number, box: ResizeBox | null): string[] {
+  return [...fileOnlyInputs(['-i', video]), ...(box ? ['-vf', scaleFilter(box)] : []), '-start_number', String(startNumber), '-pix_fmt', 'rgba', pattern];
+}
+
+async function extractFrames(ffmpeg: string, args: string[], onLog?: LogCallback | null): Promise<void> {
+  const child = spawnTool(ffmpeg, args, { stdout: false });
   let stderr = '';
   readText(child.stderr, (text) => {
     stderr += text;
     if (text.includes('frame=')) sendLog(onLog, text);
   });
   const { code } = await whenClosed(child);
-  if (code !== 0) throw toolRunError(`FFmpeg extraction failed (${code}): ${stderr.slice(-200)}`, child, { code, stderr, toolPath: ffmpeg });
+  if (code !== 0) throw toolRunError(`FFmpeg extraction failed (${code}): ${toolFailureText(stderr)}`, child, { code, stderr, toolPath: ffmpeg });
 }
 
 function removeWorkDir(workDir: string, onLog?: LogCallback | null): void {
@@ -53,18 +59,25 @@ export async function convertMovToAcesExr(
   const platform = env.platform ?? process.platform;
   const video = filePaths[0]!;
   const stem = videoStem(video);
+  const ocio = resolveOcioConfig(options, { platform });
+  const { inSpace, outSpace } = colourSpaces(options, 'Output - Rec.709', 'ACES - ACEScg');
+  checkColourSpaces(ocio, [inSpace, outSpace]);
+  const box = resizeBox(options);
   const outputDir = resolveConversionOutputDir(path.join(path.dirname(video), `${stem}_ACEScg_EXR`), options);
+  const hold = holdOutputFolder(outputDir, { sweepExtensions: ['.exr'] });
   const workDir = path.join(path.dirname(video), `.tmp_extract_${(env.now ?? Date.now)()}`);
+  let untrackWorkDir = () => {};
   try {
-    fs.mkdirSync(workDir, { recursive: true });
+    // Private to this run: no other user reads the frames, and a stopped run takes the folder with it.
+    fs.mkdirSync(workDir, { mode: 0o700 });
+    untrackWorkDir = trackReservation({ discard: () => fs.rmSync(workDir, { recursive: true, force: true }) });
     const ffmpeg = getBinPath('ffmpeg');
-    const ocio = resolveOcioConfig(options, { platform });
-    const { inSpace, outSpace } = colourSpaces(options, 'Output - Rec.709', 'ACES - ACEScg');
     const startNumber = startFrameNumber(options);
     const toolEnv = colourToolEnv(ocio);
 
     sendLog(onLog, '[MOV-to-ACES] Stage 1/2: Extracting frames from MOV...\n');
-    await extractFrames(ffmpeg, video, workDir, stem, startNumber, platform, onLog);
+    const slashes = (p: string) => (platform === 'win32' ? p : p.replace(/\\/g, '/'));
+    await extractFrames(ffmpeg, extractionArgs(slashes(video), framePattern(slashes(workDir), `${stem}.`, 4, '.png'), startNumber, box), onLog);
     const frames = fs.readdirSync(workDir).filter((name) => name.endsWith('.png')).sort();
     if (frames.length === 0) throw new Error('No frames were extracted from the video.');
 
@@ -77,7 +90,7 @@ export async function convertMovToAcesExr(
     const items = frames.map((frame) => {
       const input = path.join(workDir, frame);
       const outputPath = claim(outputDir, `${frame.slice(0, -'.png'.length)}.exr`);
-      return { label: frame, outputPath, run: () => runColorConvert(input, outputPath, inSpace, outSpace, toolEnv, tools) };
+      return { label: frame, outputPath, run: (workPath: string) => runColorConvert(input, workPath, inSpace, outSpace, toolEnv, tools) };
     });
     await runPool(
       items,
@@ -86,11 +99,14 @@ export async function convertMovToAcesExr(
         error: (label, message) => `[MOV-to-ACES-Error] ${label}: ${message}`,
         progress: (finished, total, percent) => `[MOV-to-ACES] Progress: ${finished}/${total} (${percent}%)`,
         final: (failed, total) => `MOV to ACEScg conversion failed for ${failed}/${total} frames.`,
+        saved: outputDir,
       },
       onLog,
     );
     return { success: true, outputPath: outputDir };
   } finally {
+    untrackWorkDir();
     removeWorkDir(workDir, onLog);
+    hold.release();
   }
 }

@@ -7,8 +7,9 @@ import {
   readText,
   runProcess,
   spawnTool,
-  stderrTail,
   toolBaseName,
+  toolFailureCause,
+  toolFailureText,
   toolFileName,
   toolRunError,
   whenClosed,
@@ -48,7 +49,7 @@ async function runOiiotoolOnce(tool: string, args: string[], env: NodeJS.Process
   });
   const { code } = await whenClosed(child);
   if (code === 0) return { stdout, stderr, toolPath: tool };
-  const err: ToolRunError & { stdout?: string } = toolRunError(`oiiotool failed with code ${code}: ${stderr.slice(-500).trim()}`, child, { code, stderr, toolPath: tool });
+  const err: ToolRunError & { stdout?: string } = toolRunError(`oiiotool failed with code ${code}: ${toolFailureText(stderr)}`, child, { code, stderr, toolPath: tool });
   err.stdout = stdout;
   throw err;
 }
@@ -65,6 +66,24 @@ export async function runOiiotool(args: string[], env: NodeJS.ProcessEnv = proce
     }
   }
   throw last;
+}
+
+/** One frame of a grouped conversion: its input and the working file it is written to. */
+export interface RangeFrame {
+  input: string;
+  output: string;
+}
+
+/**
+ * One oiiotool over several frames, the configuration read once: each frame in its file's own pixel
+ * type (as ocioconvert keeps it, so the PNG bytes match its line), optionally resized first, converted,
+ * written, and dropped from the stack. Wildcards are off: a "#" or "@" in a name is a name.
+ */
+export function rangeConvertArgs(config: string, frames: RangeFrame[], inSpace: string, outSpace: string, resize: string[] = []): string[] {
+  const args = ['--threads', '1', '--wildcardoff', '--native'];
+  if (config) args.push('--colorconfig', config);
+  for (const f of frames) args.push(f.input, ...resize, '--colorconvert', inSpace, outSpace, '-o', f.output, '--pop');
+  return args;
 }
 
 interface ConvertAttempt {
@@ -112,7 +131,7 @@ function chainFailure(attempt: ConvertAttempt, err: ToolRunError, killed: boolea
   const started = err.toolPath !== undefined;
   const name = started ? toolBaseName(attempt.tool) : String(err.message).split(/[\\/]/).pop() || String(err.message);
   const code = started ? (typeof err.code === 'number' ? err.code : 1) : err.code;
-  const details = stderrTail(err.stderr);
+  const details = toolFailureCause(err.stderr);
   const out = new Error(`${name} failed with code ${code}${details ? `: ${details}` : ''}`) as ToolRunError;
   out.code = code as number;
   out.stderr = err.stderr;

@@ -30,6 +30,7 @@ test('ACEScg grey to PNG with the shipped configuration: Rec.709 by default, sRG
     '[ACES] Total frames: 1 | Parallel workers: 16\n',
     `[ACES] OCIO: ${SHIPPED_OCIO}\n`,
     '[ACES] Progress: 1/1 frames (100%)\n',
+    `[ENGINE] Saved: ${out}\n`,
   ]);
 });
 
@@ -39,8 +40,9 @@ test('failed frames are logged and counted; the frames that worked stay', async 
   const broken = path.join(dir, 'broken.exr');
   fs.writeFileSync(broken, 'not an image');
   const logs: string[] = [];
+  // The message keeps the count and names the first failed frame with its cause, no banner.
   await assert.rejects(convertAcesToPng([good, broken, path.join(dir, 'missing.exr')], {}, (t) => logs.push(t), sixteen), {
-    message: 'ACES to PNG failed for 2/3 frames.',
+    message: /^ACES to PNG failed for 2\/3 frames\. First failure: (broken|missing): oiiotool failed with code \d+: [^\n]*(not an image|does not exist|could not|Could not|Invalid)/i,
   });
   const errors = logs.filter((l) => l.startsWith('[ACES-Error]')).sort();
   assert.equal(errors.length, 2);
@@ -48,7 +50,7 @@ test('failed frames are logged and counted; the frames that worked stay', async 
   assert.match(errors[1]!, /^\[ACES-Error\] missing: /);
   assert.deepEqual(fs.readdirSync(path.join(dir, 'Quorvex_Converted_ACES')), ['good.png']);
 
-  await assert.rejects(convertAcesToPng([good], { inColorspace: 'Nope' }, () => {}), { message: 'ACES to PNG failed for 1/1 frames.' });
+  await assert.rejects(convertAcesToPng([good], { inColorspace: 'Nope' }, () => {}), { message: `Colour space "Nope" is not in the OCIO config ${SHIPPED_OCIO}` });
   await assert.rejects(convertAcesToPng([], {}, () => {}), { message: 'No input files detected for ACES conversion.' });
 });
 
@@ -82,7 +84,9 @@ test('without a shipped configuration the tools get an empty OCIO, not the host\
   setResourcesBase(tempDir());
   try {
     const logs: string[] = [];
-    await assert.rejects(convertAcesToPng([grey], {}, (t) => logs.push(t), sixteen), { message: 'ACES to PNG failed for 1/1 frames.' });
+    await assert.rejects(convertAcesToPng([grey], {}, (t) => logs.push(t), sixteen), {
+      message: /^ACES to PNG failed for 1\/1 frames\. First failure: grey: oiiotool failed with code 1: .*config/,
+    });
     assert.ok(logs.includes('[ACES] OCIO: \n'), logs.join(''));
     // Naming the configuration still works.
     await convertAcesToPng([grey], { ocioConfig: SHIPPED_OCIO, outputDir: path.join(dir, 'named') }, () => {}, sixteen);
