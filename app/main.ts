@@ -195,6 +195,7 @@ export async function createWindow(): Promise<AppWindow> {
     browserPath,
     log,
     thumbnails,
+    knowsFile: (p) => (require('./host') as typeof import('./host')).hostKnowsLibraryFile(p),
     onFilesResolved: (paths) => {
       for (const p of paths) trust?.registerTrustedSceneSource(p);
     },
@@ -305,6 +306,8 @@ export async function startWindowMode(deps: { exit?: (code: number) => void; loa
   const { createPathTrust } = require('./host') as typeof import('./host');
   const previewCacheRoot = getYouTubePreviewCacheRoot();
   trust = createPathTrust({ previewCacheRoot: () => previewCacheRoot });
+  const known = trust;
+  services.addKnownFileCheck((p) => known.isTrustedSceneSource(p));
   thumbnails = host.createThumbnailSource({ env: process.env, log });
   const handlers = services.createShellServiceHandlers({
     userDataDir: s.userDataDir(),

@@ -14,6 +14,7 @@ export { failureMessage, notAvailableYet, type BridgeHandlers } from './bridge_t
 export { createShellServiceHandlers, type ShellServiceOptions } from './shell_services';
 export { serveRequest } from './bridge_table';
 export { createPathTrust, type PathTrust } from './path_trust';
+export { addKnownFileCheck, hostKnowsLibraryFile } from './known_files';
 export { getBinaryBaseUrl } from './patch_installer';
 export { createThumbnailSource, fetchVideoThumbnail, thumbnailBaseUrl, THUMBNAIL_BASE_URL_ENV } from './thumbnail_fetch';
 export type { UpdateHostOptions } from './updates';

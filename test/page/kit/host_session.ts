@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 import type { HostLink } from '../../../app/contracts/channel';
-import { createThumbnailSource, registerBridgeHandlers, sendLog, type BridgeHandlers } from '../../../app/host';
+import { addKnownFileCheck, createThumbnailSource, hostKnowsLibraryFile, registerBridgeHandlers, sendLog, type BridgeHandlers } from '../../../app/host';
 import { createPathTrust, type PathTrust } from '../../../app/host/path_trust';
 import { createShellServiceHandlers, type ShellServiceOptions } from '../../../app/host/shell_services';
 import { readHostConfig } from '../../../app/main';
@@ -69,6 +69,7 @@ function hostLink() {
     userDataDir = userData;
     const previewCacheRoot = hostServiceOverrides.previewCacheRoot ?? path.join(userData, 'youtube-preview-cache');
     const trust = hostServiceOverrides.trust ?? createPathTrust({ previewCacheRoot: () => previewCacheRoot });
+    addKnownFileCheck((p) => trust.isTrustedSceneSource(p));
     link = {
       handlers,
       trust,
@@ -122,6 +123,7 @@ export async function openHostPage(options: WatchOptions & { display?: string; p
     log: () => {},
     // The thumbnail base is read as each window opens: a test sets QRVX_THUMBNAIL_BASE_URL before it.
     thumbnails: createThumbnailSource({ env: process.env, log: () => {} }),
+    knowsFile: hostKnowsLibraryFile,
     onFilesResolved: (paths) => {
       for (const p of paths) host.trust.registerTrustedSceneSource(p);
     },
