@@ -169,6 +169,7 @@ export async function createWindow(): Promise<AppWindow> {
     browserPath,
     log,
     thumbnails,
+    knowsFile: (p) => (require('./host') as typeof import('./host')).hostKnowsLibraryFile(p),
     onFilesResolved: (paths) => {
       for (const p of paths) trust?.registerTrustedSceneSource(p);
     },

@@ -97,7 +97,7 @@ test('publishes the operations in table order before any page script, frozen, wi
     frozen: Object.isFrozen(desktopBridge),
     binding: typeof window.__qrvxHostBinding,
     hiddenNames: Object.keys(window).filter((k) => k.startsWith('__qrvx')),
-    receiver: typeof window.__qrvxPageReceive,
+    hostNames: [typeof window.__qrvxPageReceive, typeof window.__qrvxPendingFiles, typeof window.__qrvxDragFile],
     replaced: (() => { try { window.desktopBridge = {}; } catch {} return window.desktopBridge.selectFiles !== undefined; })(),
   }`);
   const names = BRIDGE_OPERATIONS.map((op) => op.name);
@@ -107,7 +107,8 @@ test('publishes the operations in table order before any page script, frozen, wi
   assert.equal(facts.frozen, true);
   assert.equal(facts.binding, 'undefined');
   assert.deepEqual(facts.hiddenNames, []);
-  assert.equal(facts.receiver, 'function');
+  // The host's receiver, the file stash and the drag slots live in the bridge's own world only.
+  assert.deepEqual(facts.hostNames, ['undefined', 'undefined', 'undefined']);
   assert.equal(facts.replaced, true);
 });
 

@@ -1,7 +1,13 @@
 // Wire format between the injected page bridge and the host, carried over one DevTools binding.
-// The page never sees these names: the bridge captures them at injection and removes them from the page.
+// The bridge runs in two script worlds of the entry document: its own isolated world holds the binding,
+// the host's receiver, the File objects and the drag data; the page's world gets only `desktopBridge`,
+// which talks to the isolated world over a detached node that no page script can reach.
+// The page never sees these names: they live in the isolated world, whose globals are not the page's.
 
-/** Global installed by the DevTools binding (page -> host). The bridge takes it and deletes it. */
+/** Name of the bridge's own isolated world; the binding exists only in script contexts of that name. */
+export const BRIDGE_WORLD_NAME = 'qrvx-bridge';
+
+/** Global installed by the DevTools binding (isolated world -> host). The bridge takes it and deletes it. */
 export const HOST_BINDING_NAME = '__qrvxHostBinding';
 /**
  * Receiver the host evaluates in the page (host -> page). Installed non-enumerable by the bridge.
@@ -22,6 +28,16 @@ export const FILE_STASH_NAME = '__qrvxPendingFiles';
  * bridge takes the binding only in a document at that address.
  */
 export const BRIDGE_ENTRY_URL_NAME = 'QRVX_BRIDGE_ENTRY_URL';
+/** Constant of the bridge script's scope: BRIDGE_WORLD_NAME in the isolated world, "" in the page's world. */
+export const BRIDGE_WORLD_CONST_NAME = 'QRVX_BRIDGE_WORLD';
+/**
+ * Constant of the bridge script's scope: a random text of the window, the same in both worlds. The two
+ * halves find each other at document start by events named after it, before any page script runs.
+ */
+export const BRIDGE_SECRET_NAME = 'QRVX_BRIDGE_SECRET';
+
+/** The page card whose dragstart may carry its file out; the card's data-output-path is its key. */
+export const LIBRARY_CARD_SELECTOR = '.library-card';
 
 /**
  * Drag-out files (page side, non-enumerable function installed by the bridge). Called without arguments
@@ -29,6 +45,22 @@ export const BRIDGE_ENTRY_URL_NAME = 'QRVX_BRIDGE_ENTRY_URL';
  * path text and a PNG data URL (or ""), it keeps the input's file for drags of that card and returns true.
  */
 export const DRAG_FILE_NAME = '__qrvxDragFile';
+
+/**
+ * Between the two worlds, as JSON text in a CustomEvent's detail on the shared detached node.
+ * Page world -> isolated world: a request (the page world assigns ids) or a notice.
+ * Isolated world -> page world: a HostToPage reply or push as the host sent it, or one of these:
+ * `ready` once the node is shared; `carried`, the synchronous answer to startLibraryItemDrag;
+ * `paths` right before the isolated world dispatches a drop or file-input event again, one path per
+ * file of that event, and `paths-end` right after that dispatch.
+ */
+export type PageToIsolated = { kind: 'request'; id: number; op: string; args: unknown[] } | { kind: 'notice'; op: string; args: unknown[] };
+export type IsolatedToPage =
+  | HostToPage
+  | { kind: 'ready' }
+  | { kind: 'carried'; value: boolean }
+  | { kind: 'paths'; paths: string[] }
+  | { kind: 'paths-end' };
 
 export type PushStream = 'log' | 'job-progress' | 'beta-update-progress';
 

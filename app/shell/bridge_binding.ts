@@ -1,10 +1,21 @@
-// The page <-> host channel over one DevTools binding (page -> host) and evaluation of the page's
-// receiver (host -> page). Only the main frame's own script world is listened to and spoken to, and
-// only in a document that committed the exact entry URL: any other document that the main frame may
-// show for a moment (a blob: or data: page before the guard turns it back) never reaches the host.
+// The page <-> host channel over one DevTools binding (bridge -> host) and evaluation of the bridge's
+// receiver (host -> bridge). The binding exists only in the bridge's own isolated world, and only the
+// main frame's context of that world is listened to and spoken to, in a document that committed the
+// exact entry URL: no page script can call the binding, and any other document that the main frame
+// may show for a moment (a blob: or data: page before the guard turns it back) never reaches the host.
+// While the page shows a dialog (alert, confirm, prompt) its scripts are stopped and an evaluation
+// would wait for the dialog: messages are queued then and go out in order once it closes.
+import crypto from 'node:crypto';
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
-import { BRIDGE_ENTRY_URL_NAME, HOST_BINDING_NAME, PAGE_RECEIVER_NAME } from '../contracts/channel';
+import {
+  BRIDGE_ENTRY_URL_NAME,
+  BRIDGE_SECRET_NAME,
+  BRIDGE_WORLD_CONST_NAME,
+  BRIDGE_WORLD_NAME,
+  HOST_BINDING_NAME,
+  PAGE_RECEIVER_NAME,
+} from '../contracts/channel';
 import { disposeAll, listen, sendMayFail } from './cdp_session';
 
 export type BridgeBinding = {
@@ -12,7 +23,7 @@ export type BridgeBinding = {
   onMessage(handler: (text: string) => void): void;
   /** Sends one message text to the current page; dropped while no page context exists. */
   send(text: string): void;
-  /** The main frame's current script context, or null between pages. */
+  /** The main frame's current context of the bridge's world, or null between pages. */
   contextId(): number | null;
   dispose(): void;
 };
@@ -24,11 +35,33 @@ export function receiverExpression(text: string): string {
 }
 
 /**
- * The bridge script as the window injects it: the entry URL goes in as a constant of the script's own
- * scope, so the script can check its document's address before it takes the binding.
+ * The bridge script as the window injects it into one world: the entry URL, the world's name ("" for
+ * the page's world) and the window's secret go in as constants of the script's own scope, so the
+ * script can check its document's address before it takes the binding.
  */
-export function bridgeScriptForEntry(source: string, entryUrl: string): string {
-  return `(() => {\nconst ${BRIDGE_ENTRY_URL_NAME} = ${JSON.stringify(entryUrl)};\n${source}\n})();`;
+export function bridgeScriptForEntry(source: string, entryUrl: string, world = '', secret = ''): string {
+  const constants = [
+    [BRIDGE_ENTRY_URL_NAME, entryUrl],
+    [BRIDGE_WORLD_CONST_NAME, world],
+    [BRIDGE_SECRET_NAME, secret],
+  ]
+    .map(([name, value]) => `const ${name} = ${JSON.stringify(value)};`)
+    .join('\n');
+  return `(() => {\n${constants}\n${source}\n})();`;
+}
+
+/**
+ * Injects the bridge before every page script: into its own isolated world first, then into the
+ * page's world, both knowing one fresh secret of this window. Returns the scripts' identifiers.
+ */
+export async function injectBridgeScripts(session: CDPSession, source: string, entryUrl: string): Promise<string[]> {
+  const secret = crypto.randomBytes(16).toString('hex');
+  const isolated = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: bridgeScriptForEntry(source, entryUrl, BRIDGE_WORLD_NAME, secret),
+    worldName: BRIDGE_WORLD_NAME,
+  });
+  const page = await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScriptForEntry(source, entryUrl, '', secret) });
+  return [isolated.identifier, page.identifier];
 }
 
 export async function installBridgeBinding(
@@ -50,7 +83,7 @@ export async function installBridgeBinding(
   };
   const onCreated = (e: Protocol.Runtime.ExecutionContextCreatedEvent): void => {
     const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-    if (aux.frameId !== mainFrameId || !aux.isDefault) return;
+    if (aux.frameId !== mainFrameId || aux.isDefault || e.context.name !== BRIDGE_WORLD_NAME) return;
     if (entryCommitted) mainContext = e.context.id;
   };
   const onDestroyed = (e: Protocol.Runtime.ExecutionContextDestroyedEvent): void => {
@@ -73,7 +106,23 @@ export async function installBridgeBinding(
       }
     }
   };
+  let dialogOpen = false;
+  const queued: string[] = [];
+  const deliver = (text: string): void => {
+    if (mainContext === null) return;
+    // A page gone meanwhile drops the message.
+    void sendMayFail(session, 'Runtime.evaluate', { expression: receiverExpression(text), contextId: mainContext }, log);
+  };
+  const onDialogOpening = (): void => {
+    dialogOpen = true;
+  };
+  const onDialogClosed = (): void => {
+    dialogOpen = false;
+    for (const text of queued.splice(0)) deliver(text);
+  };
   const listeners = [
+    listen(session, 'Page.javascriptDialogOpening', onDialogOpening),
+    listen(session, 'Page.javascriptDialogClosed', onDialogClosed),
     listen(session, 'Page.frameNavigated', onNavigated),
     listen(session, 'Runtime.executionContextCreated', onCreated),
     listen(session, 'Runtime.executionContextDestroyed', onDestroyed),
@@ -81,16 +130,15 @@ export async function installBridgeBinding(
     listen(session, 'Runtime.bindingCalled', onCalled),
   ];
   await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: HOST_BINDING_NAME });
+  await session.send('Runtime.addBinding', { name: HOST_BINDING_NAME, executionContextName: BRIDGE_WORLD_NAME });
 
   return {
     onMessage(handler) {
       handlers.push(handler);
     },
     send(text) {
-      if (mainContext === null) return;
-      // A page gone meanwhile drops the push.
-      void sendMayFail(session, 'Runtime.evaluate', { expression: receiverExpression(text), contextId: mainContext }, log);
+      if (dialogOpen) queued.push(text);
+      else deliver(text);
     },
     contextId: () => mainContext,
     dispose() {

@@ -5,14 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'puppeteer-core';
-import { bridgeScriptForEntry, installBridgeBinding } from './bridge_binding';
+import { injectBridgeScripts, installBridgeBinding } from './bridge_binding';
 import { requireBrowser } from './browser_discovery';
 import { launchBrowser } from './browser_launch';
-import { WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from './browser_switches';
+import { START_PAGE_URL, WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from './browser_switches';
 import { envValue, shellContext, type ShellContext } from './context';
 import { installDownloadPolicy } from './downloads';
 import { attachDragFile, createDragFileQueue } from './drag_out';
 import { handleFileMessage } from './dropped_files';
+import { navigateToEntry } from './entry_navigation';
 import { installNavigationGuard, refuseNewWindows, REFUSE_WINDOW_OPEN_SCRIPT } from './navigation_guard';
 import { browserProfileDir, downloadsDir } from './paths';
 import { detachMayFail, disposeAll, listen, sendMayFail } from './cdp_session';
@@ -44,6 +45,11 @@ export type WindowOptions = {
   thumbnails?: ThumbnailSource;
   /** Default: "assets/reference-thumbnail-placeholder.svg" beside the entry page. */
   thumbnailPlaceholderPath?: string;
+  /**
+   * Whether the host knows a file the page asks to drag out (one it showed the page, or the user handed
+   * it); only such a file is readied for dragging. Default: none is.
+   */
+  knowsFile?: (absPath: string) => boolean;
   /** Told the local paths of files the user dropped on the page or picked in its file fields. */
   onFilesResolved?: (paths: string[]) => void;
   /** Platform, home and environment; the environment is also the browser's. */
@@ -117,7 +123,7 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
     const binding = await installBridgeBinding(session, mainFrameId, entryUrl, log);
     disposers.push(() => binding.dispose());
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: REFUSE_WINDOW_OPEN_SCRIPT });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScriptForEntry(options.bridgeScript, entryUrl) });
+    await injectBridgeScripts(session, options.bridgeScript, entryUrl);
     const { targetInfo } = await session.send('Target.getTargetInfo');
     // Sessions of our own end with the window; what fails once it is closing is no news.
     const openLog = (line: string): void => {
@@ -175,12 +181,12 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
     };
     const entryListeners = [listen(session, 'Page.frameNavigated', onEntryCommit), listen(session, 'Page.loadEventFired', forgetStart)];
     const stopWatchingEntry = () => disposeAll(entryListeners);
-    const nav = await session.send('Page.navigate', { url: entryUrl });
-    if (nav.errorText) throw new Error(`The entry page could not load: ${nav.errorText}`);
+    await navigateToEntry(session, entryUrl, { isStartPage: (url) => url === START_PAGE_URL, log });
 
     const attachQueued = createDragFileQueue((key, absPath, icon) => {
       const ctx = binding.contextId();
       if (closed || ctx === null) return Promise.reject(new Error('No page is showing to drag from'));
+      if (!options.knowsFile?.(absPath)) return Promise.reject(new Error(`Only a file the host knows can be dragged out: ${absPath}`));
       return attachDragFile(session, ctx, key, absPath, icon, log);
     });
 

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
-import { FILE_STASH_NAME, HOST_BINDING_NAME, PAGE_RECEIVER_NAME, type HostLink, type PageToHost } from '../../app/contracts/channel';
-import { bridgeScriptForEntry } from '../../app/shell/bridge_binding';
+import { BRIDGE_WORLD_NAME, FILE_STASH_NAME, HOST_BINDING_NAME, PAGE_RECEIVER_NAME, type HostLink, type PageToHost } from '../../app/contracts/channel';
+import { injectBridgeScripts } from '../../app/shell/bridge_binding';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -47,8 +47,15 @@ export async function openCdpPage(bridgeSource = buildPageBridge()): Promise<Cdp
   const listeners: Array<(text: string) => void> = [];
   const sent: PageToHost[] = [];
   let open = true;
+  // The bridge's isolated world of the current document: the binding, the receiver and the stash live there.
+  let bridgeContext: number | undefined;
+  const mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+  session.on('Runtime.executionContextCreated', (e) => {
+    const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    if (!aux.isDefault && e.context.name === BRIDGE_WORLD_NAME && aux.frameId === mainFrameId) bridgeContext = e.context.id;
+  });
 
-  const evaluate = (expression: string) => session.send('Runtime.evaluate', { expression, awaitPromise: false });
+  const evaluate = (expression: string) => session.send('Runtime.evaluate', { expression, awaitPromise: false, contextId: bridgeContext });
 
   async function resolveFiles(token: number, count: number): Promise<string[]> {
     const paths: string[] = [];
@@ -75,7 +82,7 @@ export async function openCdpPage(bridgeSource = buildPageBridge()): Promise<Cdp
   };
 
   session.on('Runtime.bindingCalled', (event) => {
-    if (event.name !== HOST_BINDING_NAME) return;
+    if (event.name !== HOST_BINDING_NAME || event.executionContextId !== bridgeContext) return;
     const message = JSON.parse(event.payload) as PageToHost;
     sent.push(message);
     if (message.kind === 'resolve-files') {
@@ -89,9 +96,9 @@ export async function openCdpPage(bridgeSource = buildPageBridge()): Promise<Cdp
   await session.send('Page.enable');
   await session.send('Runtime.enable');
   await session.send('DOM.enable');
-  await session.send('Runtime.addBinding', { name: HOST_BINDING_NAME });
+  await session.send('Runtime.addBinding', { name: HOST_BINDING_NAME, executionContextName: BRIDGE_WORLD_NAME });
   // The bridge serves only the page at the address it is given, as in the window: each load names its own.
-  let injected = '';
+  let injected: string[] = [];
 
   return {
     browser,
@@ -103,8 +110,8 @@ export async function openCdpPage(bridgeSource = buildPageBridge()): Promise<Cdp
       const file = path.join(dir, 'index.html');
       fs.writeFileSync(file, html);
       const url = pathToFileURL(file).href;
-      if (injected) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: injected });
-      ({ identifier: injected } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScriptForEntry(bridgeSource, url) }));
+      for (const identifier of injected) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      injected = await injectBridgeScripts(session, bridgeSource, url);
       await page.goto(url, { waitUntil: 'load' });
     },
     async close() {

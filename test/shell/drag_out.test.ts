@@ -1,5 +1,6 @@
 // Dragging a library card out of the real host page. Headless, the browser's drag is intercepted
-// (Input.setInterceptDrags) to see whether a drag starts and what it carries.
+// (Input.setInterceptDrags) to see whether a drag starts and what it carries. Only a file the host
+// knows drags out: the tests pick their files through the host's own dialog (a stand-in zenity).
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import { makeClip, tempDir } from '../kit/fixtures';
+import { makeZenityStandIn } from '../kit/zenity_stand_in';
 import { openHostPage, type HostSession } from '../page/kit/host_session';
 import { startXvfb, type XDisplay } from './xvfb';
 
@@ -17,6 +19,20 @@ let present: string;
 let image: string;
 let missing: string;
 let notes: string;
+let unpicked: string;
+
+/** Picks `paths` through the page's own file dialog request, as a user would in the host's dialog. */
+async function pick(session: HostSession, paths: string[]): Promise<void> {
+  const zenity = makeZenityStandIn();
+  const restore = zenity.activate();
+  try {
+    zenity.choose(...paths);
+    const got = await session.page.evaluate(() => (globalThis as unknown as { desktopBridge: { selectFiles(): Promise<string[]> } }).desktopBridge.selectFiles());
+    assert.deepEqual(got, paths);
+  } finally {
+    restore();
+  }
+}
 
 async function openLibrary(session: HostSession, paths: string[]): Promise<void> {
   const items = paths.map((p, i) => ({ path: p, source: 'convert', createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, 60 - i)).toISOString() }));
@@ -69,11 +85,14 @@ dir = tempDir('qrvx-drag-');
   missing = path.join(dir, 'gone.mp4');
   notes = path.join(dir, 'notes.txt');
   fs.writeFileSync(notes, 'text');
+  unpicked = path.join(dir, 'never picked.mp4');
+  fs.copyFileSync(present, unpicked);
 }
 
 before(async () => {
   s = await openHostPage();
-  await openLibrary(s, [present, image, notes, missing]);
+  await pick(s, [present, image, notes]);
+  await openLibrary(s, [present, image, notes, missing, unpicked]);
 });
 after(async () => {
   await s?.close();
@@ -85,6 +104,7 @@ test('present media cards start a copy drag; missing cards and files that are no
     ['a present image', image, true],
     ['a present file of no media kind: never readied, so still cancelled', notes, false],
     ['a missing file', missing, false],
+    ['a present video the user never picked: the host does not know it', unpicked, false],
   ];
   for (const [name, file, drags] of cases) {
     // A card's file is readied after its facts arrive (an image makes its icon first): a few tries.
@@ -115,6 +135,7 @@ describe('a real drag out of the window under Xvfb', { timeout: 120_000 }, () =>
   before(async () => {
     x = await startXvfb();
     win = await openHostPage({ display: x.display });
+    await pick(win, [present]);
     await openLibrary(win, [present, missing]);
   });
   after(async () => {

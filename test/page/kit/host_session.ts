@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 import type { HostLink } from '../../../app/contracts/channel';
-import { createThumbnailSource, readHostConfig, registerBridgeHandlers, sendLog, type BridgeHandlers } from '../../../app/host';
+import { createThumbnailSource, hostKnowsLibraryFile, readHostConfig, registerBridgeHandlers, sendLog, type BridgeHandlers } from '../../../app/host';
 import { createPathTrust, type PathTrust } from '../../../app/host/path_trust';
 import { createShellServiceHandlers, type ShellServiceOptions } from '../../../app/host/shell_services';
 import { findResourcesBase } from '../../../app/tool_runtime';
@@ -121,6 +121,7 @@ export async function openHostPage(options: WatchOptions & { display?: string; p
     log: () => {},
     // The thumbnail base is read as each window opens: a test sets QRVX_THUMBNAIL_BASE_URL before it.
     thumbnails: createThumbnailSource({ env: process.env, log: () => {} }),
+    knowsFile: hostKnowsLibraryFile,
     onFilesResolved: (paths) => {
       for (const p of paths) host.trust.registerTrustedSceneSource(p);
     },
