@@ -32,12 +32,13 @@ export {
   whenKilledChildrenGone,
   stopAllJobs,
   registerStoppableWork,
+  killToolTree,
 } from './processes';
 export type { StoppableWork } from './processes';
 export type { SpawnToolOptions, KillOptions, CapturedRun, LoggedRunOptions } from './processes';
 export { runWaiting } from './waiting';
 export type { WaitingRunOptions, WaitingRunResult } from './waiting';
-export { lifetimeGuard, guardedCommand, findSetpriv, killTree, descendantsOf, watchdogPid } from './lifetime';
+export { lifetimeGuard, guardedCommand, findSetpriv, killTree, descendantsOf, watchdogPid, killTagged, processesTagged, newRunTag, taggedEnv, RUN_TAG_VAR } from './lifetime';
 export type { LifetimeGuard } from './lifetime';
 export {
   reserveOutput,
