@@ -70,14 +70,14 @@ describe('runLoggedProcess', () => {
     assert.equal(hasActiveMediaJobs(), false);
   });
 
-  test('a bad argument fails with the tool name, exit code and the whole standard error', async () => {
+  test('a bad argument fails with the tool name, exit code and the cause lines of its standard error', async () => {
     const logs: string[] = [];
     const err = await failureOf(runLoggedProcess(FFMPEG, ['-hide_banner', '-qrvx-bad-option'], (t) => logs.push(t)));
     const stderr = logs.join('');
     assert.ok(stderr.includes('qrvx-bad-option'));
     assert.equal(typeof err.code, 'number');
     assert.notEqual(err.code, 0);
-    assert.equal(err.message, `ffmpeg failed (${err.code}): ${stderr}`);
+    assert.equal(err.message, `ffmpeg failed (${err.code}): ${stderr.trimEnd()}`);
     assert.equal(isKilledError(err), false);
   });
 
