@@ -56,6 +56,7 @@ export {
   STALE_WORKING_FILE_MS,
 } from './output_files';
 export type { CommitOps } from './output_files';
+export { FrameSetWriter, reserveFrameSet, frameWorkingFolder, EMPTY_FRAME_SET_MESSAGE } from './frame_set';
 export { shellQuote, shellQuoteArg } from './shell_quote';
 export { toolFailureText, toolFailureCause } from './failure_text';
 export type { FailureTextOptions } from './failure_text';

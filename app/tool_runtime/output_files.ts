@@ -14,6 +14,15 @@ const WORKING_NAME = /^\..+\.qrvx-part(?:\.[^.]+)*$/;
 const live = new Set<{ discard(): void }>();
 const swept = new Set<string>();
 
+/** Adds a reservation that the kill switch and interrupts discard until it is settled. */
+export function trackReservation(r: { discard(): void }): void {
+  live.add(r);
+}
+
+export function untrackReservation(r: { discard(): void }): void {
+  live.delete(r);
+}
+
 function splitName(fileName: string): { stem: string; ext: string } {
   const dot = fileName.lastIndexOf('.');
   return dot > 0 ? { stem: fileName.slice(0, dot), ext: fileName.slice(dot) } : { stem: fileName, ext: '' };
@@ -64,15 +73,17 @@ export function removeStaleWorkingFiles(dir: string, maxAgeMs: number = STALE_WO
   } catch {
     return removed;
   }
-  const own = new Set([...live].map((r) => (r instanceof OutputReservation ? r.workPath : '')));
+  const own = new Set([...live].map((r) => ('workPath' in r && typeof r.workPath === 'string' ? r.workPath : '')));
   for (const name of names) {
     if (!isWorkingName(name)) continue;
     const file = path.join(dir, name);
     if (own.has(file)) continue;
     try {
       const st = fs.lstatSync(file);
-      if (!st.isFile() || now - st.mtimeMs < maxAgeMs) continue;
-      fs.unlinkSync(file);
+      if (!(st.isFile() || st.isDirectory()) || now - st.mtimeMs < maxAgeMs) continue;
+      // A working folder is a frame set being written; its frames were never moved into place.
+      if (st.isDirectory()) fs.rmSync(file, { recursive: true, force: true });
+      else fs.unlinkSync(file);
       removed.push(file);
     } catch {
       // gone meanwhile, or not ours to remove
@@ -82,7 +93,7 @@ export function removeStaleWorkingFiles(dir: string, maxAgeMs: number = STALE_WO
 }
 
 /** Sweeps a folder once per process, at its first reservation. */
-function sweepOnce(dir: string): void {
+export function sweepOnce(dir: string): void {
   if (swept.has(dir)) return;
   swept.add(dir);
   removeStaleWorkingFiles(dir);
