@@ -80,9 +80,10 @@ export function removeStaleWorkingFiles(dir: string, maxAgeMs: number = STALE_WO
     if (own.has(file)) continue;
     try {
       const st = fs.lstatSync(file);
-      if (!(st.isFile() || st.isDirectory()) || now - st.mtimeMs < maxAgeMs) continue;
-      // A working folder is a frame set being written; its frames were never moved into place.
-      if (st.isDirectory()) fs.rmSync(file, { recursive: true, force: true });
+      // A working folder (".<stem>.qrvx-part", no extension) holds a frame set's unfinished frames.
+      const folder = st.isDirectory() && name.endsWith(WORKING_TAG);
+      if (!(st.isFile() || folder) || now - st.mtimeMs < maxAgeMs) continue;
+      if (folder) fs.rmSync(file, { recursive: true, force: true });
       else fs.unlinkSync(file);
       removed.push(file);
     } catch {
