@@ -33,12 +33,13 @@ export {
   whenKilledChildrenGone,
   stopAllJobs,
   registerStoppableWork,
+  killToolTree,
 } from './processes';
 export type { StoppableWork } from './processes';
 export type { SpawnToolOptions, KillOptions, CapturedRun, LoggedRunOptions } from './processes';
 export { runWaiting } from './waiting';
 export type { WaitingRunOptions, WaitingRunResult } from './waiting';
-export { lifetimeGuard, guardedCommand, findSetpriv, killTree, descendantsOf } from './lifetime';
+export { lifetimeGuard, guardedCommand, findSetpriv, killTree, descendantsOf, killTagged, processesTagged, newRunTag, taggedEnv, RUN_TAG_VAR } from './lifetime';
 export type { LifetimeGuard } from './lifetime';
 export {
   reserveOutput,
@@ -59,6 +60,7 @@ export {
   reserveWorkingFolder,
 } from './output_files';
 export type { CommitOps } from './output_files';
+export { FrameSetWriter, reserveFrameSet, frameWorkingFolder, EMPTY_FRAME_SET_MESSAGE } from './frame_set';
 export { shellQuote, shellQuoteArg } from './shell_quote';
 export { toolFailureText, toolFailureCause } from './failure_text';
 export type { FailureTextOptions } from './failure_text';

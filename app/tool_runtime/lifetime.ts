@@ -7,9 +7,12 @@
 // - Windows: every child that is not detached sits in the runtime's kill-on-close job object, which
 //   the system closes when this process ends, ending the child (processes it started itself may leave
 //   the job; the kill switch's taskkill /t still reaches them).
-// - macOS, or Linux without setpriv: one watchdog process holds a pipe from us; when the pipe closes
-//   (we ended in any way) it kills the tools that were still running.
+// - macOS and Linux: every tool's environment carries this process's run tag, which its own children
+//   inherit; one watchdog process holds a pipe from us, and when the pipe closes (we ended in any way)
+//   it kills every process that still carries our tag. A wrapper's child (a script that starts the real
+//   tool) is reached so, though its parent died first and it now hangs under init.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -98,12 +101,87 @@ export function guardedCommand(
   return { command, args, guard };
 }
 
+// ---- run tags ----------------------------------------------------------------------------------
+
+/** The environment variable that marks a tool and everything it starts as ours. */
+export const RUN_TAG_VAR = 'QRVX_TOOL_RUN';
+
+// Unique to this process (a pid alone is reused); each run adds its number, closed by "/" so that run 1
+// never matches run 12.
+const OWNER_TAG = `${process.pid}.${randomBytes(6).toString('hex')}/`;
+let runCount = 0;
+
+/** A fresh tag for one tool run: "<owner>/<n>/". */
+export function newRunTag(): string {
+  runCount += 1;
+  return `${OWNER_TAG}${runCount}/`;
+}
+
+/** The owner part every run tag of this process starts with. */
+export function ownerTag(): string {
+  return OWNER_TAG;
+}
+
+/** The environment with the run's tag added; a tag inherited from a parent instance is kept beside it. */
+export function taggedEnv(env: NodeJS.ProcessEnv, tag: string): NodeJS.ProcessEnv {
+  const inherited = env[RUN_TAG_VAR];
+  return { ...env, [RUN_TAG_VAR]: inherited ? `${inherited} ${tag}` : tag };
+}
+
+/** Pids of the processes whose environment holds `tag` (Linux; elsewhere through ps). */
+export function processesTagged(tag: string, platform: NodeJS.Platform = process.platform): number[] {
+  const found: number[] = [];
+  if (platform === 'linux') {
+    let entries: string[] = [];
+    try {
+      entries = fs.readdirSync('/proc');
+    } catch {
+      return found;
+    }
+    for (const entry of entries) {
+      if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+      try {
+        if (fs.readFileSync(`/proc/${entry}/environ`, 'latin1').includes(tag)) found.push(Number(entry));
+      } catch {
+        // gone meanwhile, or another user's
+      }
+    }
+    return found;
+  }
+  if (platform === 'win32') return found;
+  const r = spawnSync('ps', ['-A', '-E', '-ww', '-o', 'pid=', '-o', 'command='], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000 });
+  for (const line of String(r.stdout ?? '').split('\n')) {
+    if (!line.includes(tag)) continue;
+    const pid = Number(line.trim().split(/\s+/)[0]);
+    if (Number.isInteger(pid) && pid !== process.pid) found.push(pid);
+  }
+  return found;
+}
+
+/** Stops, then kills, every process that carries `tag`; new members are looked for until none appear. */
+export function killTagged(tag: string, platform: NodeJS.Platform = process.platform): number {
+  const stopped: number[] = [];
+  const seen = new Set<number>();
+  for (let round = 0; round < 8; round++) {
+    const fresh = processesTagged(tag, platform).filter((pid) => !seen.has(pid));
+    if (!fresh.length) break;
+    for (const pid of fresh) {
+      seen.add(pid);
+      if (signal(pid, 'SIGSTOP')) stopped.push(pid);
+    }
+  }
+  for (const pid of stopped) signal(pid, 'SIGKILL');
+  return stopped.length;
+}
+
 // ---- watchdog ----------------------------------------------------------------------------------
 
 // A POSIX shell (no second runtime to start, also inside a packed executable) reads "+<pid>" and
-// "-<pid>" lines; at the end of its input (our end, in any way) it kills every pid still listed.
+// "-<pid>" lines; at the end of its input (our end, in any way) it stops and kills every process that
+// carries our tag (found in /proc, or through ps where there is none), and every pid still listed.
 // Terminal and scheduler signals are ignored: it ends when its input does.
 const WATCHDOG_SCRIPT = `trap '' INT TERM HUP
+tag="$1$2"
 pids=''
 while IFS= read -r line; do
   case "$line" in
@@ -111,16 +189,35 @@ while IFS= read -r line; do
     -*) gone="\${line#-}"; kept=''; for p in $pids; do [ "$p" = "$gone" ] || kept="$kept $p"; done; pids=$kept ;;
   esac
 done
-for p in $pids; do kill -KILL "$p" 2>/dev/null; done`;
+tagged() {
+  if [ -d /proc/self ]; then
+    for f in $(grep -lsF -e "$tag" /proc/[0-9]*/environ); do p=\${f#/proc/}; echo "\${p%/environ}"; done
+  else
+    ps -A -E -ww -o pid= -o command= | while read -r p rest; do case "$rest" in *"$tag"*) echo "$p" ;; esac; done
+  fi
+}
+seen=''
+for round in 1 2 3 4 5 6 7 8; do
+  fresh=''
+  for p in $(tagged); do
+    [ "$p" = "$$" ] && continue
+    case " $seen " in *" $p "*) continue ;; esac
+    kill -STOP "$p" 2>/dev/null
+    seen="$seen $p"; fresh=1
+  done
+  [ -n "$fresh" ] || break
+done
+for p in $seen $pids; do kill -KILL "$p" 2>/dev/null; done`;
 
 let watchdog: ChildProcess | null = null;
 
 function watchdogProcess(): ChildProcess | null {
   if (watchdog && watchdog.exitCode === null && watchdog.signalCode === null) return watchdog;
   try {
-    const child = spawn('/bin/sh', ['-c', WATCHDOG_SCRIPT], {
+    // The tag goes in two halves: a listing of its command line must not match it.
+    const child = spawn('/bin/sh', ['-c', WATCHDOG_SCRIPT, 'qrvx-watchdog', OWNER_TAG.slice(0, -1), '/'], {
       stdio: ['pipe', 'ignore', 'ignore'],
-      // Its own group: the signals that end us must not end it first.
+      // Its own group: the signals that end us (a group kill included) must not end it first.
       detached: true,
     });
     child.on('error', () => {
@@ -137,7 +234,12 @@ function watchdogProcess(): ChildProcess | null {
   }
 }
 
-/** Puts a started tool under the watchdog until it exits. */
+/** Starts the watchdog once (outside Windows), so that whatever carries our tag ends with us. */
+export function ensureWatchdog(platform: NodeJS.Platform = process.platform): void {
+  if (platform !== 'win32') watchdogProcess();
+}
+
+/** Puts a started tool under the watchdog by its pid too, until it exits (for a tool that drops its environment). */
 export function watchChild(child: ChildProcess): void {
   const pid = child.pid;
   if (pid === undefined) return;

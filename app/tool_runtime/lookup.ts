@@ -1,12 +1,11 @@
 // Tool name to executable: patched tools, the user's colour tools, shipped tools, then the system path.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findResourcesBase } from './resources';
 import type { RuntimeContext } from './types';
 
-/** Waiting runs must not hold the loop forever on a hung tool. */
+/** Kept for callers that set a limit on a path search; the search now runs in this process and takes none. */
 export const PATH_SEARCH_TIMEOUT_MS = 15_000;
 
 let resourcesBaseOverride: string | null = null;
@@ -87,21 +86,41 @@ export function getBinPath(binName: string, ctx: RuntimeContext = {}): string {
   return getSystemBinPath(file, ctx) || file;
 }
 
-/** First hit of `where` (Windows) or `which` for an executable file name, or "". */
+/** Windows' executable extensions, from PATHEXT (".COM;.EXE;.BAT;.CMD" when unset). */
+export function pathExtensions(env: NodeJS.ProcessEnv): string[] {
+  const text = envValue(env, 'PATHEXT') || '.COM;.EXE;.BAT;.CMD';
+  return text.split(';').map((e) => e.trim()).filter((e) => e.startsWith('.'));
+}
+
+/** A variable by name, matched without case on Windows, where "Path" and "PATH" are one. */
+function envValue(env: NodeJS.ProcessEnv, name: string): string {
+  if (env[name] !== undefined) return String(env[name]);
+  const key = Object.keys(env).find((k) => k.toUpperCase() === name);
+  return key ? String(env[key] ?? '') : '';
+}
+
+/**
+ * First executable of that file name on the search path, or "" (what `which`, or `where` on Windows,
+ * prints first), found in this process: no program is started to ask. On Windows a name without one of
+ * PATHEXT's extensions is also tried with each of them, and the working folder is searched first.
+ */
 export function getSystemBinPath(binName: string, ctx: RuntimeContext = {}): string {
   const platform = ctx.platform ?? process.platform;
   const env = ctx.env ?? process.env;
-  const r = spawnSync(platform === 'win32' ? 'where' : 'which', [binName], {
-    encoding: 'utf8',
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    timeout: PATH_SEARCH_TIMEOUT_MS,
-    windowsHide: true,
-  });
-  if (r.error || r.status !== 0) return '';
-  const line = String(r.stdout ?? '')
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .find((l) => l !== '');
-  return line ? forwardSlashes(line) : '';
+  const win = platform === 'win32';
+  const p = win ? path.win32 : path.posix;
+  const dirs = envValue(env, 'PATH').split(win ? ';' : ':').map((d) => (win ? d.replace(/^"(.*)"$/, '$1') : d)).filter(Boolean);
+  if (win) dirs.unshift(ctx.cwd ?? process.cwd());
+  const exts = win ? pathExtensions(env) : [];
+  const names = win && !exts.some((e) => binName.toUpperCase().endsWith(e.toUpperCase())) ? exts.map((e) => binName + e.toLowerCase()) : [binName];
+  if (binName.includes('/') || (win && binName.includes('\\'))) return '';
+  const runnable = ctx.isRunnable ?? ((file: string) => isRunnableFile(file, platform));
+  for (const dir of dirs) {
+    for (const name of names) {
+      // A relative entry is read from the working folder, as the shells do.
+      const candidate = win ? p.join(dir, name) : p.join(p.resolve(ctx.cwd ?? process.cwd(), dir), name);
+      if (runnable(candidate)) return forwardSlashes(candidate);
+    }
+  }
+  return '';
 }

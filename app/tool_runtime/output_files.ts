@@ -14,6 +14,11 @@ const WORKING_NAME = /^\..+\.qrvx-part(?:\.[^.]+)*$/;
 const live = new Set<{ discard(): void }>();
 const swept = new Set<string>();
 
+/** Ends the tracking of a reservation that settled on its own. */
+export function untrackReservation(r: { discard(): void }): void {
+  live.delete(r);
+}
+
 function splitName(fileName: string): { stem: string; ext: string } {
   const dot = fileName.lastIndexOf('.');
   return dot > 0 ? { stem: fileName.slice(0, dot), ext: fileName.slice(dot) } : { stem: fileName, ext: '' };
@@ -72,15 +77,18 @@ export function removeStaleWorkingFiles(
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') onFailure(dir, err as NodeJS.ErrnoException);
     return removed;
   }
-  const own = new Set([...live].map((r) => (r instanceof OutputReservation ? r.workPath : '')));
+  const own = new Set([...live].map((r) => ('workPath' in r && typeof r.workPath === 'string' ? r.workPath : '')));
   for (const name of names) {
     if (!isWorkingName(name)) continue;
     const file = path.join(dir, name);
     if (own.has(file)) continue;
     try {
       const st = fs.lstatSync(file);
-      if (!st.isFile() || now - st.mtimeMs < maxAgeMs) continue;
-      fs.unlinkSync(file);
+      // A working folder (".<stem>.qrvx-part", no extension) holds a frame set's unfinished frames.
+      const folder = st.isDirectory() && name.endsWith(WORKING_TAG);
+      if (!(st.isFile() || folder) || now - st.mtimeMs < maxAgeMs) continue;
+      if (folder) fs.rmSync(file, { recursive: true, force: true });
+      else fs.unlinkSync(file);
       removed.push(file);
     } catch (err) {
       // Gone meanwhile is no failure; a file we may not remove is one.
@@ -91,7 +99,7 @@ export function removeStaleWorkingFiles(
 }
 
 /** Sweeps a folder once per process, at its first reservation. */
-function sweepOnce(dir: string): void {
+export function sweepOnce(dir: string): void {
   if (swept.has(dir)) return;
   swept.add(dir);
   removeStaleWorkingFiles(dir);
@@ -277,8 +285,8 @@ export function reserveWorkingFolder(parent: string, prefix: string): FolderRese
 }
 
 /**
- * Registers something else a run must undo when it is stopped (a working folder, a held folder lock);
- * returns the call that unregisters it once the run has ended on its own.
+ * Registers something a run must undo when it is stopped (a working folder, a held folder lock, a frame
+ * set being written); returns the call that unregisters it once the run has ended on its own.
  */
 export function trackReservation(entry: { discard(): void }): () => void {
   live.add(entry);

@@ -1,6 +1,7 @@
 // Media probe: one waiting ffprobe run to duration, size, streams and frame rate.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { toolFailureText } from './failure_text';
 import { getBinPath } from './lookup';
 import { runCaptured } from './processes';
 import type { MediaProbeInfo } from './types';
@@ -50,7 +51,7 @@ export function probeMediaFile(filePath: string, ffprobePath?: string, options: 
     const timedOut = (r.error as NodeJS.ErrnoException).code === 'ETIMEDOUT';
     throw new Error(`ffprobe failed: ${timedOut ? `timed out after ${timeout / 1000} s` : r.error.message}`);
   }
-  if (r.status !== 0) throw new Error(`ffprobe failed: ${r.stderr || r.stdout}`);
+  if (r.status !== 0) throw new Error(`ffprobe failed: ${toolFailureText(r.stderr) || String(r.stdout ?? '').trim() || `exit ${r.status}`}`);
   return probeFacts(String(r.stdout ?? ''), filePath);
 }
 
@@ -64,7 +65,10 @@ export async function probeMediaFileAsync(filePath: string, ffprobePath?: string
     // `exitCode` null: the probe did not end on its own (stopped, timed out, over its output cap, not started).
     const fail = (message: string) => Object.assign(new Error(`ffprobe failed: ${message}`), { exitCode: r.code });
     if (r.code === null && performance.now() - started >= timeout) throw fail(`timed out after ${timeout / 1000} s`);
-    throw fail(r.stderr || r.stdout || r.error || (r.code === null ? `${tool} did not run to its end` : `exit ${r.code}`));
+    // The cause leads: ffprobe's own words, else the start error's reason ("spawn /x/ffprobe ENOENT").
+    const said = toolFailureText(r.stderr) || r.stdout.trim();
+    const reason = r.error?.message ?? (r.code === null ? `${tool} did not run to its end` : `exit ${r.code}`);
+    throw fail(said ? (r.code === null ? `${reason}: ${said}` : said) : reason);
   }
   return probeFacts(r.stdout, filePath);
 }

@@ -3,7 +3,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { createFfmpegProgressTracker, type FfmpegProgressOptions } from '../progress_parser';
-import { guardedCommand, killTree, watchChild, type LifetimeGuard } from './lifetime';
+import { ensureWatchdog, guardedCommand, killTagged, killTree, newRunTag, taggedEnv, watchChild, type LifetimeGuard } from './lifetime';
 import { discardAllReservations } from './output_files';
 import { createProgressLineFilter } from './progress_lines';
 import { sendLog, sendProgress } from './small_ops';
@@ -12,6 +12,8 @@ import { toolFailureText } from './failure_text';
 import type { LogCallback, ProcessResult, ToolRunError } from './types';
 
 const activeProcesses = new Set<ChildProcess>();
+/** The run tag each started tool (and whatever it starts) carries in its environment. */
+const runTags = new WeakMap<ChildProcess, string>();
 const killedChildren = new WeakSet<ChildProcess>();
 /** Killed children that have not exited yet. */
 const dyingChildren = new Set<ChildProcess>();
@@ -71,7 +73,8 @@ export type SpawnToolOptions = {
  * the group reaches it, and guarded so that it cannot outlive this process.
  */
 export function spawnTool(command: string, args: string[], options: SpawnToolOptions = {}): ChildProcess {
-  const env = options.env ?? process.env;
+  const tag = options.outliveHost ? '' : newRunTag();
+  const env = tag ? taggedEnv(options.env ?? process.env, tag) : (options.env ?? process.env);
   const guarded = options.outliveHost
     ? { command, args, guard: null }
     : options.guard === 'watchdog'
@@ -86,14 +89,38 @@ export function spawnTool(command: string, args: string[], options: SpawnToolOpt
     windowsHide: true,
     shell: false,
   });
-  if (guarded.guard === 'watchdog') watchChild(child);
+  if (tag) {
+    runTags.set(child, tag);
+    if (guarded.guard === 'watchdog') watchChild(child);
+    else if (child.pid !== undefined) ensureWatchdog();
+  }
   if (!options.register) return registerProcess(child);
   if (child.pid !== undefined) options.register(child);
   return child;
 }
 
-/** A captured run; `error` names why the tool could not start or be waited for (its code is then null). */
-export type CapturedRun = { code: number | null; stdout: string; stderr: string; error?: string };
+/**
+ * Ends a started tool with everything it started: its process tree, and whatever still carries its run
+ * tag after its parent died (a wrapper script's real tool). Outside Windows; there taskkill /t does it.
+ */
+export function killToolTree(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
+  if (child.pid !== undefined && platform !== 'win32') killTree(child.pid, platform);
+  try {
+    child.kill('SIGKILL');
+  } catch {
+    // already gone
+  }
+  const tag = runTags.get(child);
+  if (tag && platform !== 'win32') killTagged(tag, platform);
+}
+
+export type CapturedRun = {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** Why the run did not end on its own: the start error (ENOENT, EACCES...), the time-out, the output cap. */
+  error?: Error;
+};
 
 /**
  * A short registered run whose output is collected, for probes that must not hold the event loop.
@@ -106,33 +133,37 @@ export async function runCaptured(command: string, args: string[], options: { ti
   try {
     child = spawnTool(command, args);
   } catch (err) {
-    return { code: null, stdout: '', stderr: '', error: errorText(err) };
+    return { code: null, stdout: '', stderr: '', error: err as Error };
   }
   let stdout = '';
   let stderr = '';
-  let over = false;
+  let stop: Error | undefined;
+  const end = (why: Error) => {
+    if (stop) return;
+    stop = why;
+    killToolTree(child);
+  };
   const collect = (text: string, into: 'out' | 'err') => {
     if (into === 'out') stdout += text;
     else stderr += text;
-    if (!over && stdout.length + stderr.length > cap) {
-      over = true;
-      child.kill('SIGKILL');
-    }
+    if (stdout.length + stderr.length > cap) end(Object.assign(new Error(`${toolBaseName(command)}: output past ${cap} bytes`), { code: 'ENOBUFS' }));
   };
   readText(child.stdout, (t) => collect(t, 'out'));
   readText(child.stderr, (t) => collect(t, 'err'));
-  const timer = options.timeoutMs ? setTimeout(() => child.kill('SIGKILL'), options.timeoutMs) : undefined;
+  const timeoutMs = options.timeoutMs;
+  const timer = timeoutMs
+    ? setTimeout(() => end(Object.assign(new Error(`${toolBaseName(command)}: timed out after ${timeoutMs / 1000} s`), { code: 'ETIMEDOUT' })), timeoutMs)
+    : undefined;
   try {
     const { code } = await whenClosed(child);
-    return { code: over ? null : code, stdout, stderr };
+    return stop ? { code: null, stdout, stderr, error: stop } : { code, stdout, stderr };
   } catch (err) {
-    return { code: null, stdout, stderr, error: errorText(err) };
+    // The platform's start error keeps its reason: "spawn /x/ffprobe ENOENT".
+    return { code: null, stdout, stderr, error: err as Error };
   } finally {
     if (timer) clearTimeout(timer);
   }
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Last component of the executable path, for failure messages. */
 export function toolBaseName(command: string): string {
@@ -290,12 +321,7 @@ export function killAllActiveProcesses(options: KillOptions = {}): number {
         console.error(`Failed to kill process ${pid}:`, err);
       }
     } else {
-      killTree(pid, platform);
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
+      killToolTree(child, platform);
       count += 1;
     }
   }

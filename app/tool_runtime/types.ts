@@ -11,6 +11,10 @@ export type RuntimeContext = {
   env?: NodeJS.ProcessEnv;
   /** Folder holding bin/; default the shell's resources folder, else the engine's own app/ folder. */
   base?: string;
+  /** Working folder for relative search-path entries; the process's own by default. */
+  cwd?: string;
+  /** Whether a search-path candidate may be run; a file check of this machine by default. */
+  isRunnable?: (file: string) => boolean;
 };
 
 export type FfmpegSelection = {

@@ -1,5 +1,8 @@
 // Waiting runs: the tool holds the event loop until it exits. Not registered; nothing can kill them.
+// Each carries its own run tag, so that a run ended by its limit or cap ends with everything it started
+// (a wrapper script's real tool), and the watchdog reaches it should this process die meanwhile.
 import { spawnSync } from 'node:child_process';
+import { ensureWatchdog, guardedCommand, killTagged, newRunTag, taggedEnv } from './lifetime';
 
 export type WaitingRunOptions = {
   /** Bytes of each output stream kept; a longer output ends the run with an error. */
@@ -21,15 +24,22 @@ export type WaitingRunResult = {
 };
 
 export function runWaiting(command: string, args: string[], options: WaitingRunOptions = {}): WaitingRunResult {
-  const r = spawnSync(command, args, {
+  const tag = newRunTag();
+  const env = taggedEnv(options.env ?? process.env, tag);
+  const guarded = guardedCommand(command, args, env);
+  if (process.platform !== 'win32') ensureWatchdog();
+  const r = spawnSync(guarded.command, guarded.args, {
     encoding: 'utf8',
     maxBuffer: options.maxBuffer ?? 1024 * 1024 * 8,
     timeout: options.timeoutMs,
-    env: options.env ?? process.env,
+    env,
     killSignal: options.killSignal ?? 'SIGTERM',
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true,
     shell: false,
   });
+  // The limit, the cap or a signal ended the tool itself; what it started goes with it.
+  const cut = r.status === null && r.pid !== undefined && r.pid > 0;
+  if (cut && process.platform !== 'win32') killTagged(tag);
   return { status: r.status, stdout: String(r.stdout ?? ''), stderr: String(r.stderr ?? ''), error: r.error };
 }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { descendantsOf, findSetpriv, guardedCommand, killTree, lifetimeGuard, type LifetimeGuard } from '../../app/tool_runtime';
-import { tempDir } from '../kit/fixtures';
+import { makeClip, tempDir } from '../kit/fixtures';
+import { startCli } from '../cli/run_cli';
 import { makePatchBin, processesWith, realTool } from '../kit/stand_in';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -112,5 +113,27 @@ describe('killTree', () => {
 
   test('the descendants of a process without children are none', () => {
     assert.deepEqual(descendantsOf(2 ** 22 + 12345), []);
+  });
+});
+
+// A wrapper script as ffmpeg runs the real one as its child (not in its own place, as `exec` would):
+// when the command-line tool dies by SIGKILL the wrapper dies with it at once, and its ffmpeg must not
+// go on writing under init. No real ffmpeg is a wrapper, so the stand-in is one.
+describe('a wrapper tool', () => {
+  test('SIGKILL of the command-line tool mid-convert leaves no ffmpeg of the wrapper', { timeout: 90_000 }, async () => {
+    const dir = tempDir();
+    const clip = makeClip(dir, { seconds: 30, width: 64, height: 48, fps: 10 });
+    const bin = makePatchBin();
+    // "-re" keeps the real run going long enough; the argument list is the engine's own.
+    bin.add('ffmpeg', `case "$*" in *-encoders*|*-filters*) exec ${FFMPEG} "$@";; esac\n${FFMPEG} -re "$@"\nexit $?`);
+    const cli = startCli(['convert', '--input', clip], { cwd: dir, env: { QRVX_ENCODER_PATCH_BIN_ROOT: bin.root } });
+    // The real encoding ffmpeg: its command line names the clip and carries "-re".
+    const encoding = () => processesWith(clip).filter((pid) => pid !== cli.child.pid && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('\0-re\0'));
+    await waitUntil(() => encoding().length > 0, `the wrapped ffmpeg to run\n${cli.stderr()}`, 30_000);
+    const ffmpegPid = encoding()[0]!;
+    cli.child.kill('SIGKILL');
+    await cli.exited;
+    await waitUntil(() => !alive(ffmpegPid), 'the wrapped ffmpeg to end', 2000);
+    assert.deepEqual(encoding(), []);
   });
 });

@@ -127,23 +127,38 @@ describe('getSystemBinPath', () => {
     assert.equal(getSystemBinPath('qrvx-no-such-tool'), '');
   });
 
-  test('windows: first non-empty line of `where`, trimmed, with forward slashes', () => {
-    // Stand-in: Linux has no `where`; this one prints what the Windows command prints (CRLF, two hits).
-    const dir = tempDir('qrvx-where-');
-    fs.writeFileSync(
-      path.join(dir, 'where'),
-      String.raw`#!/bin/sh
-[ "$1" = "ffmpeg.exe" ] || exit 1
-printf '\r\n'
-printf '%s\r\n' '  C:\Tools\ffmpeg.exe ' 'D:\other\ffmpeg.exe'
-`,
-      { mode: 0o755 },
-    );
-    const ctx = { platform: 'win32' as const, env: { PATH: dir } };
-    assert.equal(getSystemBinPath('ffmpeg.exe', ctx), 'C:/Tools/ffmpeg.exe');
-    assert.equal(getSystemBinPath('yt-dlp.exe', ctx), '', 'a non-zero status gives ""');
+  test('a relative entry, an entry that is a folder or not executable, and the first hit wins', () => {
+    const dir = tempDir();
+    for (const d of ['a', 'b', 'c']) fs.mkdirSync(path.join(dir, d));
+    fs.mkdirSync(path.join(dir, 'a', 'tool'));
+    fs.writeFileSync(path.join(dir, 'b', 'tool'), '#!/bin/sh\n', { mode: 0o644 });
+    fs.writeFileSync(path.join(dir, 'c', 'tool'), '#!/bin/sh\n', { mode: 0o755 });
+    const env = { PATH: ['', 'a', path.join(dir, 'b'), 'c', path.join(dir, 'c')].join(':') };
+    assert.equal(getSystemBinPath('tool', { platform: 'linux', env, cwd: dir }), path.join(dir, 'c', 'tool'));
+    assert.equal(getSystemBinPath('tool', { platform: 'linux', env: { PATH: path.join(dir, 'b') } }), '');
+    assert.equal(getSystemBinPath('tool', { platform: 'linux', env: {} }), '');
+  });
+
+  // Windows paths cannot be looked at on Linux: the file check stands for the machine's folders.
+  test('windows: PATHEXT extensions, the working folder first, "Path" of any case, quoted entries', () => {
+    const table = (...files: string[]) => {
+      const set = new Set(files.map((f) => f.toLowerCase()));
+      return (file: string) => set.has(file.toLowerCase());
+    };
+    const cases: Array<{ name: string; bin: string; env: NodeJS.ProcessEnv; files: string[]; want: string }> = [
+      { name: 'an .exe on the path', bin: 'ffmpeg.exe', env: { Path: 'C:\\Windows;C:\\Tools' }, files: ['C:\\Tools\\ffmpeg.exe'], want: 'C:/Tools/ffmpeg.exe' },
+      { name: 'a bare name takes PATHEXT in order', bin: 'yt-dlp', env: { PATH: 'C:\\Tools', PATHEXT: '.CMD;.EXE' }, files: ['C:\\Tools\\yt-dlp.exe', 'C:\\Tools\\yt-dlp.cmd'], want: 'C:/Tools/yt-dlp.cmd' },
+      { name: 'PATHEXT unset: the default list', bin: 'tool', env: { PATH: 'C:\\Tools' }, files: ['C:\\Tools\\tool.bat'], want: 'C:/Tools/tool.bat' },
+      { name: 'the working folder before the path', bin: 'ffmpeg.exe', env: { PATH: 'C:\\Tools' }, files: ['C:\\Tools\\ffmpeg.exe', 'D:\\work\\ffmpeg.exe'], want: 'D:/work/ffmpeg.exe' },
+      { name: 'a quoted entry', bin: 'ffmpeg.exe', env: { PATH: '"C:\\Program Files\\ff";C:\\x' }, files: ['C:\\Program Files\\ff\\ffmpeg.exe'], want: 'C:/Program Files/ff/ffmpeg.exe' },
+      { name: 'nowhere', bin: 'ffmpeg.exe', env: { PATH: 'C:\\Tools' }, files: [], want: '' },
+    ];
+    for (const c of cases) {
+      assert.equal(getSystemBinPath(c.bin, { platform: 'win32', env: c.env, cwd: 'D:\\work', isRunnable: table(...c.files) }), c.want, c.name);
+    }
     const base = tempDir('qrvx-base-');
-    assert.equal(getBinPath('ffmpeg', { ...ctx, arch: 'x64', home: base, base }), 'C:/Tools/ffmpeg.exe');
+    const ctx = { platform: 'win32' as const, env: { PATH: 'C:\\Tools' }, cwd: 'D:\\work', isRunnable: table('C:\\Tools\\ffmpeg.exe'), arch: 'x64', home: base, base };
+    assert.equal(getBinPath('ffmpeg', ctx), 'C:/Tools/ffmpeg.exe');
   });
 });
 

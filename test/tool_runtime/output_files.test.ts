@@ -136,7 +136,7 @@ describe('frame sets', () => {
 });
 
 describe('removeStaleWorkingFiles', () => {
-  test('removes working files older than a day, and nothing else', () => {
+  test('removes working files and frame working folders older than a day, and nothing else', () => {
     const dir = tempDir();
     const now = Date.now();
     const dayAndMore = new Date(now - 25 * 3600 * 1000);
@@ -155,9 +155,15 @@ describe('removeStaleWorkingFiles', () => {
     }
     fs.mkdirSync(path.join(dir, '.d.qrvx-part.mp4'));
     fs.utimesSync(path.join(dir, '.d.qrvx-part.mp4'), dayAndMore, dayAndMore);
+    // A frame set's working folder left by a killed run, and a fresh one of a run still going.
+    for (const [name, old] of [['.e_conv.qrvx-part', true], ['.f_conv.qrvx-part', false]] as const) {
+      fs.mkdirSync(path.join(dir, name));
+      fs.writeFileSync(path.join(dir, name, 'e_conv_0001.png'), 'x');
+      if (old) fs.utimesSync(path.join(dir, name), dayAndMore, dayAndMore);
+    }
     const removed = removeStaleWorkingFiles(dir, undefined, now).map((f) => path.basename(f)).sort();
-    assert.deepEqual(removed, files.filter(([, , gone]) => gone).map(([name]) => name).sort());
-    assert.deepEqual(list(dir), ['.c.qrvx-part.mp4', '.d.qrvx-part.mp4', '.hidden_user_file', 'old_result.mp4']);
+    assert.deepEqual(removed, [...files.filter(([, , gone]) => gone).map(([name]) => name), '.e_conv.qrvx-part'].sort());
+    assert.deepEqual(list(dir), ['.c.qrvx-part.mp4', '.d.qrvx-part.mp4', '.f_conv.qrvx-part', '.hidden_user_file', 'old_result.mp4']);
     assert.deepEqual(removeStaleWorkingFiles(path.join(dir, 'missing')), []);
   });
 

@@ -63,7 +63,7 @@ describe('probeMediaFile', () => {
   });
 
   test('failure text falls back to standard output; bad JSON passes the parser error on', () => {
-    assert.throws(() => probeMediaFile('x', fakeProbe('echo "only on stdout"; exit 1')), { message: 'ffprobe failed: only on stdout\n' });
+    assert.throws(() => probeMediaFile('x', fakeProbe('echo "only on stdout"; exit 1')), { message: 'ffprobe failed: only on stdout' });
     assert.throws(() => probeMediaFile('x', fakeProbe('echo "{not json"')), SyntaxError);
   });
 

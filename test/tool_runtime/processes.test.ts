@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { JobProgressEvent } from '../../app/contracts/progress';
@@ -13,6 +14,8 @@ import {
   registerProcess,
   runLoggedProcess,
   runProcess,
+  runCaptured,
+  probeMediaFileAsync,
   type ToolRunError,
 } from '../../app/tool_runtime';
 import { cancelSceneDetection, registerSceneDetection, unregisterSceneDetection } from '../../app/scene_detector';
@@ -77,7 +80,7 @@ describe('runLoggedProcess', () => {
     assert.ok(stderr.includes('qrvx-bad-option'));
     assert.equal(typeof err.code, 'number');
     assert.notEqual(err.code, 0);
-    assert.equal(err.message, `ffmpeg failed (${err.code}): ${stderr.trim()}`);
+    assert.equal(err.message, `ffmpeg failed (${err.code}): ${stderr.trimEnd()}`);
     assert.equal(err.stderr, stderr);
     assert.equal(isKilledError(err), false);
   });
@@ -253,3 +256,38 @@ describe('registry and kill', () => {
     await new Promise((r) => child.once('exit', r));
   });
 });
+
+describe('runCaptured', () => {
+  // A start failure keeps the platform's reason; a file that is there but may not run is one the real
+  // tools cannot be made into, so a written file stands for it.
+  test('a tool that cannot start resolves with code null and the start error naming its reason', async () => {
+    const dir = tempDir();
+    const notExecutable = path.join(dir, 'ffprobe');
+    fs.writeFileSync(notExecutable, '#!/bin/sh\nexit 0\n', { mode: 0o644 });
+    const cases = [
+      { tool: path.join(dir, 'missing', 'ffprobe'), code: 'ENOENT' },
+      { tool: notExecutable, code: 'EACCES' },
+    ];
+    for (const c of cases) {
+      const r = await runCaptured(c.tool, ['-version']);
+      assert.equal(r.code, null, c.code);
+      assert.equal((r.error as NodeJS.ErrnoException | undefined)?.code, c.code);
+      assert.match(r.error!.message, new RegExp(c.code));
+    }
+    await assert.rejects(probeMediaFileAsync(path.join(dir, 'x.mp4'), notExecutable), /^Error: ffprobe failed: spawn .*EACCES/);
+  });
+
+  test('the time-out ends the tool with what it started, and says so', { timeout: 30_000 }, async () => {
+    const marker = `qrvx-captured-${process.pid}-${Date.now()}`;
+    const sleep = path.join(tempDir(), marker);
+    fs.symlinkSync(realTool('sleep'), sleep);
+    // A wrapper runs the real program as its child: nothing real is such a wrapper on demand.
+    const wrapper = makePatchBin().add('wrapper', `${sleep} 30\nexit $?`);
+    const r = await runCaptured(wrapper, [], { timeoutMs: 400 });
+    assert.equal(r.code, null);
+    assert.equal((r.error as NodeJS.ErrnoException).code, 'ETIMEDOUT');
+    for (let i = 0; i < 40 && processesWith(marker).length > 0; i++) await new Promise((res) => setTimeout(res, 50));
+    assert.deepEqual(processesWith(marker), []);
+  });
+});
+

@@ -3,15 +3,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ConversionOptions, ConversionResult } from '../../contracts/conversion';
-import { NO_FILES_MESSAGE, buildFFmpegCommand, isFrameOf, type BuildEnv, type FfmpegCommandSpec } from '../../converter';
+import { NO_FILES_MESSAGE, buildFFmpegCommand, framePattern, isFrameOf, type BuildEnv, type FfmpegCommandSpec } from '../../converter';
 import { createWeightedProgressTracker, markProgressComplete } from '../../progress_parser';
 import { convertAcesToPng, convertMovToAcesExr, extractExrLayers } from '../colour';
 import {
   fileOnlyInputs,
   getBinPath,
+  isKilledError,
   normalizeVideoEncoderArgs,
   progressArgs,
-  reserveFileSet,
+  frameWorkingFolder,
+  reserveFrameSet,
   reserveOutput,
   requireLocalInputFiles,
   runLoggedProcess,
@@ -19,6 +21,7 @@ import {
   sendLog,
   sendProgress,
   shellQuote,
+  type FrameSetWriter,
   type OutputReservation,
   type LogCallback,
   type ProgressCallback,
@@ -32,6 +35,8 @@ import { NoVideoStreamError, probeMediaFacts, refuseWithoutVideo, videoStreamGua
 import { defaultConvertedDir, makeConversionOutputDir } from '../output_dir';
 import { checkSequenceFrames } from './sequence';
 
+export const EMPTY_OUTPUT_MESSAGE = 'FFmpeg ended without writing any output';
+
 export interface ConvertEnv {
   platform?: NodeJS.Platform;
   /** Clock of the output name stamp. */
@@ -44,6 +49,9 @@ export interface ConvertEnv {
    */
   checkClipWhileRunning?: boolean;
 }
+
+/** How often a running frame sequence's finished frames are moved into place. */
+const FRAME_SETTLE_MS = 200;
 
 const GIF_STAGES = [
   { phase: 'gif-palette', weight: 35 },
@@ -140,6 +148,20 @@ export async function convertFiles(
       // Started once ffmpeg runs, so that not even its lookup delays the start.
       let guard: ReturnType<typeof videoStreamGuard> | undefined;
       const watchVideo = type === 'video-to-mp4' || type === 'video-to-seq';
+      // Finished frames take their final names while ffmpeg goes on.
+      let settleWarned = false;
+      const settle = job.settle;
+      const settling = settle
+        ? setInterval(() => {
+            try {
+              settle();
+            } catch (err) {
+              // The next round, or the end of the run, moves them.
+              if (!settleWarned) sendLog(onLog, `[ENGINE] Warning: finished frames not moved into place yet: ${(err as Error).message}\n`);
+              settleWarned = true;
+            }
+          }, FRAME_SETTLE_MS)
+        : undefined;
       try {
         await runLoggedProcess(ffmpegPath, args, onLog, onProgress, { phase: 'encode' }, null, {
           stdout: false,
@@ -158,13 +180,18 @@ export async function convertFiles(
         });
       } catch (err) {
         throw (await guard?.verdict()) ?? err;
+      } finally {
+        if (settling) clearInterval(settling);
       }
       const refused = await guard?.verdict();
       if (refused) throw refused;
     }
     outputPath = job.commit();
+    sendLog(onLog, `[ENGINE] Saved: ${outputPath}\n`);
   } catch (err) {
-    job.fail();
+    // Stopped by the kill switch: the whole set goes, as the switch's own sweep would remove it.
+    if (isKilledError(err)) job.discard();
+    else job.fail();
     // A refused input leaves nothing behind, not even the folder made for it.
     if (err instanceof NoVideoStreamError || (checkFailure !== undefined && err === checkFailure)) removeEmptyDirs(outputDir, createdDir);
     throw err;
@@ -218,10 +245,17 @@ interface ReservedJob {
   toWorking(args: string[]): string[];
   /** Whether the single-pass output was reserved (it then exists, empty). */
   reservesOutput(): boolean;
-  /** After success: the result takes its final name, which this returns; temporary files go. */
+  /**
+   * After success: the result takes its final name, which this returns; temporary files go. An empty
+   * result (ffmpeg can exit 0 having written nothing) is a failure, thrown from here.
+   */
   commit(): string;
-  /** After a failure: working files go; written frames stay. */
+  /** While a frame sequence is written: moves its finished frames into place. */
+  settle?: () => void;
+  /** After a failure: working files go; finished frames stay. */
   fail(): void;
+  /** After an interrupt: everything the run wrote goes. */
+  discard(): void;
 }
 
 /** Single-file results take their final name only once complete; frames are written in place. */
@@ -266,6 +300,7 @@ function reserveFiles(spec: FfmpegCommandSpec): ReservedJob {
     commit() {
       palette?.discard();
       try {
+        if (fileSize(output.workPath) === 0) throw new Error(`${EMPTY_OUTPUT_MESSAGE}: ${spec.outputPath}`);
         return output.commit();
       } catch (err) {
         output.discard();
@@ -273,6 +308,10 @@ function reserveFiles(spec: FfmpegCommandSpec): ReservedJob {
       }
     },
     fail() {
+      palette?.discard();
+      output.discard();
+    },
+    discard() {
       palette?.discard();
       output.discard();
     },
@@ -287,15 +326,38 @@ function reserveFrames(spec: FfmpegCommandSpec, options: ConversionOptions): Res
     reservesOutput: () => false,
     commit: () => spec.outputPath,
     fail() {},
+    discard() {},
   };
   const start = String(options.startFrame ?? '1001');
   if (spec.frameStem === undefined || !/^\d+$/.test(start)) return plain;
   const ext = `.${String(options.outputFormat ?? 'png')}`;
   const stem = spec.frameStem;
-  // The first frame's name, held empty until ffmpeg writes it, marks the set as taken.
-  const firstFrame = path.join(path.dirname(spec.outputPath), `${stem}_conv_${start.padStart(4, '0')}${ext}`);
-  const frames = reserveFileSet(firstFrame, (name) => isFrameOf(name, stem, ext));
-  return { ...plain, commit: () => (frames.release(), spec.outputPath), fail: () => frames.release() };
+  const dir = path.dirname(spec.outputPath);
+  const head = `${stem}_conv_`;
+  // The first frame's name, held empty until its frame takes its place, marks the set as taken.
+  const firstFrame = path.join(dir, `${head}${start.padStart(4, '0')}${ext}`);
+  const frames: FrameSetWriter = reserveFrameSet(firstFrame, frameWorkingFolder(dir, `${stem}_conv`), (name) =>
+    isFrameOf(name, stem, ext) ? BigInt(name.slice(head.length, name.length - ext.length)) : null,
+  );
+  // ffmpeg writes into the working folder: its pattern is the last argument.
+  const pattern = spec.args[spec.args.length - 1];
+  const workingPattern = framePattern(frames.workPath, head, 4, ext);
+  return {
+    ...plain,
+    toWorking: (args) => args.map((a, i) => (i === args.length - 1 && a === pattern ? workingPattern : a)),
+    settle: () => void frames.settle(),
+    commit: () => (frames.finish(), spec.outputPath),
+    fail: () => frames.fail(),
+    discard: () => frames.discard(),
+  };
+}
+
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
 }
 
 /** "-y" before the output path of a single-pass run whose output file was reserved. */

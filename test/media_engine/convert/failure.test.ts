@@ -11,7 +11,7 @@ import { record } from './helpers';
 const env = { now: () => new Date('2026-05-06T10:20:30Z') };
 const converted = (dir: string) => fs.readdirSync(path.join(dir, 'Quorvex_Converted'));
 
-test('a failing ffmpeg run fails with its code and whole standard error, and leaves no output file', async () => {
+test('a failing ffmpeg run fails with its code and the cause first, no banner, and leaves no output file', async () => {
   const dir = tempDir();
   const clip = makeClip(dir, { seconds: 1 });
   const rec = record();
@@ -19,9 +19,10 @@ test('a failing ffmpeg run fails with its code and whole standard error, and lea
   assert.ok(err instanceof Error);
   const code = (err as { code?: unknown }).code;
   assert.ok(typeof code === 'number' && code !== 0);
-  const stderr = rec.logs.filter((l) => !l.startsWith('[ENGINE]')).join('');
-  assert.equal(err.message, `FFmpeg failed (${code}): ${stderr}`);
+  // The encoder's refusal leads; the input's stream dump stays out.
+  assert.match(err.message, new RegExp(`^FFmpeg failed \\(${code}\\): \\[libx264 @ [^\\]]+\\] .*"high"`));
   assert.match(err.message, /crf/i);
+  assert.doesNotMatch(err.message, /Input #0|Metadata:|Stream mapping|Press \[q\]/);
   assert.deepEqual(converted(dir), []);
   assert.ok(!rec.events.some((e) => e.complete), 'no completion event');
 });
