@@ -114,106 +114,104 @@ async function main() {
 
 /** The switch to the Library tab with `count` stored records, against the plain lists. */
 async function tabSwitch(browser: Browser, count: number): Promise<void> {
-  {
-    const records = libraryRecords(count);
-    const page = await openLibraryPage(browser, records, REPLY_MS);
-    const settle = (p = page) =>
-      p.evaluate(async () => {
-        for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
-      });
-    await settle();
-    const cardCount = await page.evaluate(() => {
-      (document.querySelector('.tab-btn[data-tab="history"]') as HTMLElement).click();
-      return document.querySelectorAll('#library-grid .library-card').length;
+  const records = libraryRecords(count);
+  const page = await openLibraryPage(browser, records, REPLY_MS);
+  const settle = (p = page) =>
+    p.evaluate(async () => {
+      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
     });
+  await settle();
+  const cardCount = await page.evaluate(() => {
+    (document.querySelector('.tab-btn[data-tab="history"]') as HTMLElement).click();
+    return document.querySelectorAll('#library-grid .library-card').length;
+  });
+  await settle();
+
+  // The plain lists: a blank page of the same browser, one row per record with the same texts.
+  const plain = await browser.newPage();
+  await plain.setContent('<!doctype html><html><body><ul id="list"></ul></body></html>');
+  await plain.evaluate('globalThis.__name = globalThis.__name || ((fn) => fn);');
+  await plain.evaluate(
+    `globalThis.__timeInPage = ${timeInPage.toString()};`,
+  );
+  await page.evaluate(`globalThis.__timeInPage = ${timeInPage.toString()};`);
+  await plain.evaluate((json: string) => Object.assign(window, { __records: JSON.parse(json) }), JSON.stringify(records));
+
+  const tab = async (): Promise<Timing> => {
+    await page.bringToFront();
+    await page.$eval('.tab-btn[data-tab="encoder"]', (node) => (node as HTMLElement).click());
     await settle();
-
-    // The plain lists: a blank page of the same browser, one row per record with the same texts.
-    const plain = await browser.newPage();
-    await plain.setContent('<!doctype html><html><body><ul id="list"></ul></body></html>');
-    await plain.evaluate('globalThis.__name = globalThis.__name || ((fn) => fn);');
-    await plain.evaluate(
-      `globalThis.__timeInPage = ${timeInPage.toString()};`,
+    const r = await page.evaluate(() =>
+      (window as unknown as { __timeInPage: (act: () => number) => Promise<Timing> }).__timeInPage(() => {
+        const grid = document.getElementById('library-grid')!;
+        (document.querySelector('.tab-btn[data-tab="history"]') as HTMLElement).click();
+        void grid.offsetHeight;
+        return grid.querySelectorAll('.library-card').length;
+      }),
     );
-    await page.evaluate(`globalThis.__timeInPage = ${timeInPage.toString()};`);
-    await plain.evaluate((json: string) => Object.assign(window, { __records: JSON.parse(json) }), JSON.stringify(records));
-
-    const tab = async (): Promise<Timing> => {
-      await page.bringToFront();
-      await page.$eval('.tab-btn[data-tab="encoder"]', (node) => (node as HTMLElement).click());
-      await settle();
-      const r = await page.evaluate(() =>
+    await settle();
+    return r;
+  };
+  const list = async (rows: number): Promise<Timing> => {
+    await plain.bringToFront();
+    await plain.evaluate(() => {
+      const list = document.getElementById('list')!;
+      list.replaceChildren();
+      void list.offsetHeight;
+    });
+    await settle(plain);
+    const r = await plain.evaluate(
+      (n: number) =>
         (window as unknown as { __timeInPage: (act: () => number) => Promise<Timing> }).__timeInPage(() => {
-          const grid = document.getElementById('library-grid')!;
-          (document.querySelector('.tab-btn[data-tab="history"]') as HTMLElement).click();
-          void grid.offsetHeight;
-          return grid.querySelectorAll('.library-card').length;
+          type Row = { path: string; filename: string; mediaKind: string; size: number; createdAt: string };
+          const list = document.getElementById('list')!;
+          const data = (window as unknown as { __records: Row[] }).__records.slice(0, n);
+          list.innerHTML = data
+            .map((r) => `<li title="${r.path}"><b>${r.filename}</b> <span>${r.mediaKind}</span> <span>${(r.size / 1e6).toFixed(1)} MB</span> <span>${r.createdAt}</span></li>`)
+            .join('');
+          void list.offsetHeight;
+          return n;
         }),
-      );
-      await settle();
-      return r;
-    };
-    const list = async (rows: number): Promise<Timing> => {
-      await plain.bringToFront();
-      await plain.evaluate(() => {
-        const list = document.getElementById('list')!;
-        list.replaceChildren();
-        void list.offsetHeight;
-      });
-      await settle(plain);
-      const r = await plain.evaluate(
-        (n: number) =>
-          (window as unknown as { __timeInPage: (act: () => number) => Promise<Timing> }).__timeInPage(() => {
-            type Row = { path: string; filename: string; mediaKind: string; size: number; createdAt: string };
-            const list = document.getElementById('list')!;
-            const data = (window as unknown as { __records: Row[] }).__records.slice(0, n);
-            list.innerHTML = data
-              .map((r) => `<li title="${r.path}"><b>${r.filename}</b> <span>${r.mediaKind}</span> <span>${(r.size / 1e6).toFixed(1)} MB</span> <span>${r.createdAt}</span></li>`)
-              .join('');
-            void list.offsetHeight;
-            return n;
-          }),
-        rows,
-      );
-      await settle(plain);
-      return r;
-    };
+      rows,
+    );
+    await settle(plain);
+    return r;
+  };
 
-    const sides: Array<[string, () => Promise<Timing>]> = [
-      ['tab', tab],
-      [`plain ${cardCount}`, () => list(cardCount)],
-      [`plain ${count}`, () => list(count)],
-    ];
-    const seen: Record<string, Timing[]> = {};
-    // One untimed warm-up of each side, then runs that rotate which side goes first.
-    for (const [, run] of sides) await run();
-    for (let i = 0; i < runs; i++) {
-      const parts: string[] = [];
-      for (let k = 0; k < sides.length; k++) {
-        const [label, run] = sides[(i + k) % sides.length]!;
-        const t = await run();
-        (seen[label] ??= []).push(t);
-        parts.push(`${label} ${t.ms.toFixed(1)} ms (forced layout ${t.forced.toFixed(1)}, frame ${t.frame.toFixed(1)})`);
-      }
-      console.log(`run ${i + 1}: ${parts.join('; ')}`);
+  const sides: Array<[string, () => Promise<Timing>]> = [
+    ['tab', tab],
+    [`plain ${cardCount}`, () => list(cardCount)],
+    [`plain ${count}`, () => list(count)],
+  ];
+  const seen: Record<string, Timing[]> = {};
+  // One untimed warm-up of each side, then runs that rotate which side goes first.
+  for (const [, run] of sides) await run();
+  for (let i = 0; i < runs; i++) {
+    const parts: string[] = [];
+    for (let k = 0; k < sides.length; k++) {
+      const [label, run] = sides[(i + k) % sides.length]!;
+      const t = await run();
+      (seen[label] ??= []).push(t);
+      parts.push(`${label} ${t.ms.toFixed(1)} ms (forced layout ${t.forced.toFixed(1)}, frame ${t.frame.toFixed(1)})`);
     }
-    const tabs = seen.tab!;
-    if (tabs.some((t) => t.cards !== cardCount)) throw new Error('the tab drew a different number of cards in some run');
-    console.log(`cards drawn by the tab: ${cardCount} (of ${count} stored records)`);
-    const med = (label: string, key: keyof Timing = 'ms') => median(seen[label]!.map((t) => t[key]));
-    for (const [label] of sides.slice(1)) {
-      const diffs = tabs.map((t, i) => t.ms - seen[label]![i]!.ms);
-      const diff = med('tab') - med(label);
-      const anchor = label === `plain ${cardCount}` ? ` (target: within ${FRAME_MS.toFixed(1)} ms, ${diff <= FRAME_MS ? 'met' : 'MISSED'})` : '';
-      console.log(
-        `library tab against the ${label}-row list: tab median ${med('tab').toFixed(1)} ms (forced layout ${med('tab', 'forced').toFixed(1)}, frame ${med('tab', 'frame').toFixed(1)}); ` +
-          `list median ${med(label).toFixed(1)} ms (forced layout ${med(label, 'forced').toFixed(1)}, frame ${med(label, 'frame').toFixed(1)}); ` +
-          `difference ${diff.toFixed(1)} ms (runs ${Math.min(...diffs).toFixed(1)} to ${Math.max(...diffs).toFixed(1)} ms), ratio ${(med('tab') / med(label)).toFixed(2)}x${anchor}; ${runs} runs`,
-      );
-    }
-    await page.browserContext().close();
-    await plain.close();
+    console.log(`run ${i + 1}: ${parts.join('; ')}`);
   }
+  const tabs = seen.tab!;
+  if (tabs.some((t) => t.cards !== cardCount)) throw new Error('the tab drew a different number of cards in some run');
+  console.log(`cards drawn by the tab: ${cardCount} (of ${count} stored records)`);
+  const med = (label: string, key: keyof Timing = 'ms') => median(seen[label]!.map((t) => t[key]));
+  for (const [label] of sides.slice(1)) {
+    const diffs = tabs.map((t, i) => t.ms - seen[label]![i]!.ms);
+    const diff = med('tab') - med(label);
+    const anchor = label === `plain ${cardCount}` ? ` (target: within ${FRAME_MS.toFixed(1)} ms, ${diff <= FRAME_MS ? 'met' : 'MISSED'})` : '';
+    console.log(
+      `library tab against the ${label}-row list: tab median ${med('tab').toFixed(1)} ms (forced layout ${med('tab', 'forced').toFixed(1)}, frame ${med('tab', 'frame').toFixed(1)}); ` +
+        `list median ${med(label).toFixed(1)} ms (forced layout ${med(label, 'forced').toFixed(1)}, frame ${med(label, 'frame').toFixed(1)}); ` +
+        `difference ${diff.toFixed(1)} ms (runs ${Math.min(...diffs).toFixed(1)} to ${Math.max(...diffs).toFixed(1)} ms), ratio ${(med('tab') / med(label)).toFixed(2)}x${anchor}; ${runs} runs`,
+    );
+  }
+  await page.browserContext().close();
+  await plain.close();
 }
 
 main().catch((error) => {
