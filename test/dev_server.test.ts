@@ -235,7 +235,7 @@ describe('the development server over the real host table', { timeout: 180_000 }
     assert.equal(reply.error, undefined);
   });
 
-  test('the sample counts as picked: scene analysis and an edit proxy run on it; another file stays untrusted', async () => {
+  test('the sample counts as picked: scene analysis, an edit proxy and a batch run on it; another file stays untrusted', async () => {
     const post = (route: string, body: unknown) =>
       request(port, { method: 'POST', path: route, contentType: 'application/json', cookie: dev.cookie, body: JSON.stringify(body) });
     const scenes = await post('/api/analyze-scene-cuts', { sourcePath: 'dev-samples/sample.webm', options: { threshold: 0.3 } });
@@ -245,6 +245,13 @@ describe('the development server over the real host table', { timeout: 180_000 }
     assert.ok(Number(analysed.result.duration) > 3, scenes.body);
     const proxy = await post('/api/prepare-edit-proxy', { sourcePath: 'dev-samples/sample.webm', options: {} });
     assert.equal(JSON.parse(proxy.body).success, true, proxy.body);
+    // A batch of the sample's two halves lands in the server's folder, whatever folder the request names.
+    const scenes2 = [{ index: 0, start: 0, end: 2, duration: 2 }, { index: 1, start: 2, end: 4, duration: 2 }];
+    const batch = await post('/api/export-scene-batch', { options: { sourcePath: 'dev-samples/sample.webm', selection: { mode: 'all_scenes', scenes: scenes2 }, outputDir: '/etc' } });
+    const made = JSON.parse(batch.body);
+    assert.equal(made.success, true, batch.body);
+    assert.deepEqual(made.paths.map((p: string) => path.dirname(p)), [outputDir, outputDir]);
+    for (const p of made.paths) fs.rmSync(p);
     const stranger = path.join(samplesDir, 'other.webm');
     fs.copyFileSync(path.join(samplesDir, 'sample.webm'), stranger);
     try {

@@ -9,6 +9,7 @@ import {
   formatLibraryTime,
   getLibraryMediaKind,
   migrateLibraryState,
+  newestLibraryItems,
   normalizeLibraryPath,
   pathRulesFor,
 } from '../../../app/public/src/client/library/model';
@@ -203,4 +204,45 @@ test('store: the legacy list migrates once and is never written; a broken stored
   second.load();
   assert.deepEqual(second.items(), [], 'a saved (empty) library is not refilled from the legacy list');
   assert.equal(storage.raw.get('qvox-history-v1'), legacy);
+});
+
+test('a long stored list gives the same 200 items as building all of it, from the newest records only', async (t) => {
+  const now = new Date('2026-06-01T00:00:00.000Z');
+  const at = (minutesAgo: number) => new Date(now.getTime() - minutesAgo * 60_000).toISOString();
+  // Records in no time order, with repeated paths (the newest of a key wins), ties at one time, records with
+  // no readable time (they count as now), case-folded duplicates and records without a path.
+  const mixed = (count: number): Record<string, unknown>[] =>
+    Array.from({ length: count }, (_, i) => {
+      const minutesAgo = (i * 7919) % count;
+      if (i % 97 === 0) return { path: '', createdAt: at(0) };
+      if (i % 89 === 0) return { path: `/o/untimed-${i}.mp4`, createdAt: 'not a time' };
+      if (i % 13 === 0) return { path: `/o/clip-${i % 50}.mp4`, createdAt: at(minutesAgo), size: i };
+      if (i % 11 === 0) return { outputPath: `/O/Tie-${i}.MOV`, createdAt: at(300) };
+      return { path: `/o/clip-${i}.mp4`, createdAt: at(minutesAgo), source: 'convert' };
+    });
+  const cases = [
+    { name: '201 distinct records', records: Array.from({ length: 201 }, (_, i) => ({ path: `/o/${i}.mp4`, createdAt: at(i) })) },
+    { name: '10,000 mixed records, case kept', records: mixed(10_000), rules: KEEP },
+    { name: '10,000 mixed records, case folded', records: mixed(10_000), rules: FOLD },
+    { name: 'the newest 400 records all of one path', records: [...Array.from({ length: 400 }, () => ({ path: '/o/same.mp4', createdAt: at(1) })), ...mixed(1000)], rules: KEEP },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      const ctx = { now, rules: c.rules ?? KEEP };
+      assert.deepEqual(newestLibraryItems(c.records, ctx), dedupeLibraryItems(c.records, ctx));
+    });
+  }
+  await t.test('only the newest records have their paths read', () => {
+    let reads = 0;
+    const records = Array.from({ length: 10_000 }, (_, i) => {
+      const rec: Record<string, unknown> = { createdAt: at(i) };
+      Object.defineProperty(rec, 'path', { enumerable: true, get: () => (reads++, `/o/${i}.mp4`) });
+      return rec;
+    });
+    const items = newestLibraryItems(records, { now, rules: KEEP });
+    assert.equal(items.length, 200);
+    assert.equal(items[199]!.path, '/o/199.mp4');
+    // Building all of them would read each path a few times: 40,000 reads here.
+    assert.ok(reads < 2_000, `${reads} path reads for 10,000 records`);
+  });
 });

@@ -3,7 +3,9 @@
 // The record rules are shared with the host (contracts/library.ts); this side keeps paths as registered.
 import {
   collapseLibraryItems,
+  isPresent,
   itemsOfFilter,
+  LIBRARY_MAX_ITEMS,
   LIBRARY_SCHEMA_VERSION,
   legacyLibraryRecords,
   libraryItemOf,
@@ -118,7 +120,45 @@ export function dedupeLibraryItems(list: unknown, ctx: BuildContext = {}): Libra
 export function migrateLibraryState(stored: unknown, legacy: unknown, ctx: BuildContext = {}): LibraryState {
   const raw = stored !== undefined && stored !== null ? stored : legacy;
   const records = legacyLibraryRecords(raw, (type) => type !== 'log');
-  return { schemaVersion: LIBRARY_SCHEMA_VERSION, items: dedupeLibraryItems(records, ctx) };
+  return { schemaVersion: LIBRARY_SCHEMA_VERSION, items: newestLibraryItems(records, ctx) };
+}
+
+/** A record's time as its item will carry it, in milliseconds; a missing or unreadable one is `nowMs`. */
+function recordTime(rec: Record<string, unknown>, nowMs: number): number {
+  const value = [rec.createdAt, rec.completedAt, rec.time].find(isPresent);
+  if (typeof value === 'string' || typeof value === 'number' || value instanceof Date) {
+    const ms = new Date(value).getTime();
+    if (Number.isFinite(ms)) return ms;
+  }
+  return nowMs;
+}
+
+/**
+ * The same items as `dedupeLibraryItems`, building only the newest records: the library keeps 200, and a
+ * stored list may hold thousands (an older build's, or the legacy job list). Records are taken newest first
+ * until 200 keys are held, with every record as new as the last of them (a later one may still win its key).
+ */
+export function newestLibraryItems(records: readonly Record<string, unknown>[], ctx: BuildContext = {}): LibraryItem[] {
+  const now = ctx.now ?? new Date();
+  const context = { ...ctx, now };
+  if (records.length <= LIBRARY_MAX_ITEMS) return dedupeLibraryItems(records, context);
+  const nowMs = now.getTime();
+  const order = records.map((rec, index) => ({ index, time: recordTime(rec, nowMs) })).sort((a, b) => b.time - a.time || a.index - b.index);
+  const keys = new Set<string>();
+  const chosen: number[] = [];
+  let oldestKept = -Infinity;
+  for (const { index, time } of order) {
+    if (keys.size >= LIBRARY_MAX_ITEMS && time < oldestKept) break;
+    const key = normalizeLibraryPath(recordPathOf(records[index]!), context.rules);
+    if (!key) continue;
+    chosen.push(index);
+    if (!keys.has(key)) {
+      keys.add(key);
+      if (keys.size === LIBRARY_MAX_ITEMS) oldestKept = time;
+    }
+  }
+  // In stored order again, so that equal times keep their order as the full collapse gives it.
+  return dedupeLibraryItems(chosen.sort((a, b) => a - b).map((i) => records[i]), context);
 }
 
 /** The items one filter shows; "unknown" items show only under "all". */
