@@ -177,7 +177,8 @@ test('GIF export: range checks against the probed length, exact output and warni
   const usage: Array<[string[], number, string]> = [
     [['--start', '1', '--end', '2.5'], 64, 'Invalid GIF range: 0 <= start < end <= 2.000 seconds'],
     [['--start', '3'], 64, 'Invalid GIF range: 0 <= start < end <= 2.000 seconds'],
-    [['--start', '1e0', '--end', '2'], 64, 'Invalid GIF range: --start and --end must be seconds or HH:MM:SS.mmm'],
+    [['--start', '1e0', '--end', '2'], 64, "Invalid --start '1e0': seconds or HH:MM:SS.mmm"],
+    [['--start', '1', '--end', '-2'], 64, "Invalid --end '-2': seconds or HH:MM:SS.mmm"],
   ];
   for (const [extra, code, message] of usage) {
     const r = await runCli(['convert', clip, '--output-format', 'gif', ...extra, '--json'], { cwd: dir });
@@ -274,7 +275,7 @@ test('mov-to-aces and exr-extract through convert', async () => {
   const dir = tempDir();
   const video = path.join(dir, 'shot_.mov');
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x808080:s=32x32:r=24:d=0.5', '-c:v', 'png', video]);
-  const mov = await runCli(['convert', '--type', 'mov-to-aces', '--input', video, '--start', '12.9', '--json'], { cwd: dir });
+  const mov = await runCli(['convert', '--type', 'mov-to-aces', '--input', video, '--start', '12', '--json'], { cwd: dir });
   assert.equal(mov.code, 0, mov.stderr);
   const movOut = onlyEnvelope(mov).outputPath;
   assert.equal(movOut, path.join(dir, 'shot_ACEScg_EXR'));
