@@ -3,11 +3,11 @@
 set -euo pipefail
 cd "$(dirname "$0")"
 
-APT_PACKAGES=(ffmpeg openimageio-tools opencolorio-tools yt-dlp fonts-open-sans fonts-noto-cjk chromium xvfb zenity xclip xdotool python3-gi gir1.2-gtk-3.0)
+APT_PACKAGES=(ffmpeg openimageio-tools opencolorio-tools yt-dlp fonts-open-sans fonts-noto-cjk chromium xvfb zenity xclip xdotool python3-gi gir1.2-gtk-3.0 slurm-wlm munge)
 
 have_all_tools() {
   local t
-  for t in ffmpeg ffprobe oiiotool ocioconvert yt-dlp zenity xclip Xvfb xdotool; do
+  for t in ffmpeg ffprobe oiiotool ocioconvert yt-dlp zenity xclip Xvfb xdotool munged slurmctld slurmd sbatch scancel; do
     command -v "$t" >/dev/null 2>&1 || return 1
   done
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || return 1

@@ -6,9 +6,10 @@ import { readPackageInfo } from './package_info';
 import { PRESETS, presetFields } from './presets';
 import { absoluteOption } from './readers';
 import { runState } from './state';
-import { SUBCOMMANDS } from './grammar';
+import { CONVERT_TYPES, LEGACY_FLAGS, SUBCOMMANDS } from './option_table';
 
-export const CONVERSION_TYPES = ['video-to-mp4', 'seq-to-mp4', 'video-to-seq', 'aces-to-png', 'mov-to-aces', 'exr-extract', 'clip-to-gif'] as const;
+/** The types `--type` takes, then the GIF export's own, which `--output-format gif` selects. */
+export const CONVERSION_TYPES = [...CONVERT_TYPES, 'clip-to-gif'] as const;
 
 export const SUPPORTED_FORMATS = {
   input: ['mp4', 'mov', 'm4v', 'webm', 'mkv', 'avi', 'jpg', 'jpeg', 'png', 'exr', 'tiff', 'tif', 'tga', 'dpx'],
@@ -16,7 +17,7 @@ export const SUPPORTED_FORMATS = {
   sequence: ['jpg', 'jpeg', 'png', 'exr', 'tiff', 'tif', 'tga', 'dpx'],
 } as const;
 
-export const LEGACY_FLAGS = ['--version', '--presets', '--inspect', '--convert', '--grid', '--download', '--report'] as const;
+export { LEGACY_FLAGS };
 
 export async function runVersion(): Promise<void> {
   const { name, version } = readPackageInfo();

@@ -36,8 +36,6 @@ export function readDryRun(params: OptionMap = runState.params, names: readonly 
   return false;
 }
 
-export { GIF_FPS, GIF_WIDTHS };
-
 export type GifChoices = { width: string; fps: string; quality: string; loop: boolean };
 
 /** The `--gif-*` options of a GIF export, each held to its choices. */

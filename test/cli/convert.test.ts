@@ -5,7 +5,6 @@ import path from 'node:path';
 import { test } from 'node:test';
 import crypto from 'node:crypto';
 import os from 'node:os';
-import { buildFFmpegCommand } from '../../app/converter';
 import { countFrames, ffprobeJson, makeAudioOnly, makeClip, makeLayeredExr, makeMultipartExr, makeSequence, tempDir } from '../kit/fixtures';
 import { envelopes, onlyEnvelope, runCli } from './run_cli';
 
@@ -90,7 +89,7 @@ test('dry-run plans with presets and GIF exports', async () => {
   assert.deepEqual(aces.checks, { inputExists: false, inputIsFile: false });
   assert.deepEqual(aces.resolvedInputs, [path.join(dir, 'a.exr')]);
 
-  const gif = onlyEnvelope(await runCli(['convert', 'a.mov', '--output-format', 'GIF', '--start', 'soon', '--end', '1:02', '--gif-quality', 'small', '--dry-run', '--json'], { cwd: dir }));
+  const gif = onlyEnvelope(await runCli(['convert', 'a.mov', '--output-format', 'GIF', '--end', '1:02', '--gif-quality', 'small', '--dry-run', '--json'], { cwd: dir }));
   assert.equal(gif.conversionType, 'video-to-mp4');
   const o = gif.options;
   assert.equal(o.conversionType, 'clip-to-gif');
@@ -132,10 +131,10 @@ test('an engine failure is QRVX_CONVERT_FAILED with the engine message, exit 1',
   assert.match(env.error.message, /Invalid data found when processing input/);
   assert.doesNotMatch(env.error.message, /ffmpeg version|out_time_us=/);
   assert.equal(env.exitCode, 1);
-  // A type the engine does not know is refused before anything runs: a usage failure.
+  // A type nobody knows is refused before anything runs: a usage failure naming the types.
   const t = await runCli(['convert', broken, '--type', 'nonsense'], { cwd: dir });
   assert.equal(t.code, 64);
-  assert.match(t.stderr, /\[ERROR\] 알 수 없는 변환 방식입니다\.\n$/);
+  assert.equal(t.stderr, "[ERROR] Invalid --type 'nonsense': one of video-to-mp4, seq-to-mp4, video-to-seq, aces-to-png, mov-to-aces, exr-extract\n");
   assert.ok(!fs.existsSync(path.join(dir, 'qr-vox-cli-report.json')));
 });
 
@@ -178,7 +177,8 @@ test('GIF export: range checks against the probed length, exact output and warni
   const usage: Array<[string[], number, string]> = [
     [['--start', '1', '--end', '2.5'], 64, 'Invalid GIF range: 0 <= start < end <= 2.000 seconds'],
     [['--start', '3'], 64, 'Invalid GIF range: 0 <= start < end <= 2.000 seconds'],
-    [['--start', '1e0', '--end', '2'], 64, 'Invalid GIF range: --start and --end must be seconds or HH:MM:SS.mmm'],
+    [['--start', '1e0', '--end', '2'], 64, "Invalid --start '1e0': seconds or HH:MM:SS.mmm"],
+    [['--start', '1', '--end', '-2'], 64, "Invalid --end '-2': seconds or HH:MM:SS.mmm"],
   ];
   for (const [extra, code, message] of usage) {
     const r = await runCli(['convert', clip, '--output-format', 'gif', ...extra, '--json'], { cwd: dir });
@@ -275,7 +275,7 @@ test('mov-to-aces and exr-extract through convert', async () => {
   const dir = tempDir();
   const video = path.join(dir, 'shot_.mov');
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x808080:s=32x32:r=24:d=0.5', '-c:v', 'png', video]);
-  const mov = await runCli(['convert', '--type', 'mov-to-aces', '--input', video, '--start', '12.9', '--json'], { cwd: dir });
+  const mov = await runCli(['convert', '--type', 'mov-to-aces', '--input', video, '--start', '12', '--json'], { cwd: dir });
   assert.equal(mov.code, 0, mov.stderr);
   const movOut = onlyEnvelope(mov).outputPath;
   assert.equal(movOut, path.join(dir, 'shot_ACEScg_EXR'));
@@ -356,33 +356,23 @@ test('--output naming an input by any spelling or link is refused before anythin
   assert.match(text.stderr, /^\[ERROR\] --output would replace an input: /);
 });
 
-test('values the engine refuses before running are usage failures with its own message', async () => {
+test('values the engine would refuse are refused by the command line first, naming what it accepts', async () => {
   const dir = tempDir();
   const clip = makeClip(dir, { seconds: 1 });
-  const engineMessage = (options: Record<string, unknown>) => {
-    try {
-      buildFFmpegCommand([clip], { ...options, fontPath: '/f.ttf' }, dir);
-    } catch (err) {
-      return (err as Error).message;
-    }
-    throw new Error('the builder took it');
-  };
-  const cases: Array<[string[], Record<string, unknown>]> = [
-    [['--resolution', 'abc'], { conversionType: 'video-to-mp4', resolution: 'abc' }],
-    [['--res', '1920x1080', '--type', 'video-to-seq'], { conversionType: 'video-to-seq', resolution: '1920x1080' }],
-    [['--frame-num', '--start', 'one'], { conversionType: 'video-to-mp4', showFrameNumber: true, startFrame: 'one' }],
-    [['--type', 'video-to-webm'], { conversionType: 'video-to-webm' }],
-  ];
-  for (const [extra, options] of cases) {
-    const r = await runCli(['convert', clip, ...extra, '--json'], { cwd: dir });
-    assert.equal(r.code, 64, extra.join(' '));
-    assert.deepEqual(onlyEnvelope(r).error, { code: 'QRVX_USAGE_ERROR', message: engineMessage(options), recoverable: true }, extra.join(' '));
-  }
-  // A video's timecode counts at the video's own rate; the frame rate option is read for sequences.
   const frames = makeSequence(path.join(dir, 'seq'), { count: 3 });
-  const seq = await runCli(['convert', frames[0], '--type', 'seq-to-mp4', '--fps', 'fast', '--json'], { cwd: dir });
-  assert.equal(seq.code, 64, seq.stderr);
-  assert.match(onlyEnvelope(seq).error.message, /^옵션 값이 올바르지 않습니다: framerate = "fast"/);
+  const cases: Array<[string[], string]> = [
+    [[clip, '--resolution', 'abc'], "Invalid --resolution 'abc': original, or <width>:<height> in whole numbers from 1 to 16384, one side may be -1 or -2 to keep the aspect"],
+    [[clip, '--res', '1920x1080', '--type', 'video-to-seq'], "Invalid --res '1920x1080': original, or <width>:<height> in whole numbers from 1 to 16384, one side may be -1 or -2 to keep the aspect"],
+    [[clip, '--frame-num', '--start', 'one'], "Invalid --start 'one': the first frame number: a whole number of at least 0"],
+    [[clip, '--type', 'video-to-webm'], "Invalid --type 'video-to-webm': one of video-to-mp4, seq-to-mp4, video-to-seq, aces-to-png, mov-to-aces, exr-extract"],
+    [[frames[0]!, '--type', 'seq-to-mp4', '--fps', 'fast'], "Invalid --fps 'fast': a frame rate above 0 and at most 1000, as a decimal (23.976) or a fraction (30000/1001)"],
+  ];
+  for (const [extra, message] of cases) {
+    const r = await runCli(['convert', ...extra, '--json'], { cwd: dir });
+    assert.equal(r.code, 64, extra.join(' '));
+    assert.deepEqual(onlyEnvelope(r).error, { code: 'QRVX_USAGE_ERROR', message, recoverable: true }, extra.join(' '));
+  }
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['clip.mp4', 'seq']);
 });
 
 test('--quality is a whole number 0..51; --gif-width and --gif-fps hold to their lists', async () => {

@@ -34,11 +34,11 @@ test('importing the tool runs nothing; the host drives it with configureFromArgv
     cli.runCommand()
       .then(() => {
         process.stdout.write('version done\\n');
-        cli.configureFromArgv(['report', '--report-file', '/nonexistent-folder/r.json', '--json']);
+        cli.configureFromArgv(['grid', '--input', '   ', '--json']);
         return cli.runCommand();
       })
       .catch((err) => {
-        process.stdout.write('rejected ' + err.code + '\\n');
+        process.stdout.write('rejected ' + err.message + '\\n');
         cli.configureFromArgv(['inspect', '--json']);
         return cli.runCommand();
       })
@@ -49,7 +49,7 @@ test('importing the tool runs nothing; the host drives it with configureFromArgv
   assert.equal(JSON.parse(lines[1]!).command, 'version');
   assert.equal(lines[2], 'version done');
   // A failure that escapes a command is the host's to report.
-  assert.equal(lines[3], 'rejected ENOENT');
+  assert.equal(lines[3], 'rejected No valid input files.');
   // A usage failure ends the process itself with its own code, after its envelope is out.
   assert.equal(JSON.parse(lines[4]!).error.message, 'Missing --input: inspect requires --input');
   assert.equal(lines.length, 5);

@@ -70,3 +70,22 @@ test('text mode: a first word that names no command is 64, only an empty start p
     assert.match(usage.stdout, /^Quorvex Corvanne CLI/);
   }
 });
+
+test('one option table: the usage text, the known options and the host command words agree', async () => {
+  const { OPTIONS, SUBCOMMANDS, LEGACY_FLAGS, HOST_COMMAND_WORDS } = await import('../../app/cli/option_table');
+  const { KNOWN_OPTIONS } = await import('../../app/cli/options');
+  const { showUsage } = await import('../../app/cli/usage');
+  const { isCliInvocation } = await import('../../app/main');
+  const usage = showUsage();
+  const named = new Set([...usage.matchAll(/--([a-zA-Z][a-zA-Z-]*)/g)].map((m) => m[1]!));
+  assert.deepEqual([...named].filter((n) => !KNOWN_OPTIONS.includes(n)), [], 'every option the usage names is known');
+  const shown = OPTIONS.filter((o) => o.help.length > 0).map((o) => o.name);
+  assert.deepEqual(shown.filter((n) => !named.has(n)), [], 'every option with a usage row is in the usage');
+  for (const word of [...SUBCOMMANDS, ...LEGACY_FLAGS, '--preset', '--preset=simple', '--help', '-h']) {
+    assert.equal(isCliInvocation([word]), true, word);
+    if (!word.startsWith('--preset=')) assert.ok(HOST_COMMAND_WORDS.includes(word), word);
+  }
+  // A slip of the keyboard is matched against the same table.
+  assert.equal(nearestOption('video-codek'), 'video-codec');
+  assert.equal(nearestOption('prores-profil'), 'prores-profile');
+});

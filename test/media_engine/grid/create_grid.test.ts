@@ -51,7 +51,7 @@ test('45 inputs at 4 x 5 make three parts of 20, 20 and 5 cells, with progress t
   }
   const rec = record();
   const result = await createGrid(inputs, { cols: '4', rows: 5, resolution: '1280:720' }, rec.onLog, rec.onProgress, env);
-  assert.deepEqual(result, { success: true, outputPath: gridDir(dir) });
+  assert.deepEqual(result, { success: true, outputPath: gridDir(dir), files: [1, 2, 3].map((n) => path.join(gridDir(dir), `Grid_4x5_Part${n}_2025-01-31T09-05-07-123Z.mp4`)) });
   const names = [1, 2, 3].map((n) => `Grid_4x5_Part${n}_${STAMP}.mp4`);
   assert.deepEqual(fs.readdirSync(gridDir(dir)).sort(), names);
   // Cells of 320 x 144; the last part holds one full row and one cell of the next.
