@@ -29,7 +29,7 @@ import {
 import { validateClipConversion } from './clip_check';
 import { probeVideoDuration } from './duration';
 import { burnInFont } from './font';
-import { probeVideoStream } from './frame_rate';
+import { probeVideoFrameRate } from './frame_rate';
 import { runGifPaletteConversion } from './gif_runner';
 import { NoVideoStreamError, probeMediaFacts, refuseWithoutVideo, videoStreamGuard } from './media_facts';
 import { defaultConvertedDir, makeConversionOutputDir } from '../output_dir';
@@ -99,10 +99,10 @@ export async function convertFiles(
   const burnIns = options.showTimecode === true || options.showFrameNumber === true;
   const clipLength = Math.max(0, Number(options.clipEnd) - Number(options.clipStart));
 
-  // One probe serves the timecode's rate and the H.264 level's frame size.
-  const stream = timecodeOfVideo(options) || encodesH264(options) ? await probeVideoStream(filePaths[0]) : null;
-  const sourceFrameRate = timecodeOfVideo(options) ? (stream?.frameRate ?? '') : '';
-  const sourceFrame = stream && stream.width > 0 && stream.height > 0 ? { width: stream.width, height: stream.height, frameRate: stream.frameRate } : undefined;
+  const sourceFrameRate = timecodeOfVideo(options) ? await probeVideoFrameRate(filePaths[0]) : '';
+  // The H.264 level is fitted to the frame: the input's facts (one cached probe, shared with the checks).
+  const facts = encodesH264(options) ? await probeMediaFacts(filePaths[0]) : null;
+  const sourceFrame = facts && facts.width > 0 && facts.height > 0 ? { width: facts.width, height: facts.height, frameRate: facts.frameRate } : undefined;
   if (timecodeOfVideo(options) && !sourceFrameRate) {
     sendLog(onLog, `[ENGINE] Warning: the frame rate of ${filePaths[0]} could not be read; the timecode counts at ${options.framerate ?? '24'} fps.\n`);
   }

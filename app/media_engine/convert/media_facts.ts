@@ -5,12 +5,18 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, probeInputArgs, readText, spawnTool, whenClosed } from '../../tool_runtime';
+import { chooseFrameRate } from './frame_rate';
 
 export interface MediaFacts {
   /** Seconds, from the container; NaN when unreadable. */
   duration: number;
   /** A video stream that is not cover art is present; undefined when ffprobe could not read the file. */
   hasVideo: boolean | undefined;
+  /** The first picture stream's size; 0 when unknown. */
+  width: number;
+  height: number;
+  /** Its rate as chooseFrameRate gives it; "" when unknown. */
+  frameRate: string;
 }
 
 export const NO_VIDEO_STREAM_MESSAGE = '영상 스트림이 없는 파일은 변환할 수 없습니다';
@@ -21,7 +27,7 @@ export class NoVideoStreamError extends Error {
   }
 }
 
-const UNKNOWN: MediaFacts = { duration: NaN, hasVideo: undefined };
+const UNKNOWN: MediaFacts = { duration: NaN, hasVideo: undefined, width: 0, height: 0, frameRate: '' };
 const remembered = new Map<string, { identity: string; facts: Promise<MediaFacts> }>();
 
 function identityOf(file: string): string | undefined {
@@ -33,7 +39,7 @@ function identityOf(file: string): string | undefined {
   }
 }
 
-type ProbeStream = { codec_type?: unknown; disposition?: { attached_pic?: unknown } };
+type ProbeStream = { codec_type?: unknown; disposition?: { attached_pic?: unknown }; width?: unknown; height?: unknown; r_frame_rate?: unknown; avg_frame_rate?: unknown };
 
 /** Facts from ffprobe's JSON answer. */
 export function readMediaFacts(json: string): MediaFacts {
@@ -46,15 +52,22 @@ export function readMediaFacts(json: string): MediaFacts {
   const streams = Array.isArray(data.streams) ? (data.streams as ProbeStream[]) : [];
   const durationText = data.format?.duration;
   const duration = typeof durationText === 'string' && durationText.trim() !== '' ? Number(durationText) : NaN;
-  const hasVideo = streams.some((s) => s && s.codec_type === 'video' && Number(s.disposition?.attached_pic ?? 0) !== 1);
-  return { duration, hasVideo };
+  const picture = streams.find((s) => s && s.codec_type === 'video' && Number(s.disposition?.attached_pic ?? 0) !== 1);
+  const side = (v: unknown) => (Number.isInteger(v) && (v as number) > 0 ? (v as number) : 0);
+  return {
+    duration,
+    hasVideo: picture !== undefined,
+    width: side(picture?.width),
+    height: side(picture?.height),
+    frameRate: picture ? chooseFrameRate(picture) : '',
+  };
 }
 
 async function runProbe(ffprobePath: string, target: string): Promise<MediaFacts> {
   let child: ChildProcess;
   try {
     // A name that is no local file has no facts to read (the conversion refuses it on its own).
-    const args = ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type:stream_disposition=attached_pic', '-of', 'json', ...probeInputArgs(target)];
+    const args = ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,width,height,r_frame_rate,avg_frame_rate:stream_disposition=attached_pic', '-of', 'json', ...probeInputArgs(target)];
     // Like the engine's other probes, not a registered job tool: it ends by itself or at the time-out,
     // and with this process.
     child = spawnTool(ffprobePath, args, { stderr: false, register: () => {} });

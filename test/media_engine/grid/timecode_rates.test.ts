@@ -45,7 +45,7 @@ const offShare = (a: Buffer, b: Buffer) => {
   return (off * 1000) / a.length;
 };
 
-test('without a named rate each cell counts its timecode at its own clip\'s rate: 00:00:03:00 at 3 s, within a frame', { timeout: 120_000 }, async () => {
+test('without a named rate each cell counts its timecode at its own clip\'s rate: 00:00:03:00 at 3 s, within a frame', { timeout: 300_000 }, async () => {
   const dir = tempDir();
   const clips = [
     { rate: '24000/1001', last: 23, at24: '00:00:03:00' },

@@ -3,6 +3,7 @@
 import { setAttr } from '../helpers';
 import { t } from '../i18n';
 import { checkedRadioValue, el, linkPage, pageLinks, setText, type IntakeSummary } from '../state';
+import { syncCodecLabels } from './codec_labels';
 import { rewriteColorConfigStatus } from './colour_controls';
 import { updateOptionsVisibility } from './option_groups';
 
@@ -99,6 +100,7 @@ export function applyTaskSettingsProfile(type: string): void {
   setText('recipe-task', getConversionTitle(type));
   setText('recipe-purpose', t(profile.purpose));
   setText('recipe-output', t(profile.output));
+  syncCodecLabels(type);
   setText('recipe-color', t(profile.color));
   rewriteColorConfigStatus();
 }

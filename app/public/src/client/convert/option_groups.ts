@@ -2,6 +2,7 @@
 // coupling, the slider read-outs, and the Inspector refresh after every option change.
 import { updateRightInspector } from '../navigation';
 import { checkedRadioValue, el, pageLinks, setSelectValue, setText } from '../state';
+import { syncCodecLabels } from './codec_labels';
 import { normalizePurpose } from './colour_rules';
 import { updateColorPurpose } from './colour_controls';
 
@@ -66,6 +67,7 @@ export function updateOptionsVisibility(): void {
   }
   holdAlphaProfile();
   el('custom-resolution-group')?.classList.toggle('show', el<HTMLSelectElement>('resolution')?.value === 'custom');
+  syncCodecLabels(type);
   pageLinks.refreshClipEditor();
   updateRightInspector();
 }
@@ -92,6 +94,7 @@ export function initOptionControls(): void {
   });
   el('proresProfile')?.addEventListener('change', holdAlphaProfile);
   el('resolution')?.addEventListener('change', updateOptionsVisibility);
+  el('videoCodec')?.addEventListener('change', () => syncCodecLabels(checkedRadioValue('conversionType')));
   bindSliderReadout('mp4Quality', 'mp4QualityValue');
   bindSliderReadout('jpgQuality', 'jpgQualityValue');
   // Every option change rewrites the Inspector's output card at once (after the coupling above has run).

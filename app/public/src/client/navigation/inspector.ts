@@ -75,6 +75,7 @@ function outputContainer(type: string): string {
     case 'mov-to-aces':
       return 'EXR';
     case 'aces-to-png':
+    case 'exr-extract':
       return 'PNG';
     default:
       return fieldValue('outputVideoContainer', 'mp4').toUpperCase();
@@ -94,6 +95,7 @@ function writeCodec(type: string): void {
 function codecText(type: string): string {
   if (type === 'video-to-seq') return t('이미지 시퀀스');
   if (type === 'clip-to-gif') return clipOutputSummary();
+  if (type === 'exr-extract') return isChecked('extractAll') ? t('전체 레이어') : `Plane ${fieldValue('planeName', 'C')}`;
   if (fieldValue('outputVideoContainer', 'mp4') === 'mov') return 'ProRes';
   return fieldValue('videoCodec', 'h264').toUpperCase();
 }

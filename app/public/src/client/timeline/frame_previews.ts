@@ -1,5 +1,7 @@
 // The IN and OUT frame previews under a range editor's timeline: time labels that follow the range (debounced),
-// and thumbnails captured from the player on request.
+// and thumbnails: captured from the player on request, and drawn for every other edge time (the editor's
+// load, typed times, an edge pushed by the other) by a hidden second player of the same source, so the
+// visible player's playhead never moves for them.
 import { formatClipTime } from './format';
 import { timeline } from './globals';
 
@@ -22,6 +24,11 @@ export interface FramePreviewOptions {
   lookup?: (id: string) => HTMLElement | null;
   /** The address relative sources resolve against; the document's by default. */
   baseUrl?: () => string;
+  /**
+   * Makes the hidden player that seeks to the edge times; a detached muted video by default, none outside
+   * a document (then only captures from the player fill the thumbnails).
+   */
+  createGrabber?: () => HTMLVideoElement | null;
 }
 
 export interface FramePreviewController {
@@ -32,6 +39,8 @@ export interface FramePreviewController {
 }
 
 export const FRAME_PREVIEW_DEBOUNCE_MS = 90;
+/** A hidden seek that never completes is given up after this long, and the next edge is drawn. */
+export const FRAME_GRAB_TIMEOUT_MS = 4000;
 export const FRAME_THUMBNAIL_MAX_WIDTH = 320;
 
 const num = (value: unknown, fallback = 0) => {
@@ -62,6 +71,8 @@ export function createFramePreviewController(options: FramePreviewOptions): Fram
   const releaseBoth = () => {
     release('start');
     release('end');
+    drawn.start = '';
+    drawn.end = '';
   };
   const resolve = (source: string) => {
     try {
@@ -97,7 +108,80 @@ export function createFramePreviewController(options: FramePreviewOptions): Fram
       const empty = part(edge, 'empty');
       if (empty) empty.textContent = text;
     }
+    pumpGrabs();
   };
+  /** Draws the video's current frame into the edge's thumbnail; false when it has none or the draw fails. */
+  const drawFrom = (video: HTMLVideoElement, edge: FrameEdge, time: number): boolean => {
+    // HAVE_CURRENT_DATA: the video holds its current frame.
+    if (video.readyState < 2 || !video.videoWidth || !video.videoHeight) {
+      markUnavailable(edge, time);
+      return false;
+    }
+    const canvas = part(edge, 'canvas') as HTMLCanvasElement | null;
+    if (!canvas) return false;
+    const width = Math.min(FRAME_THUMBNAIL_MAX_WIDTH, video.videoWidth);
+    const height = Math.max(1, Math.round((width * video.videoHeight) / video.videoWidth));
+    try {
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d', { alpha: false });
+      if (!ctx) throw new Error('no 2D context');
+      ctx.drawImage(video, 0, 0, width, height);
+    } catch (error) {
+      console.warn('[TIMELINE] frame thumbnail failed:', error);
+      markUnavailable(edge, time);
+      return false;
+    }
+    part(edge, 'preview')?.classList.add('is-ready');
+    return true;
+  };
+
+  // What each thumbnail shows ("<source>@<time>"), and the hidden player's one seek at a time.
+  const drawn: Record<FrameEdge, string> = { start: '', end: '' };
+  const makeGrabber =
+    options.createGrabber ??
+    (() => {
+      if (typeof document === 'undefined') return null;
+      const video = document.createElement('video');
+      video.muted = true;
+      video.preload = 'auto';
+      video.playsInline = true;
+      return video;
+    });
+  let grabber: HTMLVideoElement | null | undefined;
+  let grabbing: { edge: FrameEdge; key: string; timer: ReturnType<typeof setTimeout> } | null = null;
+  const grabKey = (time: number) => `${canonical}@${time}`;
+  const finishGrab = (ok: boolean) => {
+    const job = grabbing;
+    if (!job) return;
+    clearTimeout(job.timer);
+    grabbing = null;
+    const times = edgeTimes();
+    const time = job.edge === 'start' ? times.start : times.end;
+    // A grab the range or the source has moved past meanwhile is not drawn; the next one is.
+    if (ok && grabber && job.key === grabKey(time) && drawFrom(grabber, job.edge, time)) drawn[job.edge] = job.key;
+    else if (!ok && job.key === grabKey(time)) drawn[job.edge] = job.key;
+    pumpGrabs();
+  };
+  const pumpGrabs = () => {
+    if (grabbing || !canonical) return;
+    const { duration, start, end } = edgeTimes();
+    if (duration <= 0) return;
+    const edge = (['start', 'end'] as const).find((e) => drawn[e] !== grabKey(e === 'start' ? start : end));
+    if (!edge) return;
+    if (grabber === undefined) {
+      grabber = makeGrabber();
+      grabber?.addEventListener('seeked', () => finishGrab(true));
+      grabber?.addEventListener('error', () => finishGrab(false));
+    }
+    if (!grabber) return;
+    const time = edge === 'start' ? start : end;
+    const key = grabKey(time);
+    grabbing = { edge, key, timer: setTimeout(() => finishGrab(false), FRAME_GRAB_TIMEOUT_MS) };
+    if (grabber.getAttribute('src') !== canonical) grabber.src = canonical;
+    grabber.currentTime = time;
+  };
+
   const cancelTimer = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
@@ -118,33 +202,23 @@ export function createFramePreviewController(options: FramePreviewOptions): Fram
       const times = edgeTimes();
       const time = edge === 'start' ? times.start : times.end;
       const player = options.player;
-      // HAVE_CURRENT_DATA: the player holds its current frame.
-      if (!player || player.readyState < 2 || !player.videoWidth || !player.videoHeight) {
+      if (!player) {
         markUnavailable(edge, time);
         return false;
       }
-      const canvas = part(edge, 'canvas') as HTMLCanvasElement | null;
-      if (!canvas) return false;
-      const width = Math.min(FRAME_THUMBNAIL_MAX_WIDTH, player.videoWidth);
-      const height = Math.max(1, Math.round((width * player.videoHeight) / player.videoWidth));
-      try {
-        canvas.width = width;
-        canvas.height = height;
-        const ctx = canvas.getContext('2d', { alpha: false });
-        if (!ctx) throw new Error('no 2D context');
-        ctx.drawImage(player, 0, 0, width, height);
-      } catch (error) {
-        console.warn('[TIMELINE] frame thumbnail failed:', error);
-        markUnavailable(edge, time);
-        return false;
-      }
-      part(edge, 'preview')?.classList.add('is-ready');
-      return true;
+      const ok = drawFrom(player, edge, time);
+      // The player's own frame stands for this edge time; the hidden player need not draw it again.
+      if (ok && canonical) drawn[edge] = grabKey(time);
+      return ok;
     },
     invalidate() {
       cancelTimer();
       canonical = '';
       releaseBoth();
+      if (grabber?.getAttribute('src')) {
+        grabber.removeAttribute('src');
+        grabber.load();
+      }
     },
   };
 }

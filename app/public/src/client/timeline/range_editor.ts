@@ -171,14 +171,18 @@ export function createRangeEditor(member: RangeEditorMember): RangeEditor {
     }
     return num(state.current);
   };
+  // The last playhead time asked of the player: while its seeks run, the player reports an older time.
+  let requestedTime: number | null = null;
   const seek = (time: unknown) => {
     const t = clampPlayhead(time);
     state.current = t;
+    requestedTime = t;
     if (member.canSeek()) member.seekScheduler()?.scheduleExact(t);
   };
   const explore = (time: unknown) => {
     const t = clampPlayhead(time);
     state.current = t;
+    requestedTime = t;
     renderPaint();
     if (member.canSeek()) member.seekScheduler()?.scheduleApproximate(t);
   };
@@ -341,12 +345,19 @@ export function createRangeEditor(member: RangeEditorMember): RangeEditor {
     doc.addEventListener('pointercancel', onEnd);
   }
 
+  /** Where a key step of the playhead starts: the last requested time while a seek runs or waits, else the player's. */
+  function playheadKeyOrigin(): number {
+    const scheduler = member.seekScheduler()?.getState?.();
+    const seeking = scheduler ? scheduler.inFlight > 0 || scheduler.pending > 0 : player()?.seeking === true;
+    return seeking && requestedTime !== null ? requestedTime : num(state.current);
+  }
+
   function handleKey(target: TimelineTarget, event: KeyboardEvent): void {
     const duration = getDuration();
     if (!member.isMediaReady() || duration <= 0) return;
     const step = event.shiftKey ? 1 : 0.1;
     const pageStep = Math.max(1, duration / 20);
-    const value = target === 'start' ? state.start : target === 'end' ? state.end : state.current;
+    const value = target === 'start' ? state.start : target === 'end' ? state.end : playheadKeyOrigin();
     const next = timeline().applyTimelineHandleKey(value, event.key, { min: 0, max: duration, step, pageStep });
     if (next === null) return;
     event.preventDefault();
