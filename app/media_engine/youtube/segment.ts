@@ -268,10 +268,11 @@ async function downloadRange(job: RangeDownload): Promise<RangeFile> {
     if (refusal) throw refusal;
     // A stop asked by the user ends the export; only a failing section falls back.
     if (isKilledError(err) || getKillGeneration() !== generation) throw err;
+    // The facts come first when the section run failed before it printed them: their failures are the export's.
+    known ??= await fetchedFacts(url, opts, onLog);
     sendLog(onLog, `[YOUTUBE] Section download failed; falling back to full download. ${(err as Error).message}\n`);
   }
-  // The facts come first when the section run failed before it printed them: their failures are the export's.
-  known ??= await fetchedFacts(url, opts, onLog);
+  if (!known) throw new Error(SECTION_NOT_FOUND_MESSAGE);
   const startMs = Date.now();
   const args = buildYouTubeFullDownloadArgs({ url, ffmpegDir, outputTemplate: outputTemplateIn(workDir, 'full.%(ext)s'), progressTemplateSupported: templateSupported });
   const run = await runYtDlp(ytDlp, args, onLog, forward, 'download');
