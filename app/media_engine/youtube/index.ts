@@ -12,6 +12,8 @@ export {
 } from './args';
 export { createYtDlpProgressTemplateCapabilityProbe, ytDlpSupportsProgressTemplate } from './capability';
 export { runYtDlp, runYtDlpTool, ytDlpFailureMessage } from './run';
+export { printedLines } from './printed';
+export type { PrintedLine } from './printed';
 export type { YtDlpRunOptions, YtDlpRunResult } from './run';
 export { getYouTubeMetadata, parseYouTubeMetadata, metadataFromOutput, DURATION_UNKNOWN_MESSAGE } from './metadata';
 export { findNewestFile, isIntermediateDownload, isMediaResult, DEFAULT_VIDEO_EXTENSIONS, FRESH_ALLOWANCE_MS, MEDIA_EXTENSIONS, DOWNLOAD_WORKING_PREFIX } from './files';
