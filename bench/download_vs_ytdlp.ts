@@ -1,16 +1,17 @@
-// downloadVideo and exportYouTubeSegment from a video site on 127.0.0.1 (a page with a JSON-LD
-// VideoObject pointing at an HLS playlist, served by this process) against the bare yt-dlp and ffmpeg
-// lines they run, learnt from a recorded warm-up call, in pairs that alternate which side goes first;
-// prints each pair, the medians and the median of the pair ratios (target at most 1.1x for both).
-// npx tsx bench/download_vs_ytdlp.ts [pairs] [download|segment] [seconds]
+// The command-line tool's download and GIF segment, each run as a whole process
+// (node dist/app/qr-vox-cli.js download ...), from a video site on 127.0.0.1 (a page with a JSON-LD
+// VideoObject pointing at an HLS playlist, served by this process), against the lines a skilled user types
+// by hand: "yt-dlp -f ... -o ... URL" for the download; "yt-dlp --download-sections *S-E -o x.mp4 URL" then
+// the two ffmpeg palette passes cutting the range from x.mp4 for the GIF. Pairs alternate which side goes
+// first; prints each pair, the medians and the median of the pair ratios (targets: 1.05x download, 1.10x GIF).
+// npm run build first; then npx tsx bench/download_vs_ytdlp.ts [pairs] [download|segment] [seconds]
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { downloadVideo, exportYouTubeSegment } from '../app/media_engine';
 import { getBinPath } from '../app/tool_runtime';
-import { benchDir, freshDir, machineLine, recordTools, recorded, runPairs, since, summary, timeCall } from './pairs';
+import { benchDir, freshDir, machineLine, runPairs, since, summary } from './pairs';
 
 const pairs = Number(process.argv[2]) || 5;
 const only = process.argv[3];
@@ -18,12 +19,8 @@ const seconds = Number(process.argv[4]) || 30;
 const dir = benchDir('qrvx-bench-download-');
 const ffmpeg = getBinPath('ffmpeg');
 const ytDlp = getBinPath('yt-dlp');
-// Both tools for the segment (yt-dlp's own ffmpeg runs are recorded too, and told apart); yt-dlp alone
-// for the download, so its ffmpeg stays the real one.
-const recorder = recordTools(dir, { 'yt-dlp': ytDlp, ffmpeg });
-const ytOnly = recordTools(dir, { 'yt-dlp': ytDlp }, 'yt-dlp-recorder');
-const quiet = () => {};
-const real: Record<string, string> = { 'yt-dlp': ytDlp, ffmpeg };
+const cli = path.resolve(__dirname, '..', 'dist', 'app', 'qr-vox-cli.js');
+if (!fs.existsSync(cli)) throw new Error(`${cli} is missing: run "npm run build" first`);
 
 machineLine(`, ${pairs} pairs, yt-dlp ${execFileSync(ytDlp, ['--version'], { encoding: 'utf8' }).trim()}`);
 
@@ -71,60 +68,51 @@ async function timeLines(lines: Array<[string, string[]]>): Promise<number> {
   return since(t0);
 }
 
-/** The job's work lines, without the capability questions. */
-const work = (calls: Array<{ tool: string; args: string[] }>) => calls.filter((c) => !c.args.some((a) => a === '--help' || a === '--version' || a === '-encoders' || a === '-filters'));
+/** The command-line tool as a whole process. */
+function cliLine(args: string[]): [string, string[]] {
+  return [process.execPath, [cli, ...args, '--json']];
+}
 
 async function download(url: string): Promise<string> {
   const engineOut = path.join(dir, 'dl-engine');
   const bareOut = path.join(dir, 'dl-bare');
-  freshDir(engineOut);
-  const calls = work(await recorded(ytOnly, () => downloadVideo(url, 'best', engineOut, quiet)));
-  if (calls.length !== 1 || calls[0]!.tool !== 'yt-dlp') throw new Error(`expected one yt-dlp line, saw ${calls.map((c) => c.tool).join(', ')}`);
-  const bare: Array<[string, string[]]> = [[ytDlp, calls[0]!.args.map((a) => a.split(engineOut).join(bareOut))]];
-  console.log(`download: bare line yt-dlp ${bare[0]![1].join(' ')}`);
+  const engine = [cliLine(['download', url, '--out-dir', engineOut])];
+  const bare: Array<[string, string[]]> = [[ytDlp, ['-f', 'bv*[ext=mp4]+ba[ext=m4a]/b[ext=mp4]/b', '-o', `${bareOut}/%(title)s.%(ext)s`, url]]];
+  console.log(`download: engine ${engine[0]![1].join(' ')}`);
+  console.log(`download: hand line yt-dlp ${bare[0]![1].join(' ')}`);
   const r = await runPairs(
     'download',
-    { label: 'engine', before: () => freshDir(engineOut), run: () => timeCall(() => downloadVideo(url, 'best', engineOut, quiet)) },
+    { label: 'engine', before: () => freshDir(engineOut), run: () => timeLines(engine) },
     { label: 'bare', before: () => freshDir(bareOut), run: () => timeLines(bare) },
     pairs,
   );
-  return summary(`downloadVideo "best", ${seconds} s 1280x720 HLS from 127.0.0.1`, r, 'engine', 'bare yt-dlp line', 1.1);
+  return summary(`qr-vox-cli download (best), ${seconds} s 1280x720 HLS from 127.0.0.1`, r, 'engine', 'hand-typed yt-dlp line', 1.05);
 }
 
 async function segment(url: string): Promise<string> {
   const engineOut = path.join(dir, 'seg-engine');
   const bareOut = path.join(dir, 'seg-bare');
-  const bareWork = path.join(dir, 'seg-work');
   const start = Math.round(seconds / 3);
-  const options = { start, end: start + 5 };
-  freshDir(engineOut);
-  const calls = work(await recorded(recorder, () => exportYouTubeSegment(url, options, engineOut, quiet)));
-  // Its working folder is the one the section download writes into.
-  const section = calls.find((c) => c.args.includes('--download-sections'));
-  const template = section?.args[section.args.indexOf('-o') + 1];
-  if (!template) throw new Error(`no section download among ${calls.map((c) => c.tool).join(', ')}`);
-  const engineWork = path.dirname(template);
-  const moved = (a: string) => a.split(engineWork).join(bareWork).split(engineOut).join(bareOut).split(recorder.bin).join(path.dirname(ffmpeg));
-  // The engine's own ffmpeg runs (its trim, and a GIF's two passes) have "-progress"; the others are yt-dlp's.
-  const own = calls.filter((c) => c.tool === 'yt-dlp' || c.args.includes('-progress'));
-  if (!own.some((c) => c.tool === 'ffmpeg')) throw new Error('no trim line recorded');
-  const bare: Array<[string, string[]]> = own.map((c) => [real[c.tool]!, c.args.map(moved)]);
-  for (const [file, args] of bare) console.log(`segment: bare line ${path.basename(file)} ${args.join(' ')}`);
+  const end = start + 5;
+  const engine = [cliLine(['download', url, '--output-format', 'gif', '--start', String(start), '--end', String(end), '--out-dir', engineOut])];
+  const section = path.join(bareOut, 'x.mp4');
+  const palette = path.join(bareOut, 'p.png');
+  const chain = 'fps=15,scale=480:-2:flags=lanczos';
+  const cut = ['-ss', '0', '-t', String(end - start), '-i', section];
+  const bare: Array<[string, string[]]> = [
+    [ytDlp, ['--download-sections', `*${start}-${end}`, '-o', section, url]],
+    [ffmpeg, ['-y', ...cut, '-vf', `${chain},palettegen`, palette]],
+    [ffmpeg, ['-y', ...cut, '-i', palette, '-lavfi', `${chain}[x];[x][1:v]paletteuse`, path.join(bareOut, 'x.gif')]],
+  ];
+  console.log(`segment: engine ${engine[0]![1].join(' ')}`);
+  for (const [file, args] of bare) console.log(`segment: hand line ${path.basename(file)} ${args.join(' ')}`);
   const r = await runPairs(
     'segment',
-    { label: 'engine', before: () => freshDir(engineOut), run: () => timeCall(() => exportYouTubeSegment(url, options, engineOut, quiet)) },
-    {
-      label: 'bare',
-      before: () => {
-        freshDir(bareOut);
-        freshDir(bareWork);
-      },
-      run: () => timeLines(bare),
-    },
+    { label: 'engine', before: () => freshDir(engineOut), run: () => timeLines(engine) },
+    { label: 'bare', before: () => freshDir(bareOut), run: () => timeLines(bare) },
     pairs,
   );
-  fs.rmSync(bareWork, { recursive: true, force: true });
-  return summary(`exportYouTubeSegment (default output, a GIF) of ${options.start}-${options.end} s of the same video`, r, 'engine', `bare ${bare.map(([f]) => path.basename(f)).join(' + ')} lines`, 1.1);
+  return summary(`qr-vox-cli download --output-format gif of ${start}-${end} s of the same video`, r, 'engine', 'hand-typed yt-dlp + two ffmpeg passes', 1.1);
 }
 
 async function main(): Promise<void> {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
@@ -10,6 +11,7 @@ import {
   removeStaleWorkingFiles,
   reserveFileSet,
   reserveOutput,
+  reserveWorkingFolder,
   workingPathFor,
   type CommitOps,
 } from '../../app/tool_runtime';
@@ -183,4 +185,24 @@ describe('removeStaleWorkingFiles', () => {
     r.discard();
     mine.discard();
   });
+});
+
+test('a working folder is private, goes with everything in it when discarded, and counts as live until then', () => {
+  const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'qrvx-folder-'));
+  try {
+    const before = liveReservationCount();
+    const folder = reserveWorkingFolder(parent, '.qrvx-dl-');
+    assert.match(path.basename(folder.dir), /^\.qrvx-dl-.{6}$/);
+    assert.equal(fs.statSync(folder.dir).mode & 0o777, 0o700);
+    fs.writeFileSync(path.join(folder.dir, 'clip.mp4.part'), 'x');
+    fs.mkdirSync(path.join(folder.dir, 'frags'));
+    assert.equal(liveReservationCount(), before + 1);
+    // What the kill switch, an interrupt and the host's quit call.
+    assert.ok(discardAllReservations() >= 1);
+    assert.deepEqual(fs.readdirSync(parent), []);
+    assert.equal(liveReservationCount(), before);
+    folder.discard();
+  } finally {
+    fs.rmSync(parent, { recursive: true, force: true });
+  }
 });

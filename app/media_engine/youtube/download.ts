@@ -43,7 +43,9 @@ export async function downloadVideo(
   fs.mkdirSync(downloadDir, { recursive: true });
   const ytDlp = getBinPath('yt-dlp');
   const ffmpegDir = ffmpegLocationFor(getBinPath('ffmpeg'));
-  const progressTemplateSupported = ytDlpSupportsProgressTemplate(ytDlp);
+  // The template only shapes progress events: without a listener the probe's run is spared (the log
+  // reads the percent from yt-dlp's plain lines as well).
+  const progressTemplateSupported = onProgress ? ytDlpSupportsProgressTemplate(ytDlp) : false;
   removeStaleDownloadFolders(downloadDir, running, onLog);
   const work = reserveWorkingFolder(downloadDir, DOWNLOAD_WORKING_PREFIX);
   running.add(work.dir);

@@ -12,10 +12,12 @@ export {
 } from './args';
 export { createYtDlpProgressTemplateCapabilityProbe, ytDlpSupportsProgressTemplate } from './capability';
 export { runYtDlp, runYtDlpTool, ytDlpFailureMessage } from './run';
+export { printedLines } from './printed';
+export type { PrintedLine } from './printed';
 export type { YtDlpRunOptions, YtDlpRunResult } from './run';
 export { getYouTubeMetadata, parseYouTubeMetadata, metadataFromOutput, DURATION_UNKNOWN_MESSAGE } from './metadata';
 export { findNewestFile, isIntermediateDownload, isMediaResult, DEFAULT_VIDEO_EXTENSIONS, FRESH_ALLOWANCE_MS, MEDIA_EXTENSIONS, DOWNLOAD_WORKING_PREFIX } from './files';
-export { mp4DeclaresSoundTrack } from './mp4_tracks';
+export { mp4DeclaresPicture, mp4DeclaresSoundTrack } from './mp4_tracks';
 export { downloadVideo, NO_AUDIO_TRACK_MESSAGE, NO_SINGLE_MP4_MESSAGE, NO_MEDIA_FILE_MESSAGE } from './download';
 export type {
   CacheCleanupOptions,

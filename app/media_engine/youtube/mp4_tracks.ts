@@ -71,11 +71,46 @@ function readMovieBox(fd: number, fileSize: number): Buffer | null {
   return null;
 }
 
+/** The movie header's length in seconds ("mvhd": time scale and duration, version 0 or 1), or null. */
+function movieSeconds(buf: Buffer, root: Box): number | null {
+  const mvhd = children(buf, root)?.find((b) => b.type === 'mvhd');
+  if (!mvhd) return null;
+  const at = mvhd.start + mvhd.header;
+  const version = buf.readUInt8(at);
+  const need = version === 1 ? 32 : 20;
+  if (mvhd.size < mvhd.header + need) return null;
+  const scale = version === 1 ? buf.readUInt32BE(at + 20) : buf.readUInt32BE(at + 12);
+  const duration = version === 1 ? Number(buf.readBigUInt64BE(at + 24)) : buf.readUInt32BE(at + 16);
+  return scale > 0 ? duration / scale : null;
+}
+
+/**
+ * Whether the MP4 declares a picture to cut: a track whose handler is "vide" and a movie length above 0.
+ * False when its boxes were read and say otherwise; null when the file cannot be read as MP4 boxes.
+ */
+export function mp4DeclaresPicture(file: string): boolean | null {
+  return readMovie(file, (moov, root, handlers) => {
+    const seconds = movieSeconds(moov, root);
+    if (handlers.includes('vide') && seconds !== null && seconds > 0) return true;
+    // A movie of no length, or tracks all read and none a picture.
+    if (seconds === 0 || handlers.every((h) => h !== null)) return false;
+    return null;
+  });
+}
+
 /**
  * True when the MP4's movie box holds a track whose handler is "soun", false when its tracks were read
  * and none is; null when the file cannot be read as MP4 boxes (then only a prober can tell).
  */
 export function mp4DeclaresSoundTrack(file: string): boolean | null {
+  return readMovie(file, (_moov, _root, handlers) => {
+    if (handlers.includes('soun')) return true;
+    return handlers.every((h) => h !== null) ? false : null;
+  });
+}
+
+/** Reads the file's movie box and hands its tracks' handlers to `decide`; null when it cannot be read. */
+function readMovie(file: string, decide: (moov: Buffer, root: Box, handlers: Array<string | null>) => boolean | null): boolean | null {
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
@@ -88,9 +123,7 @@ export function mp4DeclaresSoundTrack(file: string): boolean | null {
     const root = boxAt(moov, 0, moov.length);
     const tracks = root ? children(moov, root)?.filter((b) => b.type === 'trak') : null;
     if (!tracks) return null;
-    const handlers = tracks.map((trak) => handlerOf(moov, trak));
-    if (handlers.includes('soun')) return true;
-    return handlers.every((h) => h !== null) ? false : null;
+    return decide(moov, root!, tracks.map((trak) => handlerOf(moov, trak)));
   } catch {
     return null;
   } finally {

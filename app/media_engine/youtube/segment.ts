@@ -27,6 +27,7 @@ import { ffmpegLocationFor } from './args';
 import { ytDlpSupportsProgressTemplate } from './capability';
 import { findNewestFile } from './files';
 import { getYouTubeMetadata, givenMetadata, metadataFromOutput } from './metadata';
+import { mp4DeclaresPicture } from './mp4_tracks';
 import { cleanYouTubeSegmentArtifacts, getDefaultYouTubePreviewCacheRoot, SEGMENT_TEMP_PREFIX } from './preview_cache';
 import { printedFileIn } from './printed';
 import { runYtDlp } from './run';
@@ -102,7 +103,8 @@ export async function exportYouTubeSegment(
   let segment = metadata ? validateYouTubeSegmentOptions(opts, metadata) : null;
 
   const ytDlp = getBinPath('yt-dlp');
-  const templateSupported = ytDlpSupportsProgressTemplate(ytDlp);
+  // The template only shapes progress events: without a listener the probe's run is spared.
+  const templateSupported = onProgress ? ytDlpSupportsProgressTemplate(ytDlp) : false;
   const ffmpeg = getBinPath('ffmpeg');
   const ffmpegDir = ffmpegLocationFor(ffmpeg);
 
@@ -214,8 +216,13 @@ function checkFacts(json: string, opts: YouTubeSegmentOptions): Known {
   return { metadata, segment: validateYouTubeSegmentOptions(opts, metadata) };
 }
 
-/** Whether the section download gave a picture to cut: a video stream and a length above 0. */
+/**
+ * Whether the section download gave a picture to cut: a video stream and a length above 0. An MP4 tells
+ * from its box headers; anything else (or boxes that do not say) is a registered ffprobe run's answer.
+ */
 async function sectionHasPicture(file: string): Promise<boolean> {
+  const declared = mp4DeclaresPicture(file);
+  if (declared !== null) return declared;
   try {
     const probe = await probeMediaFileAsync(file);
     return probe.size > 0 && probe.width > 0 && probe.duration > 0;
@@ -268,10 +275,11 @@ async function downloadRange(job: RangeDownload): Promise<RangeFile> {
     if (refusal) throw refusal;
     // A stop asked by the user ends the export; only a failing section falls back.
     if (isKilledError(err) || getKillGeneration() !== generation) throw err;
+    // The facts come first when the section run failed before it printed them: their failures are the export's.
+    known ??= await fetchedFacts(url, opts, onLog);
     sendLog(onLog, `[YOUTUBE] Section download failed; falling back to full download. ${(err as Error).message}\n`);
   }
-  // The facts come first when the section run failed before it printed them: their failures are the export's.
-  known ??= await fetchedFacts(url, opts, onLog);
+  if (!known) throw new Error(SECTION_NOT_FOUND_MESSAGE);
   const startMs = Date.now();
   const args = buildYouTubeFullDownloadArgs({ url, ffmpegDir, outputTemplate: outputTemplateIn(workDir, 'full.%(ext)s'), progressTemplateSupported: templateSupported });
   const run = await runYtDlp(ytDlp, args, onLog, forward, 'download');

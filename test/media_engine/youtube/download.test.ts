@@ -145,25 +145,26 @@ type StandIn = { template: boolean; body: string };
 function standIn(spec: StandIn) {
   const bin = makePatchBin();
   const argsFile = path.join(bin.root, 'args.txt');
+  const helpAsked = path.join(bin.root, 'help-asked');
   bin.add(
     'yt-dlp',
     [
-      `if [ "$1" = "--help" ]; then echo "  --newline"; ${spec.template ? 'echo "  --progress-template [TYPES:]TEMPLATE";' : ''} exit 0; fi`,
+      `if [ "$1" = "--help" ]; then touch '${helpAsked}'; echo "  --newline"; ${spec.template ? 'echo "  --progress-template [TYPES:]TEMPLATE";' : ''} exit 0; fi`,
       `printf '%s\\n' "$@" > '${argsFile}'`,
       'out=""; prev=""',
       'for a in "$@"; do if [ "$prev" = "-o" ]; then out=$(dirname "$a"); fi; prev="$a"; done',
       spec.body,
     ].join('\n'),
   );
-  return { bin, args: () => fs.readFileSync(argsFile, 'utf8').split('\n').slice(0, -1) };
+  return { bin, args: () => fs.readFileSync(argsFile, 'utf8').split('\n').slice(0, -1), helpAsked: () => fs.existsSync(helpAsked) };
 }
 
-async function withStandIn<T>(spec: StandIn, run: () => Promise<T>): Promise<{ value: T; args: string[] }> {
+async function withStandIn<T>(spec: StandIn, run: () => Promise<T>): Promise<{ value: T; args: string[]; helpAsked: boolean }> {
   const s = standIn(spec);
   const restore = s.bin.activate();
   try {
     const value = await run();
-    return { value, args: s.args() };
+    return { value, args: s.args(), helpAsked: s.helpAsked() };
   } finally {
     restore();
   }
@@ -221,8 +222,10 @@ test('stand-in: parts left unmerged are merged through a working file, only when
   const dir = tempDir();
   const r = recorder();
   const body = `cp '${video}' "$out/Clip.f137.mp4"\ncp '${audio}' "$out/Clip.f140.m4a"`;
-  const { value } = await withStandIn({ template: true, body }, () => downloadVideo('https://v.example/c', 'best', dir, r.onLog));
+  const { value, args, helpAsked } = await withStandIn({ template: true, body }, () => downloadVideo('https://v.example/c', 'best', dir, r.onLog));
   assert.deepEqual(value, { success: true, path: path.join(dir, 'Clip.mp4') });
+  // Nobody listens for progress events: the template is not asked for, nor is the tool's help.
+  assert.deepEqual([helpAsked, args.some((a) => a === '--progress-template')], [false, false]);
   assert.ok(r.logs.includes('[DOWNLOAD] yt-dlp merge output not found. Manual ffmpeg merge: Clip.f137.mp4 + Clip.f140.m4a\n'), r.logs.join(''));
   assert.deepEqual(fs.readdirSync(dir), ['Clip.mp4']);
   assert.deepEqual(codecTypes(path.join(dir, 'Clip.mp4')), ['audio:aac', 'video:h264']);

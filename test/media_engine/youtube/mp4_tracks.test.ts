@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { mp4DeclaresSoundTrack } from '../../../app/media_engine/youtube';
+import { mp4DeclaresPicture, mp4DeclaresSoundTrack } from '../../../app/media_engine/youtube';
 import { makeAudioOnly, makeClip, tempDir } from '../../kit/fixtures';
 
 test('an MP4 declares a sound track by its box headers; anything not readable as MP4 boxes is left open', () => {
@@ -27,4 +28,23 @@ test('an MP4 declares a sound track by its box headers; anything not readable as
     ['missing', path.join(dir, 'none.mp4'), null],
   ];
   for (const [name, file, expected] of cases) assert.equal(mp4DeclaresSoundTrack(file), expected, name);
+});
+
+test('an MP4 declares a picture to cut by a video track and a movie length above 0; others are left open', () => {
+  const dir = tempDir();
+  const truncated = path.join(dir, 'cut.mp4');
+  const bytes = fs.readFileSync(makeClip(dir, { seconds: 1, audio: true, name: 'whole.mp4' }));
+  fs.writeFileSync(truncated, bytes.subarray(0, Math.floor(bytes.length / 2)));
+  // What a section download of a range past the playlist's last key frame wrote: a movie box, no track.
+  const empty = path.join(dir, 'empty.mp4');
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=64x48:rate=24:duration=1', '-t', '0', '-c:v', 'libx264', '-f', 'mp4', empty]);
+  const cases: Array<[string, string, boolean | null]> = [
+    ['video and audio', makeClip(dir, { seconds: 1, audio: true, name: 'av.mp4' }), true],
+    ['video only', makeClip(dir, { seconds: 1, name: 'silent.mp4' }), true],
+    ['audio only', makeAudioOnly(dir, 1, 'tone.m4a'), false],
+    ['no frame at all', empty, false],
+    ['Matroska', makeClip(dir, { seconds: 1, name: 'v.mkv' }), null],
+    ['truncated before its movie box', truncated, null],
+  ];
+  for (const [name, file, expected] of cases) assert.equal(mp4DeclaresPicture(file), expected, name);
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { printedLines, type PrintedLine } from '../../../app/media_engine/youtube/printed';
+import { printedLines, type PrintedLine } from '../../../app/media_engine/youtube';
 
 /** The text passed on and the tagged lines taken, for standard output read in the given chunks. */
 function split(chunks: string[]): { passed: string; taken: PrintedLine[] } {

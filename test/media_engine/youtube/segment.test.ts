@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
+import { promisify } from 'node:util';
 import type { JobProgressEvent } from '../../../app/contracts/progress';
 import { killAllActiveProcesses } from '../../../app/tool_runtime';
 import { exportYouTubeSegment, validateYouTubeSegmentOptions } from '../../../app/media_engine';
@@ -22,6 +23,8 @@ after(() => {
   else process.env.TMPDIR = previousTmp;
   fs.rmSync(TMP, { recursive: true, force: true });
 });
+
+const execFileAsync = promisify(execFile);
 
 const SUNSET = { title: 'Sunset: take 2', stem: 'sunset', seconds: 8, width: 640, height: 360 };
 
@@ -107,10 +110,12 @@ test('an MP4 segment from a section download; stale working folders of other exp
 
   const exported = await assertMp4Export(site, out);
   assert.match(exported.text(), /\[YOUTUBE\] Section download ready: section\.mp4\n/);
-  assert.match(exported.text(), /--download-sections \*00:00:02-00:00:05 /);
+  assert.match(exported.text(), / --download-sections '\*00:00:02-00:00:05' /);
+  assert.equal(exported.text().includes('[YOUTUBE] Metadata:'), false, 'the facts come from the section download');
+  assert.equal(exported.text().includes('QRVX_FACTS\t{'), false, 'the printed facts stay out of the log');
 });
 
-test('a GIF segment: 480 wide by default, 45, 70, 85 on the way, a second export of the range ends in _2', async () => {
+test('a GIF segment: 480 wide by default, 45 and 70 on the way, a second export of the range ends in _2', async () => {
   const site = await serveVideoSite(SUNSET);
   const out = tempDir();
   const r = recorder();
@@ -121,7 +126,10 @@ test('a GIF segment: 480 wide by default, 45, 70, 85 on the way, a second export
   assert.deepEqual([probe.codecs, probe.width], [['gif'], 480]);
   assert.ok(Math.abs(probe.duration - 2) <= 0.1, String(probe.duration));
   const percents = r.events.filter((e) => e.percent !== null).map((e) => e.percent!);
-  for (const mark of [45, 70, 85]) assert.ok(percents.includes(mark), `${mark} in ${percents.join(',')}`);
+  // No trim stage: the download counts 45, the palette pass 25, the encode pass the rest.
+  for (const mark of [45, 70]) assert.ok(percents.includes(mark), `${mark} in ${percents.join(',')}`);
+  assert.equal(r.events.some((e) => e.phase === 'trim'), false);
+  assert.doesNotMatch(r.text(), /Accurate trim|libx264/, 'the passes cut the GIF from the download itself');
   assert.deepEqual(percents.filter((p) => p === 100), [100]);
   assert.ok(r.events.some((e) => e.phase === 'gif-encode'));
 
@@ -169,7 +177,11 @@ test('exports refused before any download write nothing', async () => {
   for (const [url, options, message] of cases) {
     const r = recorder();
     await assert.rejects(exportYouTubeSegment(url, options, out, r.onLog), { message }, JSON.stringify(options));
-    assert.equal(r.text().includes('[YOUTUBE] Executing:'), false);
+    // A range that only the video's length refuses is checked on the facts that the section download
+    // prints before it downloads; the run then stops. The other refusals start no download at all.
+    const checkedOnFacts = !options.metadata && options.outputFormat === undefined;
+    assert.equal(r.text().includes('[YOUTUBE] Executing:'), checkedOnFacts, JSON.stringify(options));
+    assert.equal(r.text().includes('falling back'), false);
   }
   assert.deepEqual([fs.readdirSync(out), workingFolders()], [[], []]);
   await assert.rejects(exportYouTubeSegment(site.mp4Url, { start: 1, end: 2, metadata: { id: 'clip', duration: 3 } }, out, () => {}), (err: Error) => {
@@ -189,7 +201,7 @@ test('a section download that fails falls back to the whole video, cut from the 
     const site = await serveVideoSite(SUNSET);
     const r = await assertMp4Export(site, tempDir());
     assert.match(r.text(), /\[YOUTUBE\] Section download failed; falling back to full download\. yt-dlp failed \(1\): ERROR: sections are not supported here\n/);
-    assert.match(r.text(), /\[YOUTUBE\] Accurate trim: \S*ffmpeg -y -ss 2\.000 -i .+full\.mp4 /);
+    assert.match(r.text(), /\[YOUTUBE\] Accurate trim: \S*ffmpeg -y -ss 2\.000 -i .+full\.mp4' /);
   } finally {
     restore();
   }
@@ -209,7 +221,7 @@ test('a kill during the section download fails the export and starts no whole do
     const running = exportYouTubeSegment(site.pageUrl, { start: 1, end: 2, outputFormat: 'mp4' }, out, r.onLog);
     while (!fs.existsSync(calls)) await new Promise((resolve) => setTimeout(resolve, 10));
     assert.equal(killAllActiveProcesses(), 1);
-    await assert.rejects(running, /^Error: yt-dlp failed \(null\): /);
+    await assert.rejects(running, /^Error: yt-dlp failed \(null\)$/);
     assert.equal(fs.readFileSync(calls, 'utf8'), 'section\n');
     assert.equal(r.text().includes('falling back'), false);
     assert.deepEqual([fs.readdirSync(out), workingFolders()], [[], []]);
@@ -218,7 +230,7 @@ test('a kill during the section download fails the export and starts no whole do
   }
 });
 
-test('the trim always asks for libx264: without it the export fails with ffmpeg\'s message and leaves nothing', async () => {
+test('the MP4 trim always asks for libx264: without it the export fails with ffmpeg\'s message and leaves nothing; a GIF needs none', async () => {
   // Stand-in: an ffmpeg built without libx264 (the real one has it); ffprobe beside it for yt-dlp.
   const bin = makePatchBin();
   addFfmpegHiding(bin, { encoders: ['libx264', 'libx264rgb'], refuse: true });
@@ -227,12 +239,59 @@ test('the trim always asks for libx264: without it the export fails with ffmpeg\
   try {
     const site = await serveVideoSite({ ...SUNSET, stem: 'nox264' });
     const out = tempDir();
-    await assert.rejects(exportYouTubeSegment(site.pageUrl, { start: 1, end: 2 }, out, () => {}), (err: Error) => {
+    await assert.rejects(exportYouTubeSegment(site.pageUrl, { start: 1, end: 2, outputFormat: 'mp4' }, out, () => {}), (err: Error) => {
       assert.match(err.message, /^ffmpeg failed \(1\): (.|\n)*Unknown encoder 'libx264'/);
       return true;
     });
     assert.deepEqual([fs.readdirSync(out), workingFolders()], [[], []]);
+    const gif = await exportYouTubeSegment(site.pageUrl, { start: 1, end: 2 }, out, () => {});
+    assert.deepEqual(streamsOf(gif.path).codecs, ['gif']);
   } finally {
     restore();
   }
+});
+
+/** Every decoded frame of a file as an RGB checksum line. */
+async function frameSums(file: string): Promise<string[]> {
+  const { stdout } = await execFileAsync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-f', 'framemd5', '-pix_fmt', 'rgb24', '-']);
+  return stdout.split('\n').filter((l) => l && !l.startsWith('#')).map((l) => l.split(',').slice(-1)[0]!.trim());
+}
+
+test('a GIF cut in its passes from the section download has every frame of a GIF made from a trim of the whole input', async () => {
+  const site = await serveVideoSite({ title: 'Frames', stem: 'frames', seconds: 6, width: 320, height: 240, keyframeSeconds: 1 });
+  const out = tempDir();
+  const r = recorder();
+  const result = await exportYouTubeSegment(site.pageUrl, { start: 2.5, end: 4 }, out, r.onLog);
+  assert.match(r.text(), /\[YOUTUBE\] Section download ready: section\.mp4\n/, r.text());
+
+  // The reference: the whole video as yt-dlp downloads it, cut at the same range by the passes of a local
+  // clip GIF, typed out here: seek and read 1.5 s, trim to the range, then the default rate, width and palette.
+  const work = tempDir();
+  const whole = path.join(work, 'whole.mp4');
+  await execFileAsync(realTool('yt-dlp'), ['--ignore-config', '-f', 'best', '-o', whole, '--', site.pageUrl]);
+  const palette = path.join(work, 'palette.png');
+  const reference = path.join(work, 'reference.gif');
+  const read = ['-ss', '2.5', '-t', '1.5', '-i', whole];
+  const chain = 'trim=end=1.5,setpts=PTS-STARTPTS,fps=15,scale=480:-2:flags=lanczos';
+  const ff = (args: string[]) => execFileAsync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+  // The folder's name holds "%": the palette is one image, not a numbered sequence.
+  await ff([...read, '-vf', `${chain},palettegen=stats_mode=full`, '-update', '1', palette]);
+  await ff([...read, '-f', 'image2', '-pattern_type', 'none', '-i', palette, '-lavfi', `${chain}[x];[x][1:v]paletteuse=dither=sierra2_4a`, '-loop', '0', reference]);
+
+  const [got, want] = [await frameSums(result.path), await frameSums(reference)];
+  assert.ok(want.length >= 20, `${want.length} frames`);
+  assert.deepEqual(got, want);
+});
+
+test('a GIF of 50-52 s of a 60 s HLS page: a section without a picture falls back to the whole video', async () => {
+  const site = await serveVideoSite({ title: 'Long', stem: 'long', seconds: 60, width: 64, height: 48 });
+  const out = tempDir();
+  const r = recorder();
+  const result = await exportYouTubeSegment(site.pageUrl, { start: 50, end: 52, gifWidth: 'original' }, out, r.onLog);
+  assert.match(r.text(), /\[YOUTUBE\] Section download failed; falling back to full download\. section download gave no video to cut: section\.mp4\n/, r.text());
+  const probe = streamsOf(result.path);
+  assert.deepEqual([probe.codecs, probe.width], [['gif'], 64]);
+  assert.ok(Math.abs(probe.duration - 2) <= 0.1, String(probe.duration));
+  assert.deepEqual(fs.readdirSync(out), [path.basename(result.path)]);
+  assert.deepEqual(workingFolders(), []);
 });

@@ -74,6 +74,23 @@ test('GIF passes: rate, width and quality read by their exact letters', () => {
   }
 });
 
+test('GIF passes of a range: both seek and read the range before the input, then trim it to its frames', () => {
+  const base = { sourcePath: '/w/full.mp4', palettePath: '/w/palette.png', outputPath: '/o/g.gif' };
+  const cases: Array<{ name: string; given: Record<string, unknown>; read: string[]; chain: string }> = [
+    { name: 'inside the whole video', given: { start: 50, duration: 2 }, read: ['-ss', '50.000', '-t', '2.000'], chain: 'trim=end=2.000,setpts=PTS-STARTPTS,fps=15,scale=480:-2:flags=lanczos' },
+    { name: 'a section, from its start', given: { duration: 1.23456, fps: 24 }, read: ['-ss', '0.000', '-t', '1.235'], chain: 'trim=end=1.235,setpts=PTS-STARTPTS,fps=24,scale=480:-2:flags=lanczos' },
+  ];
+  for (const c of cases) {
+    const { paletteArgs, paletteUseArgs } = buildYouTubeGifArgs({ ...base, ...c.given });
+    assert.deepEqual(paletteArgs, ['-y', ...c.read, '-i', '/w/full.mp4', '-vf', `${c.chain},palettegen=stats_mode=full`, '/w/palette.png'], c.name);
+    assert.deepEqual(
+      paletteUseArgs,
+      ['-y', ...c.read, '-i', '/w/full.mp4', '-i', '/w/palette.png', '-lavfi', `${c.chain}[x];[x][1:v]paletteuse=dither=sierra2_4a`, '-loop', '0', '/o/g.gif'],
+      c.name,
+    );
+  }
+});
+
 test('a palette path holding "%" is written and read as one image by the real ffmpeg', () => {
   const dir = path.join(tempDir(), '100%d');
   fs.mkdirSync(dir);
