@@ -75,8 +75,9 @@ test('a video ffmpeg cannot read fails stage 1 and leaves no working folder', as
   fs.writeFileSync(broken, 'not a video');
   const logs: string[] = [];
   const err = await convertMovToAcesExr([broken], {}, (t) => logs.push(t), four).catch((e) => e);
-  assert.match(err.message, /^FFmpeg extraction failed \(\d+\): [\s\S]*broken\.mov/);
-  assert.ok(err.message.length <= 'FFmpeg extraction failed (1): '.length + 200 + 5);
+  // The cause leads; no banner.
+  assert.match(err.message, /^FFmpeg extraction failed \(\d+\): [^\n]*broken\.mov: Invalid data found when processing input/);
+  assert.doesNotMatch(err.message, /ffmpeg version|configuration:|libavutil/);
   assert.deepEqual(leftovers(dir), []);
   assert.ok(logs.includes('[MOV-to-ACES] Temp files cleaned up.\n'));
   await assert.rejects(convertMovToAcesExr([], {}, () => {}), { message: 'No input files detected for MOV conversion.' });
@@ -101,7 +102,7 @@ test('a kill during the colour stage fails the run at once, starts no other colo
     await waitUntil(() => count() === 4, 'four workers to start');
     assert.equal(killAllActiveProcesses(), 4);
     const err = await run;
-    assert.equal(err.message, 'MOV to ACEScg conversion failed for 48/48 frames.');
+    assert.match(err.message, /^MOV to ACEScg conversion failed for 48\/48 frames\. First failure: long\.\d{4}\.png: ocioconvert failed with code 1$/);
     assert.ok(isKilledError(err));
     assert.equal(count(), 4, 'no colour tool started after the kill');
     assert.deepEqual(leftovers(dir), []);
