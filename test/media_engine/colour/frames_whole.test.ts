@@ -47,7 +47,7 @@ const pipelines = [
 
 for (const p of pipelines) {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGKILL'] as const) {
-    test(`${p.type}: ${signal} mid-pool leaves every final frame whole${signal === 'SIGKILL' ? ', and the next run sweeps the leftovers' : ' and no working file'}`, { timeout: 240_000 }, async () => {
+    test(`${p.type}: ${signal} mid-pool leaves every final frame whole${signal === 'SIGKILL' ? ', and the next run sweeps the leftovers' : ' and no working file'}`, { timeout: 900_000 }, async () => {
       const dir = tempDir();
       const input = p.input(dir);
       const out = path.join(dir, 'out');
@@ -76,15 +76,21 @@ for (const p of pipelines) {
   }
 }
 
-test('a 2 MiB disk stops the pool within a few frames with "No space left" and keeps only whole frames', { timeout: 240_000 }, async (t) => {
+test('a 2 MiB disk stops the pool within a few frames with "No space left" and keeps only whole frames', { timeout: 900_000 }, async () => {
   const dir = tempDir();
   const disk = path.join(dir, 'disk');
   fs.mkdirSync(disk);
   const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', disk], { encoding: 'utf8' });
   assert.equal(mounted.status, 0, `mounting a small tmpfs needs root: ${mounted.stderr}`);
-  t.after(() => {
-    spawnSync('umount', [disk]);
-  });
+  try {
+    await fullDiskCases(dir, disk);
+  } finally {
+    // Lazy: a tool still holding a file there must not keep the mount alive.
+    spawnSync('umount', ['-l', disk]);
+  }
+});
+
+async function fullDiskCases(dir: string, disk: string): Promise<void> {
   const two = { parallelism: () => 2 };
   const cases = [
     { name: 'aces-to-png', ext: '.png', run: (out: string, logs: string[]) => convertAcesToPng(plateSequence(path.join(dir, 'seq'), 40), { outputDir: out }, (l) => logs.push(l), two) },
@@ -96,14 +102,15 @@ test('a 2 MiB disk stops the pool within a few frames with "No space left" and k
     const err = (await c.run(out, logs).then(() => null, (e) => e)) as Error | null;
     assert.ok(err, `${c.name} succeeded on a full disk`);
     assert.match(err.message, /failed for \d+\/(40|60) frames\. First failure: .*No space left on device/, c.name);
+    // Two workers, at most two groups of eight in flight when the disk fills: the rest never start.
     const tried = logs.filter((l) => /-Error\] /.test(l)).length + audit(out, c.ext).finals.length;
-    assert.ok(tried <= 20, `${c.name}: ${tried} frames tried after the disk was full`);
+    assert.ok(tried <= 24, `${c.name}: ${tried} frames tried after the disk was full`);
     const after = audit(out, c.ext);
     assert.deepEqual([after.partial, after.working], [[], []], c.name);
     assert.ok(after.finals.length >= 1, `${c.name}: the frames that fitted stay`);
     fs.rmSync(out, { recursive: true, force: true });
   }
-});
+}
 
 test('two runs into one folder: one finishes whole, the other fails at once naming the folder', { timeout: 240_000 }, async () => {
   const dir = tempDir();

@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { convertMovToAcesExr, videoStem } from '../../../app/media_engine/colour';
-import { isKilledError, killAllActiveProcesses } from '../../../app/tool_runtime';
+import { convertMovToAcesExr, extractionArgs, videoStem } from '../../../app/media_engine/colour';
+import { FILE_PROTOCOL_ONLY, isKilledError, killAllActiveProcesses } from '../../../app/tool_runtime';
 import { tempDir } from '../../kit/fixtures';
 import { makePatchBin } from '../../kit/stand_in';
 import { channelAverages, near, waitUntil } from './helpers';
@@ -111,4 +111,33 @@ test('a kill during the colour stage fails the run at once, starts no other colo
     process.env.PATH = savedPath;
     restore();
   }
+});
+
+test('the size control: a 4K video gives plates of the chosen size, by ffmpeg\'s scale in the extraction', { timeout: 300_000 }, async () => {
+  const dir = tempDir();
+  const video = path.join(dir, 'uhd.mov');
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x808080:s=3840x2160:r=24:d=0.125', '-c:v', 'png', video], { stdio: 'pipe' });
+  const size = (file: string) => /(\d+) x\s+(\d+)/.exec(execFileSync('oiiotool', ['--info', file], { encoding: 'utf8' }))!.slice(1).join('x');
+  const cases: Array<[string, string]> = [
+    ['1920:1080', '1920x1080'],
+    ['1280:-2', '1280x720'],
+    ['original', '3840x2160'],
+  ];
+  for (const [resolution, want] of cases) {
+    const out = path.join(dir, resolution.replace(/[^0-9a-z]/gi, '_'));
+    await convertMovToAcesExr([video], { outputDir: out, resolution }, () => {}, four);
+    const names = fs.readdirSync(out);
+    assert.equal(names.length, 3, resolution);
+    for (const n of names) assert.equal(size(path.join(out, n)), want, `${resolution}: ${n}`);
+  }
+  assert.deepEqual(leftovers(dir), []);
+});
+
+test('stage 1\'s arguments: the scale goes before the frame pattern, only when a size is chosen', () => {
+  const cases: Array<[Parameters<typeof extractionArgs>[3], string[]]> = [
+    [null, ['-i', 'file:/v/a.mov', '-start_number', '1001', '-pix_fmt', 'rgba', '/w/a.%04d.png']],
+    [{ width: '1920', height: '1080' }, ['-i', 'file:/v/a.mov', '-vf', 'scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2', '-start_number', '1001', '-pix_fmt', 'rgba', '/w/a.%04d.png']],
+    [{ width: '-2', height: '720' }, ['-i', 'file:/v/a.mov', '-vf', 'scale=-2:720', '-start_number', '1001', '-pix_fmt', 'rgba', '/w/a.%04d.png']],
+  ];
+  for (const [box, want] of cases) assert.deepEqual(extractionArgs('/v/a.mov', '/w/a.%04d.png', 1001, box), [...FILE_PROTOCOL_ONLY, ...want], JSON.stringify(box));
 });
