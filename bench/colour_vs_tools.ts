@@ -1,7 +1,8 @@
-// The three colour pipelines (convertFiles with "aces-to-png", "mov-to-aces", "exr-extract") against the
-// bare tool lines they run, the per-frame lines on a hand-run pool of the same width
-// (`xargs -0 -P <W> -I{} ocioconvert ...`, W = min(cores, 16) as the engine chooses), in pairs that
-// alternate which side goes first; prints each pair, the medians and the median of the pair ratios.
+// The three colour pipelines against the lines a skilled user would type, in pairs that alternate which
+// side goes first; prints each pair, the medians and the median of the pair ratios. aces-to-png runs the
+// command-line tool as a whole process (build first: `npm run build`) against a pool of
+// `oiiotool --threads 1 --frames a-b ... --colorconvert ... -o out.%04d.png` over frame ranges, one per
+// core up to 15; the other two call convertFiles against per-frame lines on a pool of W = min(cores, 16).
 // npx tsx bench/colour_vs_tools.ts [pairs] [aces|mov|exr] [frames] [seconds]
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,6 +11,8 @@ import path from 'node:path';
 import { convertFiles, resolveOcioConfig } from '../app/media_engine';
 import { getBinPath } from '../app/tool_runtime';
 import { benchDir, freshDir, machineLine, runPairs, since, summary, timeCall, timeLines } from './pairs';
+
+const CLI = path.join(__dirname, '..', 'dist', 'app', 'qr-vox-cli.js');
 
 const pairs = Number(process.argv[2]) || 5;
 const only = process.argv[3];
@@ -67,19 +70,48 @@ function exrFrames(folder: string, count: number, width: number, height: number,
   return names;
 }
 
+/** The hand-typed best line: `oiiotool --frames a-b` over one range per core (up to 15), all at once. */
+function oiiotoolRanges(src: string, out: string, count: number): Promise<number> {
+  const ranges = Math.min(count, Math.min(os.availableParallelism(), 15));
+  const lines: string[][] = [];
+  for (let r = 0; r < ranges; r++) {
+    const a = Math.floor((r * count) / ranges) + 1;
+    const b = Math.floor(((r + 1) * count) / ranges);
+    lines.push([oiiotool, '--threads', '1', '--frames', `${a}-${b}`, `${src}/frame.%04d.exr`, '--colorconfig', ocio, '--colorconvert', ACESCG, REC709, '-o', `${out}/frame.%04d.png`]);
+  }
+  const t0 = process.hrtime.bigint();
+  return Promise.all(
+    lines.map(
+      ([file, ...args]) =>
+        new Promise<void>((resolve, reject) => {
+          const child = spawn(file!, args, { stdio: 'ignore', env });
+          child.on('error', reject);
+          child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${file} exited ${code}`))));
+        }),
+    ),
+  ).then(() => since(t0));
+}
+
+/** The command-line tool as a user runs it: a whole process, start-up included. */
+function cliConvert(first: string, type: string, out: string): number {
+  if (!fs.existsSync(CLI)) throw new Error(`${CLI} is missing: run npm run build first`);
+  return timeLines([[process.execPath, [CLI, 'convert', '--input', first, '--type', type, '--out-dir', out, '--json']]]);
+}
+
 async function acesToPng(): Promise<string> {
   const src = path.join(dir, 'aces');
   const files = exrFrames(src, frames, 1920, 1080);
-  const names = files.map((f) => path.basename(f));
   const engineOut = path.join(dir, 'aces-engine');
   const bareOut = path.join(dir, 'aces-bare');
   const r = await runPairs(
     'aces-to-png',
-    { label: 'engine', before: () => freshDir(engineOut), run: () => timeCall(() => convertFiles(files, { conversionType: 'aces-to-png', outputDir: engineOut }, () => {})) },
-    { label: 'pool', before: () => freshDir(bareOut), run: () => runPool(src, names, [ocioconvert, '{}', ACESCG, `${bareOut}/{}.png`, REC709]) },
+    { label: 'engine', before: () => freshDir(engineOut), run: () => cliConvert(files[0]!, 'aces-to-png', engineOut) },
+    { label: 'ranges', before: () => freshDir(bareOut), run: () => oiiotoolRanges(src, bareOut, frames) },
     pairs,
   );
-  return summary(`aces-to-png, ${frames} frames of 1920x1080`, r, 'engine', `ocioconvert on xargs -P ${workers}`, 1.05);
+  const made = fs.readdirSync(engineOut).filter((n) => n.endsWith('.png')).length;
+  if (made !== frames) throw new Error(`the engine made ${made} of ${frames} frames`);
+  return summary(`aces-to-png (qr-vox-cli convert), ${frames} frames of 1920x1080`, r, 'engine', `oiiotool --frames ranges on ${Math.min(frames, os.availableParallelism(), 15)} processes`, 1.05);
 }
 
 async function movToAces(): Promise<string> {

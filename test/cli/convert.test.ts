@@ -263,12 +263,12 @@ test('the colour types run through convert with the shipped configuration and th
 
   const bad = await runCli(['convert', '--type', 'aces-to-png', '--input', grey, '--in-space', 'Nope', '--json'], { cwd: dir });
   assert.equal(bad.code, 1);
-  assert.equal(onlyEnvelope(bad).error.message, 'ACES to PNG failed for 1/1 frames.');
+  assert.match(onlyEnvelope(bad).error.message, /^Colour space "Nope" is not in the OCIO config .*config\.ocio$/);
 
   const user = path.join(dir, 'missing.ocio');
   const missing = await runCli(['convert', '--type', 'aces-to-png', '--input', grey, '--ocio', user, '--out-dir', 'user', '--json'], { cwd: dir });
   assert.equal(missing.code, 1);
-  assert.ok(missing.stderr.includes(`[ACES] OCIO: ${user}`), missing.stderr);
+  assert.equal(onlyEnvelope(missing).error.message, `Cannot read the colour spaces of the OCIO config ${user}: OCIO config not found`);
 });
 
 test('mov-to-aces and exr-extract through convert', async () => {
@@ -298,7 +298,7 @@ test('mov-to-aces and exr-extract through convert', async () => {
   const layers = makeLayeredExr(dir, 'layers.exr', 'Z');
   const nope = await runCli(['convert', '--type', 'exr-extract', '--input', layers, '--plane', 'Nope', '--json'], { cwd: dir });
   assert.equal(nope.code, 1);
-  assert.equal(onlyEnvelope(nope).error.message, 'EXR extraction failed for 1/1 items.');
+  assert.equal(onlyEnvelope(nope).error.message, 'EXR extraction failed for 1/1 items. First failure: layers (Nope): layer not found in the channel list');
   assert.deepEqual(fs.readdirSync(path.join(dir, 'EXR_Extracted_Nope')), []);
 });
 

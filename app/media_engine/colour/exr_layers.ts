@@ -1,6 +1,5 @@
 // One layer, or every layer, of OpenEXR files as 8-bit PNG images: parts of a multi-part file by their
 // subimage number, layers of a single-part file by their channels.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { ConversionOptions, ConversionResult } from '../../contracts/conversion';
 import { resolveConversionOutputDir } from '../output_dir';

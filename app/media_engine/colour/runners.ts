@@ -9,7 +9,6 @@ import {
   spawnTool,
   toolBaseName,
   toolFailureCause,
-  toolFailureText,
   toolFileName,
   toolRunError,
   whenClosed,
@@ -49,7 +48,7 @@ async function runOiiotoolOnce(tool: string, args: string[], env: NodeJS.Process
   });
   const { code } = await whenClosed(child);
   if (code === 0) return { stdout, stderr, toolPath: tool };
-  const err: ToolRunError & { stdout?: string } = toolRunError(`oiiotool failed with code ${code}: ${toolFailureText(stderr)}`, child, { code, stderr, toolPath: tool });
+  const err: ToolRunError & { stdout?: string } = toolRunError(`oiiotool failed with code ${code}: ${toolFailureCause(stderr)}`, child, { code, stderr, toolPath: tool });
   err.stdout = stdout;
   throw err;
 }

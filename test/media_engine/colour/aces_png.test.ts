@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -11,6 +12,7 @@ import { record } from '../convert/helpers';
 import { SHIPPED_OCIO, channelAverages, makeConstantExr } from './helpers';
 
 const sixteen = { parallelism: () => 32 };
+const execFileAsync = promisify(execFile);
 
 test('ACEScg grey to PNG with the shipped configuration: Rec.709 by default, sRGB when asked', async () => {
   const dir = tempDir();
@@ -126,4 +128,90 @@ test('the tools are looked up once a job, not once a frame', async () => {
   } finally {
     process.env.PATH = pathBefore;
   }
+});
+
+/** The largest difference of two images in 8-bit levels, by oiiotool's own comparison. */
+function maxLevels(a: string, b: string): number {
+  const r = spawnSync('oiiotool', ['--wildcardoff', a, b, '--diff'], { encoding: 'utf8' });
+  const m = /Max error\s*=\s*([0-9.eE+-]+)/.exec(r.stdout);
+  if (m) return Number(m[1]) * 255;
+  if (/PASS/.test(r.stdout)) return 0;
+  throw new Error(`no comparison of ${a} and ${b}:\n${r.stdout}${r.stderr}`);
+}
+
+test('grouped frames through oiiotool match the ocioconvert line within 1/255 across the shipped config\'s spaces', { timeout: 1_200_000 }, async () => {
+  const dir = tempDir();
+  // Half RGBA (alpha below 1, values above 1) and float RGB: ocioconvert keeps each file's pixel type.
+  const fill = 'fill:topleft=0,0,0,1:topright=4,1,0.2,0.5:bottomleft=0.01,0.3,2,0.25:bottomright=16,8,0.001,0.8';
+  const src = path.join(dir, 'src');
+  fs.mkdirSync(src);
+  execFileSync('oiiotool', ['--pattern', fill, '96x48', '4', '-d', 'half', '-o', path.join(src, 'f.0001.exr')]);
+  execFileSync('oiiotool', ['--pattern', fill, '96x48', '4', '--ch', 'R,G,B', '-d', 'float', '-o', path.join(src, 'f.0002.exr')]);
+  const frames = ['f.0001.exr', 'f.0002.exr'].map((n) => path.join(src, n));
+  // Display, log, texture, linear and interchange spaces of the shipped config.
+  const spaces: Array<[string, string]> = [
+    ['ACES - ACEScg', 'Output - Rec.709'],
+    ['ACES - ACEScg', 'Output - sRGB'],
+    ['ACES - ACEScg', 'ACES - ACEScct'],
+    ['ACES - ACEScg', 'Utility - Linear - sRGB'],
+    ['ACES - ACES2065-1', 'Utility - XYZ - D65'],
+  ];
+  const env = { ...process.env, OCIO: SHIPPED_OCIO };
+  for (const [inSpace, outSpace] of spaces) {
+    const out = path.join(dir, outSpace.replace(/[^A-Za-z0-9]+/g, '_'));
+    const logs: string[] = [];
+    // One worker: the frames are one group, one oiiotool.
+    await convertAcesToPng(frames, { outputDir: out, inColorspace: inSpace, outColorspace: outSpace }, (l) => logs.push(l), { parallelism: () => 1 });
+    await Promise.all(
+      frames.map(async (frame) => {
+        const base = path.basename(frame, '.exr');
+        const line = path.join(dir, `${base}.line.${frames.indexOf(frame)}.${spaces.findIndex((x) => x[1] === outSpace)}.png`);
+        await execFileAsync('ocioconvert', [frame, inSpace, line, outSpace], { env });
+        const levels = maxLevels(line, path.join(out, `${base}.png`));
+        assert.ok(levels <= 1.0001, `${outSpace}, ${base}: ${levels} levels apart`);
+      }),
+    );
+  }
+});
+
+test('the size control: 4K plates come out at the chosen size, "original" keeps theirs', { timeout: 300_000 }, async () => {
+  const dir = tempDir();
+  const src = path.join(dir, 'src');
+  fs.mkdirSync(src);
+  const frames = [1, 2, 3].map((i) => makeConstantExr(path.join(src, `uhd.000${i}.exr`), [0.18, 0.18, 0.18]));
+  for (const f of frames) execFileSync('oiiotool', ['--pattern', 'constant:color=0.18,0.18,0.18', '3840x2160', '3', '-d', 'half', '-o', f]);
+  const size = (file: string) => /(\d+) x\s+(\d+)/.exec(execFileSync('oiiotool', ['--info', file], { encoding: 'utf8' }))!.slice(1).join('x');
+  const cases: Array<[string, string, number]> = [
+    ['1920:1080', '1920x1080', 1],
+    ['1920:1080', '1920x1080', 16],
+    ['1280:-2', '1280x720', 1],
+    ['원본', '3840x2160', 16],
+    ['original', '3840x2160', 1],
+  ];
+  for (const [resolution, want, cpus] of cases) {
+    const out = path.join(dir, `${resolution.replace(/[^0-9a-z]/gi, '_')}_${cpus}`);
+    await convertAcesToPng(frames, { outputDir: out, resolution }, () => {}, { parallelism: () => cpus });
+    for (const n of fs.readdirSync(out)) assert.equal(size(path.join(out, n)), want, `${resolution}, ${cpus} workers: ${n}`);
+    assert.deepEqual(channelAverages(path.join(out, 'uhd.0001.png')), [99, 99, 99]);
+  }
+  await assert.rejects(convertAcesToPng(frames, { outputDir: path.join(dir, 'bad'), resolution: '1920x1080' }, () => {}), /resolution/);
+});
+
+test('colour-space names the config does not list, or that read as options, fail before any tool starts', async () => {
+  const dir = tempDir();
+  const grey = makeConstantExr(path.join(dir, 'grey.exr'), [0.18, 0.18, 0.18]);
+  const cases: Array<[Record<string, string>, RegExp]> = [
+    [{ inColorspace: '--help' }, /^Invalid colour space name: "--help"$/],
+    [{ outColorspace: '-o' }, /^Invalid colour space name: "-o"$/],
+    [{ outColorspace: 'Output - Rec.7O9' }, /^Colour space "Output - Rec\.7O9" is not in the OCIO config /],
+    [{ outColorspace: 'output - rec.709', inColorspace: 'ACEScg' }, /^Colour space "ACEScg" is not in the OCIO config /],
+  ];
+  for (const [fields, message] of cases) {
+    const out = path.join(dir, 'out');
+    await assert.rejects(convertAcesToPng([grey], { outputDir: out, ...fields }, () => {}), { message }, JSON.stringify(fields));
+    assert.ok(!fs.existsSync(out), 'nothing was made');
+  }
+  // Roles and names in another letter case are what OCIO accepts too.
+  await convertAcesToPng([grey], { outputDir: path.join(dir, 'role'), inColorspace: 'scene_linear', outColorspace: 'output - rec.709' }, () => {});
+  assert.deepEqual(channelAverages(path.join(dir, 'role', 'grey.png')), [99, 99, 99]);
 });

@@ -40,6 +40,7 @@ test('every part of a multi-part file; data parts are written unconverted', asyn
     '  - Subimage 2: "crypto00" (channels: R, G, B, A)\n',
     '[EXR-EXTRACT] Total frames: 1 | Subimages: rgba, diffuse, crypto00\n',
     '[EXR-EXTRACT] Progress: 3/3 (100%)\n',
+    `[ENGINE] Saved: ${path.join(dir, 'EXR_Extracted_All')}\n`,
   ]);
 });
 
@@ -76,7 +77,7 @@ test('layers of a single-part file by their channels', async () => {
   assert.deepEqual(channelAverages(path.join(all.outputPath, 'layers_Z.png')), [128], 'Z is written unconverted');
 
   const logs: string[] = [];
-  await assert.rejects(extractExrLayers([file], { planeName: 'Nope' }, (t) => logs.push(t), four), { message: 'EXR extraction failed for 1/1 items.' });
+  await assert.rejects(extractExrLayers([file], { planeName: 'Nope' }, (t) => logs.push(t), four), { message: 'EXR extraction failed for 1/1 items. First failure: layers (Nope): layer not found in the channel list' });
   assert.ok(logs.includes('[EXTRACT-Error] layers (Nope): layer not found in the channel list\n'), logs.join(''));
   assert.deepEqual(fs.readdirSync(path.join(dir, 'EXR_Extracted_Nope')), []);
 });
@@ -89,7 +90,7 @@ test('a later file without the layer fails its item instead of writing a black i
   const plain = makeMultipartExr(path.join(dir, 'b'), 'x.exr', [{ name: 'rgba', color: [0.5, 0.5, 0.5] }]);
   const logs: string[] = [];
   await assert.rejects(extractExrLayers([first, plain, first], { planeName: 'diffuse' }, (t) => logs.push(t), four), {
-    message: 'EXR extraction failed for 1/3 items.',
+    message: /^EXR extraction failed for 1\/3 items\. First failure: x \(diffuse\): oiiotool WARNING: --ch : Unknown channel name "diffuse\.R"/,
   });
   assert.ok(logs.some((l) => /^\[EXTRACT-Error\] x \(diffuse\): .*Unknown channel name "diffuse\.R"/.test(l)), logs.join(''));
   // One name per item within the run; the failed item's output is gone.
@@ -114,7 +115,9 @@ test('a file oiiotool cannot read falls back to the plane alone; no inputs fails
   const broken = path.join(dir, 'broken.exr');
   fs.writeFileSync(broken, 'not an image');
   const logs: string[] = [];
-  await assert.rejects(extractExrLayers([broken], { extractAll: true }, (t) => logs.push(t), four), { message: 'EXR extraction failed for 1/1 items.' });
+  await assert.rejects(extractExrLayers([broken], { extractAll: true }, (t) => logs.push(t), four), {
+    message: /^EXR extraction failed for 1\/1 items\. First failure: broken \(C\): oiiotool failed with code 1: [^\n]*not an OpenEXR file[^\n]*$/,
+  });
   assert.match(logs[0]!, /^\[EXR-EXTRACT\] Warning: Failed to run oiiotool info: oiiotool failed with code \d+: /);
   assert.ok(logs.includes('[EXR-EXTRACT] Total frames: 1 | Planes: C\n'), logs.join(''));
   assert.ok(fs.existsSync(path.join(dir, 'EXR_Extracted_All')));

@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { convertMovToAcesExr, videoStem } from '../../../app/media_engine/colour';
-import { isKilledError, killAllActiveProcesses } from '../../../app/tool_runtime';
+import { convertMovToAcesExr, extractionArgs, videoStem } from '../../../app/media_engine/colour';
+import { FILE_PROTOCOL_ONLY, isKilledError, killAllActiveProcesses } from '../../../app/tool_runtime';
 import { tempDir } from '../../kit/fixtures';
 import { makePatchBin } from '../../kit/stand_in';
 import { channelAverages, near, waitUntil } from './helpers';
@@ -75,8 +75,9 @@ test('a video ffmpeg cannot read fails stage 1 and leaves no working folder', as
   fs.writeFileSync(broken, 'not a video');
   const logs: string[] = [];
   const err = await convertMovToAcesExr([broken], {}, (t) => logs.push(t), four).catch((e) => e);
-  assert.match(err.message, /^FFmpeg extraction failed \(\d+\): [\s\S]*broken\.mov/);
-  assert.ok(err.message.length <= 'FFmpeg extraction failed (1): '.length + 200 + 5);
+  // The cause leads; no banner.
+  assert.match(err.message, /^FFmpeg extraction failed \(\d+\): [^\n]*broken\.mov: Invalid data found when processing input/);
+  assert.doesNotMatch(err.message, /ffmpeg version|configuration:|libavutil/);
   assert.deepEqual(leftovers(dir), []);
   assert.ok(logs.includes('[MOV-to-ACES] Temp files cleaned up.\n'));
   await assert.rejects(convertMovToAcesExr([], {}, () => {}), { message: 'No input files detected for MOV conversion.' });
@@ -101,7 +102,7 @@ test('a kill during the colour stage fails the run at once, starts no other colo
     await waitUntil(() => count() === 4, 'four workers to start');
     assert.equal(killAllActiveProcesses(), 4);
     const err = await run;
-    assert.equal(err.message, 'MOV to ACEScg conversion failed for 48/48 frames.');
+    assert.match(err.message, /^MOV to ACEScg conversion failed for 48\/48 frames\. First failure: long\.\d{4}\.png: ocioconvert failed with code 1$/);
     assert.ok(isKilledError(err));
     assert.equal(count(), 4, 'no colour tool started after the kill');
     assert.deepEqual(leftovers(dir), []);
@@ -110,4 +111,33 @@ test('a kill during the colour stage fails the run at once, starts no other colo
     process.env.PATH = savedPath;
     restore();
   }
+});
+
+test('the size control: a 4K video gives plates of the chosen size, by ffmpeg\'s scale in the extraction', { timeout: 300_000 }, async () => {
+  const dir = tempDir();
+  const video = path.join(dir, 'uhd.mov');
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x808080:s=3840x2160:r=24:d=0.125', '-c:v', 'png', video], { stdio: 'pipe' });
+  const size = (file: string) => /(\d+) x\s+(\d+)/.exec(execFileSync('oiiotool', ['--info', file], { encoding: 'utf8' }))!.slice(1).join('x');
+  const cases: Array<[string, string]> = [
+    ['1920:1080', '1920x1080'],
+    ['1280:-2', '1280x720'],
+    ['original', '3840x2160'],
+  ];
+  for (const [resolution, want] of cases) {
+    const out = path.join(dir, resolution.replace(/[^0-9a-z]/gi, '_'));
+    await convertMovToAcesExr([video], { outputDir: out, resolution }, () => {}, four);
+    const names = fs.readdirSync(out);
+    assert.equal(names.length, 3, resolution);
+    for (const n of names) assert.equal(size(path.join(out, n)), want, `${resolution}: ${n}`);
+  }
+  assert.deepEqual(leftovers(dir), []);
+});
+
+test('stage 1\'s arguments: the scale goes before the frame pattern, only when a size is chosen', () => {
+  const cases: Array<[Parameters<typeof extractionArgs>[3], string[]]> = [
+    [null, ['-i', 'file:/v/a.mov', '-start_number', '1001', '-pix_fmt', 'rgba', '/w/a.%04d.png']],
+    [{ width: '1920', height: '1080' }, ['-i', 'file:/v/a.mov', '-vf', 'scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2', '-start_number', '1001', '-pix_fmt', 'rgba', '/w/a.%04d.png']],
+    [{ width: '-2', height: '720' }, ['-i', 'file:/v/a.mov', '-vf', 'scale=-2:720', '-start_number', '1001', '-pix_fmt', 'rgba', '/w/a.%04d.png']],
+  ];
+  for (const [box, want] of cases) assert.deepEqual(extractionArgs('/v/a.mov', '/w/a.%04d.png', 1001, box), [...FILE_PROTOCOL_ONLY, ...want], JSON.stringify(box));
 });

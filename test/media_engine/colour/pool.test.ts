@@ -23,10 +23,10 @@ test('progress at every tenth item and the last; a failed or empty output is log
   const item = (i: number, write: string | null) => ({
     label: `i${i}`,
     outputPath: path.join(dir, `o${i}`),
-    run: async () => {
+    run: async (workPath: string) => {
       await new Promise((r) => setTimeout(r, (i * 7) % 5));
       if (write === null) throw new Error('tool said no');
-      fs.writeFileSync(path.join(dir, `o${i}`), write);
+      fs.writeFileSync(workPath, write);
     },
   });
   const logs: string[] = [];
@@ -39,7 +39,7 @@ test('progress at every tenth item and the last; a failed or empty output is log
 
   logs.length = 0;
   const mixed = [item(200, 'x'), item(201, null), item(202, ''), item(203, 'x'), item(204, 'x'), item(205, 'x'), item(206, 'x'), item(207, 'x')];
-  await assert.rejects(runPool(mixed, 3, lines, (t) => logs.push(t)), { message: 'failed 2/8' });
+  await assert.rejects(runPool(mixed, 3, lines, (t) => logs.push(t)), { message: /^failed 2\/8 First failure: i20[12]: / });
   assert.deepEqual(logs.filter((l) => l.startsWith('[T-Error]')).sort(), [
     '[T-Error] i201: tool said no\n',
     `[T-Error] i202: Output file is missing or empty: ${path.join(dir, 'o202')}\n`,
@@ -57,18 +57,18 @@ test('after a kill no worker takes another item and every unfinished item counts
   const items = Array.from({ length: 20 }, (_, i) => ({
     label: `i${i}`,
     outputPath: path.join(dir, `o${i}`),
-    run: async () => {
+    run: async (workPath: string) => {
       started.push(i);
       if (i === 3) {
         killAllActiveProcesses();
         throw new Error('killed');
       }
       await new Promise((r) => setTimeout(r, 5));
-      fs.writeFileSync(path.join(dir, `o${i}`), 'x');
+      fs.writeFileSync(workPath, 'x');
     },
   }));
   const err = await runPool(items, 2, lines, () => {}).catch((e) => e);
-  assert.equal(err.message, `failed ${20 - (started.length - 1)}/20`);
+  assert.equal(err.message, `failed ${20 - (started.length - 1)}/20 First failure: i3: killed`);
   assert.ok(isKilledError(err));
   assert.ok(started.length <= 5, `items started after the kill: ${started}`);
 });

@@ -70,12 +70,13 @@ describe('runOiiotool', () => {
       assert.equal(r.toolPath, OIIOTOOL);
       assert.match(r.stdout, /channel list/);
     });
-    await withPatch({ oiiotool: `echo out; echo "${'x'.repeat(600)}tail  " >&2; exit 3` }, async (root) => {
+    // The cause line leads the message; the command-line echo and other noise stay in `stderr`.
+    const noisy = `echo out; echo "Reading ${'x'.repeat(600)}" >&2; echo 'oiiotool ERROR: read : File does not exist: "a.exr"' >&2; echo 'Full command line was:' >&2; exit 3`;
+    await withPatch({ oiiotool: noisy }, async (root) => {
       const err = (await runOiiotool(['--info', exr], env).catch((e) => e)) as ToolRunError & { stdout?: string };
-      // The last 500 characters (493 x, "tail", two blanks, a line break), trimmed.
-      assert.equal(err.message, `oiiotool failed with code 3: ${'x'.repeat(493)}tail`);
+      assert.equal(err.message, 'oiiotool failed with code 3: oiiotool ERROR: read : File does not exist: "a.exr"');
       assert.deepEqual([err.code, err.toolPath, err.stdout], [3, path.join(root, 'linux', 'oiiotool'), 'out\n']);
-      assert.match(err.stderr ?? '', /^x{600}tail/);
+      assert.match(err.stderr ?? '', /^Reading x{600}\n/);
     });
     // Every copy broken: the last failure is reported.
     await withPatch({ oiiotool: brokenWrapper('OpenImageIO') }, async () => {

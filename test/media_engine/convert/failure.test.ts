@@ -84,9 +84,9 @@ test('no input, an unknown type and the colour types fail plainly', async () => 
   for (const [conversionType, message] of colour) {
     await assert.rejects(convertFiles([], { conversionType }, () => {}), { message }, conversionType);
   }
-  const missing: Array<[string, string]> = [
-    ['aces-to-png', 'ACES to PNG failed for 1/1 frames.'],
-    ['exr-extract', 'EXR extraction failed for 1/1 items.'],
+  const missing: Array<[string, RegExp]> = [
+    ['aces-to-png', /^ACES to PNG failed for 1\/1 frames\. First failure: a: .*a\.exr/],
+    ['exr-extract', /^EXR extraction failed for 1\/1 items\. First failure: a \(C\): .*a\.exr/],
   ];
   for (const [conversionType, message] of missing) {
     await assert.rejects(convertFiles([path.join(dir, 'a.exr')], { conversionType }, () => {}), { message }, conversionType);
