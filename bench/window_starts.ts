@@ -48,6 +48,7 @@ void (async () => {
       const r = await start();
       results.push(r);
       if (!r.opened) console.log(`start ${i + 1} did not reach the entry page:\n${r.out.slice(-2000)}`);
+      else console.log(`start ${i + 1}: ${(r.ms / 1000).toFixed(2)} s${r.retried ? `, entry navigation sent again ${r.retried}x` : ''}`);
     }
   } finally {
     for (const child of busy) child.kill('SIGKILL');
