@@ -21,7 +21,8 @@ import { askType, offerType, TO_ISOLATED, TO_PAGE } from './shared_node';
 
 /** Texts of the refusals the isolated world answers itself, as `{ ok: false, error }` replies. */
 export const LINK_NEEDS_USER_MESSAGE = 'A link opens only from a click or key press in the window';
-export const LINK_NOT_WEB_MESSAGE = 'Only http and https addresses can be opened';
+/** The host's own refusal of an address that is not a web one, so the page sees one text for it. */
+export const LINK_NOT_WEB_MESSAGE = '열 수 없는 URL입니다.';
 
 /** Events that give the document a user activation; each one lets one link open. */
 const ACTIVATING_EVENTS = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'mouseup', 'touchend', 'click'];

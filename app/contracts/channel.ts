@@ -10,13 +10,13 @@ export const BRIDGE_WORLD_NAME = 'qrvx-bridge';
 /** Global installed by the DevTools binding (isolated world -> host). The bridge takes it and deletes it. */
 export const HOST_BINDING_NAME = '__qrvxHostBinding';
 /**
- * Receiver the host evaluates in the page (host -> page). Installed non-enumerable by the bridge.
+ * Receiver the host evaluates in the bridge's isolated world (host -> bridge). Installed non-enumerable by the bridge.
  * The host calls it with one argument: the message as JSON text (a string), i.e. it evaluates
  * `__qrvxPageReceive("<the JSON text, as a string literal>")`; the bridge parses it.
  */
 export const PAGE_RECEIVER_NAME = '__qrvxPageReceive';
 /**
- * Dropped-file stash (page side, non-enumerable function installed by the bridge): called with a
+ * Dropped-file stash (isolated world, non-enumerable function installed by the bridge): called with a
  * token, it returns the array of File objects that the bridge set aside under that token.
  * The host evaluates `__qrvxPendingFiles(<token>)` to get handles on the files and asks the
  * browser for each file's local path.
@@ -40,7 +40,7 @@ export const BRIDGE_SECRET_NAME = 'QRVX_BRIDGE_SECRET';
 export const LIBRARY_CARD_SELECTOR = '.library-card';
 
 /**
- * Drag-out files (page side, non-enumerable function installed by the bridge). Called without arguments
+ * Drag-out files (isolated world, non-enumerable function installed by the bridge). Called without arguments
  * it returns a new detached file input; called with such an input after the host filled it, a card's
  * path text and a PNG data URL (or ""), it keeps the input's file for drags of that card and returns true.
  */
@@ -65,14 +65,14 @@ export type IsolatedToPage =
 export type PushStream = 'log' | 'job-progress' | 'beta-update-progress';
 
 // Local paths of dropped / picked files, resolved before the page's own handlers run:
-// 1. The bridge catches `drop` (and `change` of file inputs) in the capture phase on window,
-//    stops it, stashes the event's File objects under a fresh token and sends
-//    { kind: 'resolve-files', token, count }.
+// 1. The bridge's isolated world catches a trusted `drop` (and `change` of file inputs) in the capture
+//    phase on window, stops it, stashes the event's File objects under a fresh token and sends
+//    { kind: 'resolve-files', token, count }. Script-made events are never stashed.
 // 2. The host reads the files through FILE_STASH_NAME(token), resolves each path and answers
 //    { kind: 'files-resolved', token, paths } with one entry per file, in stash order
 //    ("" where the browser knows no path). The host answers every token, also on failure.
-// 3. The bridge records file -> path (so `getPath` answers at once), drops the stash entry and
-//    re-dispatches the event so the page's handlers run with the paths known.
+// 3. The bridge drops the stash entry, tells the page world each file's path (so `getPath` answers at
+//    once) and re-dispatches the event so the page's handlers run with the paths known.
 // The shell handles these two kinds itself; the host's request handlers never see them.
 
 export type PageToHost =

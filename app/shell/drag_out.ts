@@ -1,14 +1,15 @@
 // Files that a page can drag out of the window. The browser carries a drag of a File object with a local
 // path as an operating-system file drag, so the host hands the page such a File before any drag starts:
-// the bridge makes a detached file input, the browser fills it with the file (DOM.setFileInputFiles), and
-// the bridge keeps the File under the path text the page knows the card by.
+// the bridge's isolated world makes a detached file input, the browser fills it with the file
+// (DOM.setFileInputFiles), and the bridge keeps the File there under the path text the page knows the
+// card by. No page script ever holds it: the bridge adds it to a trusted dragstart of that card only.
 import type { CDPSession } from 'puppeteer-core';
 import { DRAG_FILE_NAME } from '../contracts/channel';
 import { sendMayFail } from './cdp_session';
 
 const OBJECT_GROUP = 'qrvx-drag-files';
 
-/** Hands the page the file at `absPath` for drags of the card keyed `key`, with an optional PNG drag icon. */
+/** Readies the file at `absPath` for drags of the card keyed `key`, with an optional PNG drag icon; `contextId` is the bridge's world. */
 export async function attachDragFile(
   session: CDPSession,
   contextId: number,

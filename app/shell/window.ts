@@ -67,8 +67,8 @@ export type AppWindow = {
   closed: Promise<void>;
   isClosed(): boolean;
   /**
-   * Hands the current page a file to drag out for the card keyed by `key` (its path text), with an
-   * optional PNG drag icon; one at a time.
+   * Readies a file the host knows (`knowsFile`) for drags of the current page's card keyed by `key` (its
+   * path text), with an optional PNG drag icon; one at a time. The file stays in the bridge's own world.
    */
   attachDragFile(key: string, absPath: string, iconPng: Uint8Array | null): Promise<void>;
   /** For tests and diagnostics only: the page the window shows. */

@@ -56,6 +56,26 @@ function call(op: string, ...args: unknown[]): Promise<Record<string, unknown>> 
   );
 }
 
+/** Calls the operation from the click handler of a button the user clicks (a link opens only so). */
+async function callOnClick(op: string, ...args: unknown[]): Promise<Record<string, unknown>> {
+  await s.page.evaluate(
+    (name, given) => {
+      const w = globalThis as unknown as { desktopBridge: Record<string, (...a: unknown[]) => Promise<unknown>>; __clicked?: Promise<unknown> };
+      const b = document.createElement('button');
+      b.style.cssText = 'position:fixed;left:0;top:0;width:80px;height:40px;z-index:99999';
+      b.addEventListener('click', () => {
+        w.__clicked = w.desktopBridge[name](...given);
+        b.remove();
+      }, { once: true });
+      document.body.append(b);
+    },
+    op,
+    args,
+  );
+  await s.page.mouse.click(40, 20);
+  return s.page.evaluate(() => (globalThis as unknown as { __clicked: Promise<Record<string, unknown>> }).__clicked);
+}
+
 function clipboard(): string {
   return execFileSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: x.display }, timeout: 10_000 }).toString();
 }
@@ -121,9 +141,9 @@ test('library facts: GIF kinds, a video thumbnail in the user-data cache, and tw
 });
 
 test('web links: another scheme is refused, an http(s) address in capitals goes to the system browser', async () => {
-  assert.deepEqual(await call('openExternalUrl', 'ftp://x'), { ok: false, error: '열 수 없는 URL입니다.' });
+  assert.deepEqual(await callOnClick('openExternalUrl', 'ftp://x'), { ok: false, error: '열 수 없는 URL입니다.' });
   assert.equal(fs.existsSync(opened), false);
-  assert.deepEqual(await call('openExternalUrl', 'HTTPS://example.org'), { ok: true });
+  assert.deepEqual(await callOnClick('openExternalUrl', 'HTTPS://example.org'), { ok: true });
   assert.match(fs.readFileSync(opened, 'utf8'), /^https:\/\/example\.org\/?\n$/i);
 });
 

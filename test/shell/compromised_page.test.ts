@@ -319,7 +319,7 @@ describe('a link opens only from the user\'s own click', { timeout: 60_000 }, ()
       assert.equal(second.ok, false);
       const [file] = await click([`file://${secret}`]);
       assert.equal(file.ok, false);
-      assert.match(String(file.error), /Only http and https/);
+      assert.equal(file.error, '열 수 없는 URL입니다.');
       for (let i = 0; i < 50 && openedUrls().length < 1; i++) await new Promise((r) => setTimeout(r, 100));
       assert.deepEqual(openedUrls(), [`http://127.0.0.1:${port}/clicked`]);
     } finally {
