@@ -82,12 +82,28 @@ export interface FetchResult extends FetchAnswer {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+let fetchReady: Promise<unknown> | null = null;
+/**
+ * Node readies its fetch on the first call, which on a busy machine takes long; a local "data:"
+ * fetch pays that once, before any time limit of a real request starts.
+ */
+function readyFetch(): Promise<unknown> {
+  fetchReady ??= fetch('data:,').then(
+    (res) => res.arrayBuffer(),
+    () => undefined,
+  );
+  return fetchReady;
+}
+
 /**
  * One fetch under the rules above. Failures of the rules, the limits and the network are
  * `FetchFailure`s; what `onAnswer`, `onChunk` or `allowRedirect` throw passes unchanged.
  */
 export async function fetchChecked(rawUrl: string | URL, options: FetchOptions): Promise<FetchResult> {
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+  // The rules are judged before anything else happens.
+  checkFetchUrl(rawUrl);
+  await readyFetch();
   const controller = new AbortController();
   let stopped: FetchFailure | null = null;
   const stop = (failure: FetchFailure) => {

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import { makeClip, tempDir } from '../kit/fixtures';
-import { openHostPage, type HostSession } from '../page/kit/host_session';
+import { hostServiceOverrides, openHostPage, type HostSession } from '../page/kit/host_session';
 import { startXvfb, type XDisplay } from './xvfb';
 
 let s: HostSession;
@@ -62,6 +62,8 @@ async function dragFrom(session: HostSession, outputPath: string): Promise<Proto
 
 // Made at load: the folder lives until the whole file is done.
 dir = tempDir('qrvx-drag-');
+// The cards' files lie in the host's default output folder, whose files the library serves.
+hostServiceOverrides.defaultOutputDir = () => dir;
 {
   present = makeClip(dir, { seconds: 1, width: 64, height: 48, name: 'shot one.mp4' });
   image = path.join(dir, 'still.png');
