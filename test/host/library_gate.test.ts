@@ -56,6 +56,11 @@ function startHost() {
   return { trust, handlers, revealed, dragged };
 }
 
+/** Waits for a drag readied in the background (its icon is made by ffmpeg first). */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 600 && !done(); i++) await new Promise((r) => setTimeout(r, 100));
+}
+
 function gif(file: string): string {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=32x24:rate=5:duration=0.4', file]);
   return file;
@@ -72,7 +77,8 @@ async function answers(host: ReturnType<typeof startHost>, p: string) {
   let reveal = '';
   await h.openFolder(p).catch((err: Error) => (reveal = err.message));
   await h.startLibraryItemDrag(p);
-  await new Promise((r) => setTimeout(r, 200));
+  // A drag would be readied in the background: time enough for one to show, were there any.
+  await new Promise((r) => setTimeout(r, 500));
   return {
     facts,
     preview,
@@ -154,7 +160,7 @@ test('a picked clip and GIF get facts, a thumbnail, a preview, a reveal, a drag 
   assert.deepEqual(host.revealed, [`reveal ${clip}`]);
 
   await host.handlers.getLibraryItemMetadata(loop);
-  for (let i = 0; i < 50 && host.dragged.length < 2; i++) await new Promise((r) => setTimeout(r, 100));
+  await until(() => host.dragged.some((d) => d.absPath === loop));
   const gifDrag = host.dragged.find((d) => d.absPath === loop);
   assert.ok(gifDrag, 'the GIF is readied for dragging out');
   assert.ok(gifDrag.icon && Buffer.from(gifDrag.icon).subarray(1, 4).toString() === 'PNG', 'its icon is read from the GIF itself');
@@ -170,7 +176,7 @@ test('a picked clip and GIF get facts, a thumbnail, a preview, a reveal, a drag 
   fs.symlinkSync(clip, link);
   host.dragged.length = 0;
   assert.equal((await host.handlers.getLibraryItemMetadata(link)).exists, true);
-  for (let i = 0; i < 50 && host.dragged.length < 1; i++) await new Promise((r) => setTimeout(r, 100));
+  await until(() => host.dragged.length > 0);
   assert.deepEqual(host.dragged.map((d) => [d.key, d.absPath]), [[link, clip]]);
 });
 
