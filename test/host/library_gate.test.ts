@@ -214,6 +214,9 @@ test('a committed output is served, and still after a restart from the stored re
   const facts = await again.handlers.getLibraryItemMetadata(made);
   assert.equal(facts.exists, true, 'known after the restart');
   assert.match(String(facts.thumbnailUrl), /^file:\/\/.*\/library-thumbnails\/[0-9a-f]{40}\.jpg$/, 'the card still gets its thumbnail');
+  const colourFacts = await again.handlers.getLibraryItemMetadata(colour);
+  assert.deepEqual([colourFacts.exists, colourFacts.isFile], [true, false], 'the colour output folder is a library item');
+  assert.equal((await again.handlers.getLibraryItemMetadata(jobs)).exists, false, 'the folder around the outputs is none');
   const folder = await again.handlers.resolveOutputPreview(colour);
   assert.deepEqual([folder.exists, folder.previewName, folder.candidateCount], [true, 'frame_0001.exr', 1], 'the colour folder previews its frame');
   assert.equal((await again.handlers.getLibraryItemMetadata(seqFrame)).exists, true);
