@@ -82,9 +82,28 @@ export interface FetchResult extends FetchAnswer {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** One fetch under the rules above. Failures of the rules and limits are `FetchFailure`s. */
+let fetchReady: Promise<unknown> | null = null;
+/**
+ * Node readies its fetch on the first call, which on a busy machine takes long; a local "data:"
+ * fetch pays that once, before any time limit of a real request starts.
+ */
+function readyFetch(): Promise<unknown> {
+  fetchReady ??= fetch('data:,').then(
+    (res) => res.arrayBuffer(),
+    () => undefined,
+  );
+  return fetchReady;
+}
+
+/**
+ * One fetch under the rules above. Failures of the rules, the limits and the network are
+ * `FetchFailure`s; what `onAnswer`, `onChunk` or `allowRedirect` throw passes unchanged.
+ */
 export async function fetchChecked(rawUrl: string | URL, options: FetchOptions): Promise<FetchResult> {
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+  // The rules are judged before anything else happens.
+  checkFetchUrl(rawUrl);
+  await readyFetch();
   const controller = new AbortController();
   let stopped: FetchFailure | null = null;
   const stop = (failure: FetchFailure) => {
@@ -98,24 +117,34 @@ export async function fetchChecked(rawUrl: string | URL, options: FetchOptions):
     if (idle) clearTimeout(idle);
     idle = setTimeout(() => stop(new FetchFailure('TIMEOUT', `Nothing received for ${options.idleMs} ms`)), options.idleMs);
   };
-  const failureOf = (err: unknown): unknown => {
+  /** A failure of the network itself, named by its cause ("connect ECONNREFUSED …"), or the limit that stopped it. */
+  const networkFailure = (err: unknown): unknown => {
     if (stopped) return stopped;
-    if (err instanceof FetchFailure) return err;
     const cause = (err as { cause?: unknown })?.cause;
     const message = cause instanceof Error ? cause.message : err instanceof Error ? err.message : String(err);
     return Object.assign(new FetchFailure('NETWORK', message), { cause });
+  };
+  const network = async <T>(step: () => Promise<T>): Promise<T> => {
+    try {
+      return await step();
+    } catch (err) {
+      throw networkFailure(err);
+    }
   };
   try {
     let url = checkFetchUrl(rawUrl);
     for (let redirects = 0; ; redirects += 1) {
       awake();
-      const res = await fetch(url, {
-        method: options.method ?? 'GET',
-        headers: options.headers,
-        body: options.body as BodyInit | undefined,
-        redirect: 'manual',
-        signal: controller.signal,
-      });
+      const target = url;
+      const res = await network(() =>
+        fetch(target, {
+          method: options.method ?? 'GET',
+          headers: options.headers,
+          body: options.body as BodyInit | undefined,
+          redirect: 'manual',
+          signal: controller.signal,
+        }),
+      );
       const location = res.headers.get('location');
       if (maxRedirects > 0 && REDIRECTS.has(res.status) && location) {
         await res.body?.cancel().catch(() => {});
@@ -149,7 +178,7 @@ export async function fetchChecked(rawUrl: string | URL, options: FetchOptions):
         const reader = res.body.getReader();
         for (;;) {
           awake();
-          const { done, value } = await reader.read();
+          const { done, value } = await network(() => reader.read());
           if (done) break;
           received += value.length;
           if (received > options.maxBytes) {
@@ -163,7 +192,9 @@ export async function fetchChecked(rawUrl: string | URL, options: FetchOptions):
       return { ...answer, body: new Uint8Array(Buffer.concat(chunks)) };
     }
   } catch (err) {
-    throw failureOf(err);
+    // A limit that struck names the failure, whatever the aborted steps threw after it; the
+    // callers' own failures pass as they are.
+    throw stopped ?? err;
   } finally {
     if (deadline) clearTimeout(deadline);
     if (idle) clearTimeout(idle);

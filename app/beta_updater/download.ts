@@ -1,9 +1,8 @@
 // Downloads the release image over HTTPS into the updater cache, one progress event per chunk.
 import fs from 'node:fs';
-import https from 'node:https';
-import type { ClientRequest, IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { UpdateAsset } from '../contracts/host';
+import { FetchFailure, fetchChecked } from '../http_fetch';
 import { assertCacheOwned } from './cache';
 import { assertHttpsUrl } from './manifest';
 
@@ -49,32 +48,30 @@ function timeoutMessage(ms: number): string {
   return `Update download timeout (${Math.round(ms / 1000)}s).`;
 }
 
-interface Exchange {
-  req: ClientRequest;
-  res: IncomingMessage;
-  /** Ends the request; the idle limit's failure, once it struck, names every later failure. */
-  abort: (err?: Error) => void;
-  failure: (err: Error) => Error;
+/** The updater's own words for the fetch's failures; a network failure keeps its own message. */
+function downloadFailure(err: unknown, idleTimeoutMs: number, answered: boolean): unknown {
+  if (!(err instanceof FetchFailure)) return err;
+  switch (err.code) {
+    case 'URL_REFUSED':
+    case 'REDIRECT_REFUSED':
+      return new Error('Update assets must use HTTPS.');
+    case 'CREDENTIALS':
+      return new Error('Update asset addresses must not hold a user name or password.');
+    case 'TOO_MANY_REDIRECTS':
+      return new Error('Too many update download redirects.');
+    case 'TOO_LARGE':
+      return new Error('Update download exceeds maximum size.');
+    case 'TIMEOUT':
+      return new Error(timeoutMessage(idleTimeoutMs));
+    default:
+      // The connection lost while the body came: the transfer was cut short.
+      return new Error(answered ? 'Update download was interrupted.' : err.message);
+  }
 }
 
-/** One GET; settles with the response. The idle limit stays on the request while the body comes. */
-function request(url: string, idleTimeoutMs: number): Promise<Exchange> {
-  return new Promise((resolve, reject) => {
-    let idle: Error | null = null;
-    const req = https.get(url, (res) => {
-      resolve({ req, res, abort: (err) => req.destroy(err), failure: (err) => idle ?? err });
-    });
-    req.setTimeout(idleTimeoutMs, () => {
-      idle = new Error(timeoutMessage(idleTimeoutMs));
-      req.destroy(idle);
-    });
-    req.on('error', (err) => reject(idle ?? err));
-  });
-}
-
-function contentLength(res: IncomingMessage): number | null {
-  const raw = res.headers['content-length'];
-  const n = raw === undefined ? NaN : Number(raw);
+function contentLength(headers: Headers): number | null {
+  const raw = headers.get('content-length');
+  const n = raw === null ? NaN : Number(raw);
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
@@ -88,98 +85,44 @@ export async function downloadUpdateAsset(
   onProgress: (event: DownloadProgress) => void = () => {},
   options: DownloadOptions = {},
 ): Promise<string> {
-  const maxRedirects = options.maxRedirects ?? 5;
   const maxBytes = options.maxBytes ?? MAX_DOWNLOAD_BYTES;
   const idleTimeoutMs = options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
-  let url = assertHttpsUrl(asset.url);
+  const url = assertHttpsUrl(asset.url);
   await fs.promises.mkdir(cacheDir, { recursive: true });
   const dest = assertCacheOwned(cacheDir, path.join(cacheDir, `${(options.now ?? Date.now)()}-${downloadFileName(asset)}`));
 
-  let redirects = 0;
-  for (;;) {
-    const exchange = await request(url, idleTimeoutMs);
-    const { res, abort } = exchange;
-    const status = res.statusCode ?? 0;
-    if (status >= 300 && status <= 399 && res.headers.location) {
-      res.resume();
-      abort();
-      if (redirects >= maxRedirects) throw new Error('Too many update download redirects.');
-      const next = new URL(res.headers.location, url);
-      if (next.protocol !== 'https:') throw new Error('Update assets must use HTTPS.');
-      url = next.href;
-      redirects += 1;
-      continue;
-    }
-    if (status !== 200) {
-      res.resume();
-      abort();
-      throw new Error(`Update download failed: HTTP ${status}`);
-    }
-    const total = contentLength(res) ?? (typeof asset.size === 'number' && asset.size > 0 ? asset.size : null);
-    await receive(exchange, dest, total, maxBytes, onProgress);
+  let fd: number | null = null;
+  let total: number | null = null;
+  let writeFailed = false;
+  try {
+    await fetchChecked(url, {
+      maxRedirects: options.maxRedirects ?? 5,
+      allowRedirect: (next) => next.protocol === 'https:',
+      maxBytes,
+      idleMs: idleTimeoutMs,
+      onAnswer: ({ status, headers }) => {
+        if (status !== 200) throw new Error(`Update download failed: HTTP ${status}`);
+        total = contentLength(headers) ?? (typeof asset.size === 'number' && asset.size > 0 ? asset.size : null);
+        fd = fs.openSync(dest, 'wx');
+      },
+      onChunk: async (chunk, received) => {
+        try {
+          await new Promise<void>((resolve, reject) => fs.write(fd!, chunk, (err) => (err ? reject(err) : resolve())));
+        } catch (err) {
+          writeFailed = true;
+          throw err;
+        }
+        onProgress(progressEvent(received, total));
+      },
+    });
+    fs.closeSync(fd!);
     return dest;
-  }
-}
-
-function receive(
-  { req, res, abort, failure }: Exchange,
-  dest: string,
-  total: number | null,
-  maxBytes: number,
-  onProgress: (event: DownloadProgress) => void,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let file: fs.WriteStream;
-    try {
-      file = fs.createWriteStream(dest, { flags: 'wx' });
-    } catch (err) {
-      abort();
-      reject(err);
-      return;
+  } catch (err) {
+    const answered = fd !== null;
+    if (fd !== null) {
+      fs.closeSync(fd);
+      if (!writeFailed) await fs.promises.rm(dest, { force: true });
     }
-    let settled = false;
-    let received = 0;
-    const failTransfer = (cause: Error): void => {
-      if (settled) return;
-      settled = true;
-      const err = failure(cause);
-      res.destroy();
-      abort(err);
-      file.destroy();
-      file.once('close', () => fs.promises.rm(dest, { force: true }).then(() => reject(err), () => reject(err)));
-    };
-    const failWrite = (err: Error): void => {
-      if (settled) return;
-      settled = true;
-      abort();
-      reject(err);
-    };
-    file.on('error', failWrite);
-    res.on('error', failTransfer);
-    res.on('aborted', () => failTransfer(new Error('Update download was interrupted.')));
-    res.on('data', (chunk: Buffer) => {
-      if (settled) return;
-      received += chunk.length;
-      if (received > maxBytes) {
-        failTransfer(new Error('Update download exceeds maximum size.'));
-        return;
-      }
-      if (!file.write(chunk)) {
-        res.pause();
-        file.once('drain', () => res.resume());
-      }
-      onProgress(progressEvent(received, total));
-    });
-    res.on('end', () => {
-      if (settled) return;
-      file.once('close', () => {
-        if (settled) return;
-        settled = true;
-        resolve();
-      });
-      file.end();
-    });
-    // The idle limit and network failures arrive on the request.
-    req.on('error', failTransfer);
-  });
+    throw downloadFailure(err, idleTimeoutMs, answered);
+  }
 }

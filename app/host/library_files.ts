@@ -137,7 +137,8 @@ function factsOf(filePath: unknown, opts: LibraryFilesOptions): { facts: Library
   let real = abs;
   if (opts.gate) {
     // A path the host does not serve reads as missing: no size, no time, no error telling it apart.
-    const known = opts.gate.known(abs);
+    // An output folder (a grid's, a colour pipeline's) is a library item too.
+    const known = opts.gate.known(abs, { folders: true });
     if (!known) return { facts: absent, real: '' };
     stat = known.stat;
     real = known.real;

@@ -2,11 +2,9 @@
 // SHA256SUMS.txt, and installed into the patched-tool folder (a development run: the app's own bin/).
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { BinaryInstallResult, BinaryPatchTarget, FailureReply } from '../contracts/host';
+import { checkFetchUrl, FetchFailure, fetchChecked, isLoopbackHost, type FetchOptions } from '../http_fetch';
 import { failureMessage } from './bridge_table';
 import { platformFolder } from './tool_health';
 
@@ -30,15 +28,19 @@ export function getBinaryBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
   return env.QRVOX_BINARY_BASE_URL || DEFAULT_BINARY_BASE_URL;
 }
 
+/** The machine itself: the only host plain http may reach. */
 export function isLocalDevHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '127.0.0.1' || hostname === '::1' || hostname === '[::1]';
+  return isLoopbackHost(hostname);
 }
 
 /** The base in normalised form without trailing "/"; https, or http on a local development host only. */
 export function assertSafeBinaryBaseUrl(baseUrl: string): string {
   const url = new URL(baseUrl);
-  const ok = url.protocol === 'https:' || (url.protocol === 'http:' && isLocalDevHost(url.hostname));
-  if (!ok) throw new Error(SAFE_URL_MESSAGE);
+  try {
+    checkFetchUrl(url);
+  } catch {
+    throw new Error(SAFE_URL_MESSAGE);
+  }
   return url.toString().replace(/\/+$/, '');
 }
 
@@ -60,6 +62,9 @@ export type RequestOptions = {
   idleMs?: number;
 };
 
+/** The largest tool file accepted. */
+export const PATCH_MAX_BYTES = 1024 * 1024 * 1024;
+
 function redirectAllowed(target: URL, baseUrl: string | undefined): boolean {
   if (target.protocol === 'https:') return true;
   if (target.protocol !== 'http:' || !baseUrl) return false;
@@ -72,117 +77,71 @@ function redirectAllowed(target: URL, baseUrl: string | undefined): boolean {
   return isLocalDevHost(base.hostname) && isLocalDevHost(target.hostname);
 }
 
-/**
- * One GET with redirects. `onResponse` receives the final 200 response and settles the request
- * through the given callbacks; the idle limit covers the wait and the body alike.
- */
-export function requestUrl<T>(
-  url: string,
-  onResponse: (res: http.IncomingMessage, done: (value: T) => void, failed: (err: Error) => void) => void,
-  options: RequestOptions = {},
-): Promise<T> {
-  const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    let current: http.ClientRequest | null = null;
-    const finish = (err: Error | null, value?: T) => {
-      if (settled) return;
-      settled = true;
-      if (err) {
-        current?.destroy();
-        reject(err);
-      } else resolve(value as T);
-    };
-    const get = (target: URL, redirects: number) => {
-      const client = target.protocol === 'https:' ? https : http;
-      const req = client.get(target, (res) => {
-        const status = res.statusCode ?? 0;
-        const location = res.headers.location;
-        if (status >= 300 && status <= 399 && location) {
-          res.resume();
-          let next: URL;
-          try {
-            next = new URL(location, target);
-          } catch (err) {
-            finish(err as Error);
-            return;
-          }
-          if (!redirectAllowed(next, options.baseUrl)) return finish(new Error(SAFE_URL_MESSAGE));
-          if (redirects >= MAX_REDIRECTS) return finish(new Error('Too many redirects'));
-          get(next, redirects + 1);
-          return;
-        }
-        if (status !== 200) {
-          res.resume();
-          finish(new Error(`Server responded with status: ${status}`));
-          return;
-        }
-        res.on('error', (err) => finish(err));
-        onResponse(
-          res,
-          (value) => finish(null, value),
-          (err) => finish(err),
-        );
-      });
-      current = req;
-      req.setTimeout(idleMs, () => finish(new Error('Download timeout (60s)')));
-      req.on('error', (err) => finish(err));
-    };
-    let first: URL;
-    try {
-      first = new URL(url);
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    get(first, 0);
-  });
+/** The installer's own words for the fetch's failures; a network failure keeps its own message. */
+function patchFailure(err: unknown, tooLarge: string): Error {
+  if (!(err instanceof FetchFailure)) return err as Error;
+  switch (err.code) {
+    case 'URL_REFUSED':
+    case 'CREDENTIALS':
+    case 'REDIRECT_REFUSED':
+      return new Error(SAFE_URL_MESSAGE);
+    case 'TOO_MANY_REDIRECTS':
+      return new Error('Too many redirects');
+    case 'TOO_LARGE':
+      return new Error(tooLarge);
+    case 'TIMEOUT':
+      return new Error('Download timeout (60s)');
+    default:
+      return new Error(err.message);
+  }
 }
 
-/** The body as UTF-8 text; more than `maxChars` characters drops the transfer. */
-export function downloadText(url: string, options: RequestOptions & { maxChars?: number } = {}): Promise<string> {
-  const max = options.maxChars ?? MANIFEST_MAX_CHARS;
-  return requestUrl<string>(
-    url,
-    (res, done, failed) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        text += chunk;
-        if (text.length > max) {
-          res.destroy();
-          failed(new Error('Manifest is too large'));
-        }
-      });
-      res.on('end', () => done(text));
-    },
-    options,
-  );
+/** One GET with redirects; the idle limit covers the wait and the body alike. */
+async function fetchPatch(url: string, options: RequestOptions, more: Pick<FetchOptions, 'maxBytes' | 'onAnswer' | 'onChunk'>, tooLarge: string) {
+  try {
+    return await fetchChecked(url, {
+      maxRedirects: MAX_REDIRECTS,
+      allowRedirect: (next) => redirectAllowed(next, options.baseUrl),
+      idleMs: options.idleMs ?? DOWNLOAD_IDLE_MS,
+      ...more,
+      onAnswer: (answer) => {
+        if (answer.status !== 200) throw new Error(`Server responded with status: ${answer.status}`);
+        more.onAnswer?.(answer);
+      },
+    });
+  } catch (err) {
+    throw patchFailure(err, tooLarge);
+  }
+}
+
+/** The body as UTF-8 text; more than `maxChars` bytes drops the transfer. */
+export async function downloadText(url: string, options: RequestOptions & { maxChars?: number } = {}): Promise<string> {
+  const got = await fetchPatch(url, options, { maxBytes: options.maxChars ?? MANIFEST_MAX_CHARS }, 'Manifest is too large');
+  return Buffer.from(got.body).toString('utf8');
 }
 
 /** Streams the body into a new file; a failed transfer or write removes it. */
 export async function downloadFile(url: string, destPath: string, options: RequestOptions = {}): Promise<void> {
-  let writing: Promise<unknown> = Promise.resolve();
-  let created = false;
+  let fd: number | null = null;
   try {
-    await requestUrl<void>(
+    await fetchPatch(
       url,
-      (res, done, failed) => {
-        // Exclusive create: a name another install holds is never written over.
-        const out = fs.createWriteStream(destPath, { flags: 'wx', mode: 0o600 });
-        out.once('open', () => {
-          created = true;
-        });
-        const written = pipeline(res, out);
-        writing = written.catch(() => undefined);
-        written.then(() => done(), (err: Error) => failed(err));
-      },
       options,
+      {
+        maxBytes: PATCH_MAX_BYTES,
+        // Exclusive create: a name another install holds is never written over.
+        onAnswer: () => void (fd = fs.openSync(destPath, 'wx', 0o600)),
+        onChunk: (chunk) => void fs.writeSync(fd!, chunk),
+      },
+      `Download exceeds ${PATCH_MAX_BYTES} bytes`,
     );
+    fs.closeSync(fd!);
+    fd = null;
   } catch (err) {
-    // The write stream settles before its file is removed, so nothing reappears after the removal.
-    await writing;
-    if (created) removeQuietly(destPath);
+    if (fd !== null) {
+      fs.closeSync(fd);
+      removeQuietly(destPath);
+    }
     throw err;
   }
 }

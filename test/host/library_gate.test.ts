@@ -56,6 +56,11 @@ function startHost() {
   return { trust, handlers, revealed, dragged };
 }
 
+/** Waits for a drag readied in the background (its icon is made by ffmpeg first). */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 600 && !done(); i++) await new Promise((r) => setTimeout(r, 100));
+}
+
 function gif(file: string): string {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=32x24:rate=5:duration=0.4', file]);
   return file;
@@ -72,7 +77,8 @@ async function answers(host: ReturnType<typeof startHost>, p: string) {
   let reveal = '';
   await h.openFolder(p).catch((err: Error) => (reveal = err.message));
   await h.startLibraryItemDrag(p);
-  await new Promise((r) => setTimeout(r, 200));
+  // A drag would be readied in the background: time enough for one to show, were there any.
+  await new Promise((r) => setTimeout(r, 500));
   return {
     facts,
     preview,
@@ -154,7 +160,7 @@ test('a picked clip and GIF get facts, a thumbnail, a preview, a reveal, a drag 
   assert.deepEqual(host.revealed, [`reveal ${clip}`]);
 
   await host.handlers.getLibraryItemMetadata(loop);
-  for (let i = 0; i < 50 && host.dragged.length < 2; i++) await new Promise((r) => setTimeout(r, 100));
+  await until(() => host.dragged.some((d) => d.absPath === loop));
   const gifDrag = host.dragged.find((d) => d.absPath === loop);
   assert.ok(gifDrag, 'the GIF is readied for dragging out');
   assert.ok(gifDrag.icon && Buffer.from(gifDrag.icon).subarray(1, 4).toString() === 'PNG', 'its icon is read from the GIF itself');
@@ -170,7 +176,7 @@ test('a picked clip and GIF get facts, a thumbnail, a preview, a reveal, a drag 
   fs.symlinkSync(clip, link);
   host.dragged.length = 0;
   assert.equal((await host.handlers.getLibraryItemMetadata(link)).exists, true);
-  for (let i = 0; i < 50 && host.dragged.length < 1; i++) await new Promise((r) => setTimeout(r, 100));
+  await until(() => host.dragged.length > 0);
   assert.deepEqual(host.dragged.map((d) => [d.key, d.absPath]), [[link, clip]]);
 });
 
@@ -208,6 +214,9 @@ test('a committed output is served, and still after a restart from the stored re
   const facts = await again.handlers.getLibraryItemMetadata(made);
   assert.equal(facts.exists, true, 'known after the restart');
   assert.match(String(facts.thumbnailUrl), /^file:\/\/.*\/library-thumbnails\/[0-9a-f]{40}\.jpg$/, 'the card still gets its thumbnail');
+  const colourFacts = await again.handlers.getLibraryItemMetadata(colour);
+  assert.deepEqual([colourFacts.exists, colourFacts.isFile], [true, false], 'the colour output folder is a library item');
+  assert.equal((await again.handlers.getLibraryItemMetadata(jobs)).exists, false, 'the folder around the outputs is none');
   const folder = await again.handlers.resolveOutputPreview(colour);
   assert.deepEqual([folder.exists, folder.previewName, folder.candidateCount], [true, 'frame_0001.exr', 1], 'the colour folder previews its frame');
   assert.equal((await again.handlers.getLibraryItemMetadata(seqFrame)).exists, true);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openHostPage, type HostSession } from '../kit/host_session';
+import { installPageClock, tickPage } from '../kit/page_clock';
 import { startXvfb, type XDisplay } from '../../shell/xvfb';
 
 const VERSION = (JSON.parse(fs.readFileSync(path.resolve(__dirname, '..', '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
@@ -30,6 +31,9 @@ describe('CLI guide copy to the system clipboard', { timeout: 90_000 }, () => {
     previousDisplay = process.env.DISPLAY;
     process.env.DISPLAY = x.display;
     s = await openHostPage();
+    // The note's two seconds run on a clock the test drives.
+    await installPageClock(s.page);
+    await s.page.reload({ waitUntil: 'load' });
   });
   after(async () => {
     await s?.close();
@@ -46,6 +50,8 @@ describe('CLI guide copy to the system clipboard', { timeout: 90_000 }, () => {
       // does not depend on it.
       await s.page.evaluate((code) => localStorage.setItem('qvox-ui-language', code), lang);
       await s.page.click(`#language-switcher .lang-btn[data-lang="${lang}"]`);
+      // The guide is rebuilt a moment after the click, on the test's clock.
+      await tickPage(s.page, 100);
       await s.page.waitForFunction((code) => document.querySelector(`#cliguide-container .cli-guide[data-guide-lang="${code}"]`), {}, lang);
       await s.page.click('.tab-btn[data-tab="cliguide"]');
       await s.page.waitForSelector('#cliguide-copy-prompt-btn', { visible: true });
@@ -55,7 +61,6 @@ describe('CLI guide copy to the system clipboard', { timeout: 90_000 }, () => {
       assert.equal(xclip(['-o']).toString(), sentinel);
       await s.page.click('#cliguide-copy-prompt-btn');
       await s.page.waitForFunction(() => document.getElementById('cliguide-copy-success-msg')!.classList.contains('is-visible'), { timeout: 15_000 });
-      const shownAt = Date.now();
       copied[lang] = xclip(['-o']);
       const text = copied[lang]!.toString('utf8');
       assert.notEqual(text, sentinel, 'the copy replaced the clipboard before the note showed');
@@ -64,9 +69,10 @@ describe('CLI guide copy to the system clipboard', { timeout: 90_000 }, () => {
       assert.equal(lines[1], `Version: ${VERSION}`);
       assert.equal(lines.at(-1), '```');
       assert.equal(text, (await s.page.$eval('#cliguide-prompt-raw', (n) => n.textContent ?? '')).trim());
+      await tickPage(s.page, 1999);
+      assert.equal(await s.page.$eval('#cliguide-copy-success-msg', (n) => n.classList.contains('is-visible')), true, `${lang}: the note stays for two seconds`);
+      await tickPage(s.page, 1);
       await s.page.waitForFunction(() => !document.getElementById('cliguide-copy-success-msg')!.classList.contains('is-visible'), { timeout: 5000 });
-      const gone = Date.now() - shownAt;
-      assert.ok(gone >= 1800 && gone < 3000, `${lang}: the note went ${gone} ms after it showed`);
       assert.equal(await s.page.$eval('#cliguide-copy-failure-msg', (n) => (n as HTMLElement).hidden), true);
     }
     assert.ok(copied.en!.equals(copied.zh!), 'zh copies the bytes that en copies');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { deferred } from '../kit/stand_in_bridge';
 import { openPage, type PageSession } from '../kit/page_session';
+import { PAGE_CLOCK_SCRIPT, tickPage } from '../kit/page_clock';
 
 const VERSION = (JSON.parse(fs.readFileSync(path.resolve(__dirname, '..', '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
 const FAILED = '복사하지 못했습니다. 아래 텍스트를 직접 선택해 복사하세요.';
@@ -88,8 +89,8 @@ describe('CLI guide templates', { timeout: 60_000 }, () => {
     });
   }
 
-  test('a language-button click rebuilds the guide about 100 ms later, in the stored language', async () => {
-    const s = await openPage({ bridge: {}, storage: { 'qvox-ui-language': 'en' } });
+  test('a language-button click rebuilds the guide 100 ms later, in the stored language', async () => {
+    const s = await openPage({ bridge: {}, storage: { 'qvox-ui-language': 'en' }, beforePage: PAGE_CLOCK_SCRIPT });
     await s.page.waitForFunction(() => document.querySelector('#cliguide-container .cli-guide'));
     await assertTemplate(s, 'en', 'start');
     await s.click('.tab-btn[data-tab="settings"]');
@@ -111,12 +112,15 @@ describe('CLI guide templates', { timeout: 60_000 }, () => {
         localStorage.setItem('qvox-ui-language', code);
       }, lang);
       await s.page.click(`#language-switcher .lang-btn[data-lang="${lang}"]`);
+      await tickPage(s.page, 99);
+      assert.equal(await s.page.evaluate(() => (window as unknown as { __rebuiltAt: number | null }).__rebuiltAt), null, `${label}: not rebuilt before 100 ms`);
+      await tickPage(s.page, 1);
       await s.page.waitForFunction(() => (window as unknown as { __rebuiltAt: number | null }).__rebuiltAt !== null);
       const timing = await s.page.evaluate(() => {
         const w = window as unknown as { __clickAt: number; __rebuiltAt: number; __before: Element | null };
         return { delay: w.__rebuiltAt - w.__clickAt, replaced: !w.__before?.isConnected };
       });
-      assert.ok(timing.delay >= 95 && timing.delay < 1000, `${label}: rebuilt ${timing.delay.toFixed(1)} ms after the click`);
+      assert.equal(timing.delay, 100, `${label}: rebuilt ${timing.delay} ms after the click`);
       assert.equal(timing.replaced, true, `${label}: the earlier content is gone`);
       const v = await assertTemplate(s, lang, label);
       assert.equal(v.skill, skill, `${label}: the same skill text`);
@@ -138,24 +142,27 @@ describe('CLI guide copy', { timeout: 60_000 }, () => {
           },
         },
       },
+      beforePage: PAGE_CLOCK_SCRIPT,
     });
     await s.click('.tab-btn[data-tab="cliguide"]');
     await s.page.waitForSelector('#cliguide-copy-prompt-btn', { visible: true });
     await watchNote(s);
     await s.page.click('#cliguide-copy-prompt-btn');
     while (copies.length === 0) await sleep(20);
-    await sleep(300);
+    await tickPage(s.page, 5000);
     assert.deepEqual(await noteLog(s), [], 'no note while the copy is under way');
 
     gate.resolve({ ok: true });
     await s.page.waitForFunction(() => document.getElementById('cliguide-copy-success-msg')!.classList.contains('is-visible'));
-    await sleep(450);
-    assert.equal(await s.page.$eval('#cliguide-copy-success-msg', (n) => getComputedStyle(n).opacity), '1', 'faded in');
+    // The fade is a CSS transition, which runs in real time.
+    await s.page.waitForFunction(() => getComputedStyle(document.getElementById('cliguide-copy-success-msg')!).opacity === '1', { timeout: 5000 });
+    await tickPage(s.page, 1999);
+    assert.equal((await noteLog(s)).length, 1, 'still shown at 1999 ms');
+    await tickPage(s.page, 1);
     await s.page.waitForFunction(() => !document.getElementById('cliguide-copy-success-msg')!.classList.contains('is-visible'), { timeout: 5000 });
     const log = await noteLog(s);
     assert.equal(log.length, 2);
-    const shownFor = log[1]![1] - log[0]![1];
-    assert.ok(shownFor >= 1990 && shownFor < 2600, `shown for ${shownFor.toFixed(0)} ms`);
+    assert.equal(log[1]![1] - log[0]![1], 2000, 'shown for 2000 ms');
     assert.equal(await s.page.$eval('#cliguide-copy-failure-msg', (n) => (n as HTMLElement).hidden), true);
 
     const skill = await s.page.$eval('#cliguide-prompt-raw', (n) => n.textContent ?? '');
@@ -168,18 +175,23 @@ describe('CLI guide copy', { timeout: 60_000 }, () => {
   });
 
   test('two copies 1.5 s apart: the first copy\'s timer hides the note, the second finds it hidden', async () => {
-    const s = await openPage({ bridge: { requests: { writeClipboardText: { reply: { ok: true } } } } });
+    const s = await openPage({ bridge: { requests: { writeClipboardText: { reply: { ok: true } } } }, beforePage: PAGE_CLOCK_SCRIPT });
     await s.click('.tab-btn[data-tab="cliguide"]');
     await s.page.waitForSelector('#cliguide-copy-prompt-btn', { visible: true });
     await watchNote(s);
     await s.page.click('#cliguide-copy-prompt-btn');
-    await sleep(1500);
+    await s.page.waitForFunction(() => document.getElementById('cliguide-copy-success-msg')!.classList.contains('is-visible'));
+    await tickPage(s.page, 1500);
     await s.page.click('#cliguide-copy-prompt-btn');
-    await sleep(2600);
+    while (s.bridge!.callsOf('writeClipboardText').length < 2) await sleep(20);
+    await tickPage(s.page, 499);
+    assert.deepEqual((await noteLog(s)).map(([shown]) => shown), [true], 'still shown 1999 ms after the first copy');
+    await tickPage(s.page, 1);
+    await s.page.waitForFunction(() => !document.getElementById('cliguide-copy-success-msg')!.classList.contains('is-visible'), { timeout: 5000 });
+    await tickPage(s.page, 3000);
     const log = await noteLog(s);
     assert.deepEqual(log.map(([shown]) => shown), [true, false], 'shown once, hidden once');
-    const shownFor = log[1]![1] - log[0]![1];
-    assert.ok(shownFor >= 1990 && shownFor < 2400, `hidden ${shownFor.toFixed(0)} ms after the first copy`);
+    assert.equal(log[1]![1] - log[0]![1], 2000, 'hidden 2000 ms after the first copy');
     assert.equal(s.bridge!.callsOf('writeClipboardText').length, 2);
     await s.close();
   });

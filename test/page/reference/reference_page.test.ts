@@ -9,6 +9,7 @@ import { makeClip, tempDir } from '../../kit/fixtures';
 import { openPage, type PageSession } from '../kit/page_session';
 import { deferred, type Deferred, type StandInSpec } from '../kit/stand_in_bridge';
 import { pasteLink, typeLink } from '../kit/link_field';
+import { PAGE_CLOCK_SCRIPT, pageClockNow, tickPage } from '../kit/page_clock';
 
 const dir = tempDir('qrvx-reference-page-');
 const clip3 = makeClip(dir, { seconds: 3, width: 160, height: 90, fps: 12, name: 'proxy3.mp4' });
@@ -90,33 +91,40 @@ test('the thumbnail area follows the link: the pure thumbnail address, the place
 });
 
 test('typing prepares 600 ms after the last change, pasting and switching to segment mode at once, a usable proxy never twice', async () => {
+  // The page's timers run on a clock the test drives: "at once" is without any tick, "600 ms" is 599 and 1.
   const calls: Array<{ at: number; url: unknown; options: unknown }> = [];
-  const s = await openReference({
-    requests: {
-      prepareYouTubePreview: (url, options) => {
-        calls.push({ at: Date.now(), url, options });
-        return previewReply(clip3, String(url).slice(-11), 3);
+  let page: PageSession['page'] | null = null;
+  const s = await openReference(
+    {
+      requests: {
+        prepareYouTubePreview: async (url, options) => {
+          calls.push({ at: page ? await pageClockNow(page) : -1, url, options });
+          return previewReply(clip3, String(url).slice(-11), 3);
+        },
       },
     },
-  });
-  // Whole mode prepares nothing.
+    undefined,
+    { beforePage: PAGE_CLOCK_SCRIPT },
+  );
+  page = s.page;
+  // Whole mode prepares nothing, however long one waits.
   await pasteLink(s.page, 'https://youtu.be/WHOLEMODE01');
-  await new Promise((r) => setTimeout(r, 800));
+  await tickPage(s.page, 5000);
   assert.equal(calls.length, 0);
 
   // The switch to segment mode with a recognised link prepares at once.
-  const switched = Date.now();
+  const switched = await pageClockNow(s.page);
   await setSegmentMode(s);
   await waitForProxyReady(s);
   assert.equal(calls.length, 1);
-  assert.ok(calls[0]!.at - switched < 500, `prepared ${calls[0]!.at - switched} ms after the switch`);
+  assert.equal(calls[0]!.at, switched, 'prepared with no time passed after the switch');
   assert.deepEqual(calls[0]!.options, { maxAgeMs: 86_400_000, maxBytes: 2_147_483_648 });
   assert.equal(calls[0]!.url, 'https://youtu.be/WHOLEMODE01');
 
   // Back and forth with a usable proxy for the same link: nothing more.
   await s.click('input[name="youtubeDownloadMode"][value="whole"]');
   await setSegmentMode(s);
-  await new Promise((r) => setTimeout(r, 800));
+  await tickPage(s.page, 5000);
   assert.equal(calls.length, 1);
 
   // Typing: nothing while the keys come, one preparation 600 ms after the last.
@@ -126,23 +134,24 @@ test('typing prepares 600 ms after the last change, pasting and switching to seg
   });
   await s.page.focus('#youtube-url');
   await s.page.keyboard.type('https://youtu.be/TYPEDLINK01');
-  const typed = Date.now();
-  await new Promise((r) => setTimeout(r, 350));
+  const typed = await pageClockNow(s.page);
+  await tickPage(s.page, 599);
   assert.equal(calls.length, 1, 'no preparation before the delay');
+  await tickPage(s.page, 1);
   await s.page.waitForFunction(() => document.body.dataset.youtubeProxy === 'ready', { timeout: 5000 });
   assert.equal(calls.length, 2);
   assert.equal(calls[1]!.url, 'https://youtu.be/TYPEDLINK01');
-  assert.ok(calls[1]!.at - typed >= 550, `prepared ${calls[1]!.at - typed} ms after the last key`);
+  assert.equal(calls[1]!.at - typed, 600, 'prepared 600 ms after the last key');
 
   // A paste prepares at once.
-  const pasted = Date.now();
+  const pasted = await pageClockNow(s.page);
   await pasteLink(s.page, 'https://youtu.be/PASTEDLNK01');
   await s.page.waitForFunction(() => document.body.dataset.youtubeProxy === 'ready', { timeout: 5000 });
   assert.equal(calls.length, 3);
-  assert.ok(calls[2]!.at - pasted < 450, `prepared ${calls[2]!.at - pasted} ms after the paste`);
+  assert.equal(calls[2]!.at, pasted, 'prepared with no time passed after the paste');
   // A link without an id prepares nothing.
   await pasteLink(s.page, 'https://youtu.be/abcde');
-  await new Promise((r) => setTimeout(r, 800));
+  await tickPage(s.page, 5000);
   assert.equal(calls.length, 3);
   assert.equal(await s.text('#youtube-validation-message'), '지원되는 YouTube URL을 먼저 입력해 주세요.');
   await s.close();
