@@ -3,7 +3,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { createFfmpegProgressTracker, type FfmpegProgressOptions } from '../progress_parser';
-import { ensureWatchdog, guardedCommand, killTagged, killTree, newRunTag, taggedEnv, watchChild, type LifetimeGuard } from './lifetime';
+import { ensureWatchdog, guardedCommand, prepareLifetimeGuard, killTagged, killTree, newRunTag, taggedEnv, watchChild, type LifetimeGuard } from './lifetime';
 import { discardAllReservations } from './output_files';
 import { createProgressLineFilter } from './progress_lines';
 import { sendLog, sendProgress } from './small_ops';
@@ -129,6 +129,7 @@ export type CapturedRun = {
  */
 export async function runCaptured(command: string, args: string[], options: { timeoutMs?: number; maxBuffer?: number } = {}): Promise<CapturedRun> {
   const cap = options.maxBuffer ?? 1024 * 1024 * 8;
+  await prepareLifetimeGuard();
   let child: ChildProcess;
   try {
     child = spawnTool(command, args);
@@ -215,6 +216,7 @@ export function toolRunError(message: string, child: ChildProcess, fields: Parti
 
 /** Plain run: standard error collected, standard output discarded. */
 export async function runProcess(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<ProcessResult> {
+  await prepareLifetimeGuard();
   const child = spawnTool(command, args, { env, stdout: false });
   let stderr = '';
   readText(child.stderr, (text) => {
@@ -250,6 +252,7 @@ export async function runLoggedProcess(
   onStdoutLine?: ((text: string) => void) | null,
   options: LoggedRunOptions = {},
 ): Promise<void> {
+  await prepareLifetimeGuard();
   const child = spawnTool(command, args, { stdout: options.stdout !== false });
   options.onSpawn?.(child);
   const closed = whenClosed(child);
