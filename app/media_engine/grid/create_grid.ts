@@ -116,7 +116,8 @@ export async function createGrid(
         onProgress,
         progressBasis: () => gridProgressBasis(durations, part.length),
       });
-      reservation.commit();
+      const saved = reservation.commit();
+      sendLog(onLog, `[ENGINE] Saved: ${saved}\n`);
     } catch (err) {
       // A failed or killed part leaves an unplayable working file; the finished parts stay.
       reservation.discard();
