@@ -1,5 +1,5 @@
 // The registry of running children, the two runners, and the kill of everything.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { createFfmpegProgressTracker, type FfmpegProgressOptions } from '../progress_parser';
@@ -317,8 +317,11 @@ export function killAllActiveProcesses(options: KillOptions = {}): number {
       child.once('exit', () => dyingChildren.delete(child));
     }
     if (platform === 'win32') {
+      // taskkill /t ends the tree; it runs beside us, so the switch never waits on it.
       try {
-        execFileSync('taskkill', ['/pid', String(pid), '/f', '/t'], { stdio: 'ignore', windowsHide: true });
+        const killer = spawn('taskkill', ['/pid', String(pid), '/f', '/t'], { stdio: 'ignore', windowsHide: true });
+        killer.once('error', (err) => console.error(`Failed to kill process ${pid}:`, err));
+        killer.unref();
         count += 1;
       } catch (err) {
         console.error(`Failed to kill process ${pid}:`, err);
