@@ -68,14 +68,17 @@ export function findSetpriv(): string {
 
 let preparing: Promise<void> | undefined;
 
-/** Settles findSetpriv's answer without a waiting run (Linux), so that a later start finds it known. */
-export function prepareLifetimeGuard(platform: NodeJS.Platform = process.platform): Promise<void> {
-  if (platform !== 'linux' || setprivFound !== undefined) return Promise.resolve();
+/**
+ * Settles findSetpriv's answer without a waiting run (Linux), so that a later start finds it known.
+ * Undefined when it is known already: a caller that awaits nothing then starts its tool in the same turn.
+ */
+export function prepareLifetimeGuard(platform: NodeJS.Platform = process.platform): Promise<void> | undefined {
+  if (platform !== 'linux' || setprivFound !== undefined) return undefined;
   const found = firstSetpriv();
   const kept = found ? keptSetprivAnswer(found) : false;
   if (kept !== undefined) {
     setprivFound = kept && found ? found : null;
-    return Promise.resolve();
+    return undefined;
   }
   preparing ??= new Promise<void>((resolve) => {
     const done = (works: boolean) => {

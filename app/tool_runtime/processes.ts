@@ -129,7 +129,8 @@ export type CapturedRun = {
  */
 export async function runCaptured(command: string, args: string[], options: { timeoutMs?: number; maxBuffer?: number } = {}): Promise<CapturedRun> {
   const cap = options.maxBuffer ?? 1024 * 1024 * 8;
-  await prepareLifetimeGuard();
+  const pendingGuard = prepareLifetimeGuard();
+  if (pendingGuard) await pendingGuard;
   let child: ChildProcess;
   try {
     child = spawnTool(command, args);
@@ -216,7 +217,8 @@ export function toolRunError(message: string, child: ChildProcess, fields: Parti
 
 /** Plain run: standard error collected, standard output discarded. */
 export async function runProcess(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<ProcessResult> {
-  await prepareLifetimeGuard();
+  const pendingGuard = prepareLifetimeGuard();
+  if (pendingGuard) await pendingGuard;
   const child = spawnTool(command, args, { env, stdout: false });
   let stderr = '';
   readText(child.stderr, (text) => {
@@ -252,7 +254,8 @@ export async function runLoggedProcess(
   onStdoutLine?: ((text: string) => void) | null,
   options: LoggedRunOptions = {},
 ): Promise<void> {
-  await prepareLifetimeGuard();
+  const pendingGuard = prepareLifetimeGuard();
+  if (pendingGuard) await pendingGuard;
   const child = spawnTool(command, args, { stdout: options.stdout !== false });
   options.onSpawn?.(child);
   const closed = whenClosed(child);
