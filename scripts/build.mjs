@@ -4,7 +4,7 @@
 // dist/.build-state.json, and a part whose signature and outputs are as they were is skipped.
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -76,16 +76,17 @@ const appVersion = () => JSON.parse(readFileSync(path.join(root, 'package.json')
 const parts = [
   {
     name: 'host',
-    inputs: () => [...tsUnder(appDir, (d) => d === publicDir), ...configs],
-    outputs: () => [path.join(root, 'dist', 'app', 'main.js')],
+    inputs: () => [...tsUnder(appDir, (d) => d === publicDir), ...configs, path.join(root, 'scripts', 'cli-launcher.cjs')],
+    outputs: () => [path.join(root, 'dist', 'app', 'main.js'), path.join(root, 'dist', 'app', 'qr-vox-cli.bundle.js')],
     build: async () => {
       const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
       execFileSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
-      // The command-line tool as one file over tsc's output: a run starts by loading one script instead of
-      // dozens of modules. Command modules stay lazy inside it.
+      // The command-line tool as one file: a run starts by loading one script instead of dozens of modules.
+      // Command modules stay lazy inside it. Its entry over tsc's output is the launcher, which loads the
+      // bundle through V8's code cache so that no run compiles it afresh.
       await (await esbuild()).build({
         entryPoints: [path.join(appDir, 'qr-vox-cli.ts')],
-        outfile: path.join(root, 'dist', 'app', 'qr-vox-cli.js'),
+        outfile: path.join(root, 'dist', 'app', 'qr-vox-cli.bundle.js'),
         bundle: true,
         platform: 'node',
         format: 'cjs',
@@ -94,6 +95,9 @@ const parts = [
         logLevel: 'warning',
         legalComments: 'none',
       });
+      const entry = path.join(root, 'dist', 'app', 'qr-vox-cli.js');
+      copyFileSync(path.join(root, 'scripts', 'cli-launcher.cjs'), entry);
+      chmodSync(entry, 0o755);
     },
   },
   {

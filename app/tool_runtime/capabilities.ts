@@ -2,6 +2,7 @@
 // the ffmpeg for a set of filters, and H.264 arguments this build can run.
 import { spawnSync } from 'node:child_process';
 import { loadListing, saveListing, type ListingKind } from './capability_store';
+import { runCaptured } from './processes';
 import { getBinPath, getSystemBinPath, toolFileName } from './lookup';
 import { sendLog } from './small_ops';
 import { h264LevelFor, type FrameShape } from './h264_level';
@@ -51,6 +52,34 @@ function listing(ffmpegPath: string, kind: ListingKind): string[] | undefined {
   }
   if (names) listings[kind].set(ffmpegPath, names);
   return names;
+}
+
+/**
+ * Reads the listings of these ffmpeg executables ahead, without holding the event loop: from the disk
+ * store, else by a registered run. The tests below then answer from memory. A failed query is left to
+ * the waiting query of the test itself.
+ */
+export async function prepareFfmpegCapabilities(ffmpegPaths: string[], kinds: ListingKind[] = ['filters', 'encoders']): Promise<void> {
+  const queries: Promise<void>[] = [];
+  for (const ffmpegPath of new Set(ffmpegPaths.filter(Boolean))) {
+    for (const kind of kinds) {
+      if (listings[kind].has(ffmpegPath)) continue;
+      const kept = loadListing(ffmpegPath, kind);
+      if (kept) {
+        listings[kind].set(ffmpegPath, kept);
+        continue;
+      }
+      queries.push(
+        runCaptured(ffmpegPath, ['-hide_banner', `-${kind}`], { maxBuffer: CAPABILITY_OUTPUT_CAP, timeoutMs: CAPABILITY_TIMEOUT_MS }).then((r) => {
+          if (r.code !== 0) return;
+          const names = listingNames(`${r.stdout}\n${r.stderr}`, kind);
+          saveListing(ffmpegPath, kind, names);
+          listings[kind].set(ffmpegPath, names);
+        }),
+      );
+    }
+  }
+  await Promise.all(queries);
 }
 
 function listed(ffmpegPath: string, kind: ListingKind, name: string): boolean {

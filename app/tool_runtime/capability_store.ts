@@ -1,12 +1,15 @@
-// ffmpeg's filter and encoder listings kept across runs in the user's cache folder, keyed by the
-// executable's path, size and modification time, so that a run does not start ffmpeg just to ask.
+// What a tool can do, kept across runs in the user's cache folder, keyed by the executable's path,
+// size and modification time, so that a run does not start the tool just to ask: ffmpeg's filter and
+// encoder listings, and single answers by name (whether setpriv takes "--pdeathsig", whether a
+// yt-dlp takes "--progress-template").
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 export type ListingKind = 'filters' | 'encoders';
 
-type Entry = { size: number; mtimeMs: number; filters?: string[]; encoders?: string[] };
+export type KeptAnswer = boolean | number | string | string[];
+type Entry = { size: number; mtimeMs: number; filters?: string[]; encoders?: string[]; answers?: Record<string, KeptAnswer> };
 type Store = { version: 1; tools: Record<string, Entry> };
 
 const STORE_FILE = 'ffmpeg-capabilities.json';
@@ -81,13 +84,42 @@ export function loadListing(toolPath: string, kind: ListingKind): string[] | und
 
 /** Keeps a listing; a folder that cannot be written only costs the next run a query. */
 export function saveListing(toolPath: string, kind: ListingKind, names: string[]): void {
+  updateEntry(toolPath, (entry) => {
+    entry[kind] = names;
+  });
+}
+
+const isAnswer = (v: unknown): v is KeptAnswer => typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string' || isNameList(v);
+
+/** A kept answer about this executable under `key`, when it is still the same file. */
+export function loadAnswer(toolPath: string, key: string): KeptAnswer | undefined {
+  const file = storeFile();
+  const id = identity(toolPath);
+  if (!file || !id) return undefined;
+  const entry = readStore(file).tools[toolPath];
+  if (!entry || entry.size !== id.size || entry.mtimeMs !== id.mtimeMs) return undefined;
+  const answers = entry.answers;
+  const value = answers && typeof answers === 'object' && Object.prototype.hasOwnProperty.call(answers, key) ? answers[key] : undefined;
+  return isAnswer(value) ? value : undefined;
+}
+
+/** Keeps an answer about this executable; it lasts while the file keeps its size and modification time. */
+export function saveAnswer(toolPath: string, key: string, value: KeptAnswer): void {
+  updateEntry(toolPath, (entry) => {
+    const answers = entry.answers && typeof entry.answers === 'object' ? entry.answers : {};
+    answers[key] = value;
+    entry.answers = answers;
+  });
+}
+
+function updateEntry(toolPath: string, change: (entry: Entry) => void): void {
   const file = storeFile();
   const id = identity(toolPath);
   if (!file || !id) return;
   const store = readStore(file);
   const old = store.tools[toolPath];
   const entry: Entry = old && old.size === id.size && old.mtimeMs === id.mtimeMs ? old : { ...id };
-  entry[kind] = names;
+  change(entry);
   store.tools[toolPath] = entry;
   // Executables that are gone (temporary copies, removed builds) take no room.
   for (const known of Object.keys(store.tools)) if (known !== toolPath && !identity(known)) delete store.tools[known];

@@ -6,13 +6,15 @@ export {
   ffmpegSupportsFilter,
   ffmpegSupportsEncoder,
   selectFfmpegForFilters,
+  prepareFfmpegCapabilities,
   buildH264EncodeArgs,
   normalizeVideoEncoderArgs,
   CAPABILITY_OUTPUT_CAP,
   CAPABILITY_TIMEOUT_MS,
   listingNames,
 } from './capabilities';
-export { setCapabilityCacheDir, userCacheDir } from './capability_store';
+export { setCapabilityCacheDir, userCacheDir, loadAnswer, saveAnswer } from './capability_store';
+export type { KeptAnswer } from './capability_store';
 export { h264LevelFor, framesPerSecond, DEFAULT_H264_LEVEL, type FrameShape } from './h264_level';
 export {
   registerProcess,
@@ -39,7 +41,7 @@ export type { StoppableWork } from './processes';
 export type { SpawnToolOptions, KillOptions, CapturedRun, LoggedRunOptions } from './processes';
 export { runWaiting } from './waiting';
 export type { WaitingRunOptions, WaitingRunResult } from './waiting';
-export { lifetimeGuard, guardedCommand, findSetpriv, killTree, descendantsOf, killTagged, processesTagged, newRunTag, taggedEnv, RUN_TAG_VAR } from './lifetime';
+export { lifetimeGuard, guardedCommand, findSetpriv, prepareLifetimeGuard, killTree, descendantsOf, killTagged, processesTagged, newRunTag, taggedEnv, RUN_TAG_VAR } from './lifetime';
 export type { LifetimeGuard } from './lifetime';
 export {
   reserveOutput,

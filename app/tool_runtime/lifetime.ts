@@ -15,6 +15,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { loadAnswer, saveAnswer } from './capability_store';
 
 export type LifetimeGuard = 'pdeathsig' | 'job-object' | 'watchdog';
 
@@ -31,16 +32,69 @@ function isExecutableFile(file: string): boolean {
   }
 }
 
-/** A setpriv that takes "--pdeathsig" (util-linux 2.33 and later), tested once per process. */
+const PDEATHSIG_ANSWER = 'pdeathsig';
+const selfTestArgs = (setpriv: string) => ['--pdeathsig', 'KILL', '--', setpriv, '--version'];
+
+function firstSetpriv(): string {
+  return SETPRIV_CANDIDATES.find(isExecutableFile) ?? '';
+}
+
+/** The answer kept for this setpriv file, once per process: no self-test runs when it is known. */
+function keptSetprivAnswer(found: string): boolean | undefined {
+  const kept = loadAnswer(found, PDEATHSIG_ANSWER);
+  return typeof kept === 'boolean' ? kept : undefined;
+}
+
+function settle(found: string, works: boolean): string {
+  saveAnswer(found, PDEATHSIG_ANSWER, works);
+  setprivFound = works ? found : null;
+  return setprivFound ?? '';
+}
+
+/**
+ * A setpriv that takes "--pdeathsig" (util-linux 2.33 and later). Tested once per executable file: the
+ * answer is kept on disk by the file's path, size and modification time. A run that must not wait calls
+ * prepareLifetimeGuard first, which tests without holding the event loop.
+ */
 export function findSetpriv(): string {
   if (setprivFound !== undefined) return setprivFound ?? '';
-  setprivFound = null;
-  const found = SETPRIV_CANDIDATES.find(isExecutableFile);
-  if (found) {
-    const r = spawnSync(found, ['--pdeathsig', 'KILL', '--', found, '--version'], { stdio: 'ignore', timeout: 5000 });
-    if (r.status === 0) setprivFound = found;
+  const found = firstSetpriv();
+  if (!found) return (setprivFound = null), '';
+  const kept = keptSetprivAnswer(found);
+  if (kept !== undefined) return (setprivFound = kept ? found : null), setprivFound ?? '';
+  const r = spawnSync(found, selfTestArgs(found), { stdio: 'ignore', timeout: 5000 });
+  return settle(found, r.status === 0);
+}
+
+let preparing: Promise<void> | undefined;
+
+/**
+ * Settles findSetpriv's answer without a waiting run (Linux), so that a later start finds it known.
+ * Undefined when it is known already: a caller that awaits nothing then starts its tool in the same turn.
+ */
+export function prepareLifetimeGuard(platform: NodeJS.Platform = process.platform): Promise<void> | undefined {
+  if (platform !== 'linux' || setprivFound !== undefined) return undefined;
+  const found = firstSetpriv();
+  const kept = found ? keptSetprivAnswer(found) : false;
+  if (kept !== undefined) {
+    setprivFound = kept && found ? found : null;
+    return undefined;
   }
-  return setprivFound ?? '';
+  preparing ??= new Promise<void>((resolve) => {
+    const done = (works: boolean) => {
+      if (setprivFound === undefined) settle(found, works);
+      resolve();
+    };
+    try {
+      const test = spawn(found, selfTestArgs(found), { stdio: 'ignore', windowsHide: true });
+      const timer = setTimeout(() => test.kill('SIGKILL'), 5000);
+      test.once('error', () => (clearTimeout(timer), done(false)));
+      test.once('exit', (code) => (clearTimeout(timer), done(code === 0)));
+    } catch {
+      done(false);
+    }
+  });
+  return preparing;
 }
 
 export function lifetimeGuard(platform: NodeJS.Platform = process.platform, setpriv: string = platform === 'linux' ? findSetpriv() : ''): LifetimeGuard {

@@ -1,9 +1,9 @@
 // The registry of running children, the two runners, and the kill of everything.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { createFfmpegProgressTracker, type FfmpegProgressOptions } from '../progress_parser';
-import { ensureWatchdog, guardedCommand, killTagged, killTree, newRunTag, taggedEnv, watchChild, type LifetimeGuard } from './lifetime';
+import { ensureWatchdog, guardedCommand, prepareLifetimeGuard, killTagged, killTree, newRunTag, taggedEnv, watchChild, type LifetimeGuard } from './lifetime';
 import { discardAllReservations } from './output_files';
 import { createProgressLineFilter } from './progress_lines';
 import { sendLog, sendProgress } from './small_ops';
@@ -129,6 +129,8 @@ export type CapturedRun = {
  */
 export async function runCaptured(command: string, args: string[], options: { timeoutMs?: number; maxBuffer?: number } = {}): Promise<CapturedRun> {
   const cap = options.maxBuffer ?? 1024 * 1024 * 8;
+  const pendingGuard = prepareLifetimeGuard();
+  if (pendingGuard) await pendingGuard;
   let child: ChildProcess;
   try {
     child = spawnTool(command, args);
@@ -215,6 +217,8 @@ export function toolRunError(message: string, child: ChildProcess, fields: Parti
 
 /** Plain run: standard error collected, standard output discarded. */
 export async function runProcess(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<ProcessResult> {
+  const pendingGuard = prepareLifetimeGuard();
+  if (pendingGuard) await pendingGuard;
   const child = spawnTool(command, args, { env, stdout: false });
   let stderr = '';
   readText(child.stderr, (text) => {
@@ -250,6 +254,8 @@ export async function runLoggedProcess(
   onStdoutLine?: ((text: string) => void) | null,
   options: LoggedRunOptions = {},
 ): Promise<void> {
+  const pendingGuard = prepareLifetimeGuard();
+  if (pendingGuard) await pendingGuard;
   const child = spawnTool(command, args, { stdout: options.stdout !== false });
   options.onSpawn?.(child);
   const closed = whenClosed(child);
@@ -314,8 +320,11 @@ export function killAllActiveProcesses(options: KillOptions = {}): number {
       child.once('exit', () => dyingChildren.delete(child));
     }
     if (platform === 'win32') {
+      // taskkill /t ends the tree; it runs beside us, so the switch never waits on it.
       try {
-        execFileSync('taskkill', ['/pid', String(pid), '/f', '/t'], { stdio: 'ignore', windowsHide: true });
+        const killer = spawn('taskkill', ['/pid', String(pid), '/f', '/t'], { stdio: 'ignore', windowsHide: true });
+        killer.once('error', (err) => console.error(`Failed to kill process ${pid}:`, err));
+        killer.unref();
         count += 1;
       } catch (err) {
         console.error(`Failed to kill process ${pid}:`, err);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { loadListing, saveListing, setCapabilityCacheDir, userCacheDir } from '../../app/tool_runtime/capability_store';
+import { loadAnswer, loadListing, saveAnswer, saveListing, setCapabilityCacheDir, userCacheDir, type KeptAnswer } from '../../app/tool_runtime/capability_store';
 import { tempDir } from '../kit/fixtures';
 import { makePatchBin, realTool } from '../kit/stand_in';
 
@@ -76,4 +76,54 @@ test('a cache folder that cannot be written costs a query and says why, once per
   assert.equal(warned.length, 1);
   assert.match(warned[0]!, /^\[FFMPEG\] The capability cache could not be written: .*not-a-folder\/ffmpeg-capabilities\.json: (ENOTDIR|EEXIST)/);
   assert.deepEqual(fs.readdirSync(path.dirname(blocked)), ['not-a-folder'], 'no temporary file is left');
+});
+
+test('answers by name: kept per executable, beside its listings, until the file changes', () => {
+  const cache = tempDir('qrvx-capcache-');
+  setCapabilityCacheDir(cache);
+  try {
+    const bin = makePatchBin();
+    const tool = bin.add('tool', 'exit 0');
+    const other = bin.add('other', 'exit 0');
+    assert.equal(loadAnswer(tool, 'x:flag'), undefined);
+    const values: KeptAnswer[] = [true, false, 3, 'text', ['a', 'b']];
+    for (const value of values) {
+      saveAnswer(tool, 'x:flag', value);
+      assert.deepEqual(loadAnswer(tool, 'x:flag'), value);
+    }
+    saveAnswer(tool, 'y:other', 'kept beside');
+    saveListing(tool, 'filters', ['drawtext']);
+    assert.deepEqual([loadAnswer(tool, 'x:flag'), loadAnswer(tool, 'y:other'), loadListing(tool, 'filters')], [['a', 'b'], 'kept beside', ['drawtext']]);
+    assert.equal(loadAnswer(other, 'x:flag'), undefined, 'another executable has answers of its own');
+    assert.equal(loadAnswer(tool, 'toString'), undefined, 'no inherited name reads as an answer');
+    // Another build at the same path (a new size) is asked afresh.
+    fs.appendFileSync(tool, '# rebuilt\n');
+    assert.equal(loadAnswer(tool, 'x:flag'), undefined);
+  } finally {
+    setCapabilityCacheDir(undefined);
+  }
+});
+
+test('the setpriv self-test runs once per executable file; later runs read its answer', () => {
+  const cache = tempDir('qrvx-capcache-');
+  assert.ok(fs.existsSync('/usr/bin/setpriv'), 'util-linux setpriv is installed here');
+  const script = path.join(cache, 'guard.ts');
+  // A process of its own each time, as every command-line run is; a kept "no" that the next run
+  // believes shows that it reads the answer instead of testing again.
+  fs.writeFileSync(
+    script,
+    `import { findSetpriv, setCapabilityCacheDir } from ${JSON.stringify(path.join(REPO, 'app', 'tool_runtime', 'index.ts'))};
+setCapabilityCacheDir(${JSON.stringify(cache)});
+process.stdout.write(findSetpriv());`,
+  );
+  const run = () => execFileSync(process.execPath, ['--import', LOADER, script], { encoding: 'utf8' });
+  assert.equal(run(), '/usr/bin/setpriv');
+  setCapabilityCacheDir(cache);
+  try {
+    assert.equal(loadAnswer('/usr/bin/setpriv', 'pdeathsig'), true);
+    saveAnswer('/usr/bin/setpriv', 'pdeathsig', false);
+    assert.equal(run(), '');
+  } finally {
+    setCapabilityCacheDir(undefined);
+  }
 });

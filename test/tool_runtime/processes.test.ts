@@ -238,18 +238,19 @@ describe('registry and kill', () => {
     await waitUntil(() => processesWith(tag).length === 0, 'the killed ffmpeg to go');
   });
 
-  test('windows: a failed taskkill is reported, not counted, and the registry is still emptied', async () => {
+  test('windows: taskkill starts beside us; its failure is reported, and the registry is emptied at once', async () => {
     // On Linux there is no taskkill, so every Windows kill fails: the failure branch, run for real.
     const child = registerProcess(spawn(realTool('sleep'), ['30'], { stdio: 'ignore' }));
     const lines: string[] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => lines.push(args.map(String).join(' '));
     try {
-      assert.equal(killAllActiveProcesses({ platform: 'win32' }), 0);
+      assert.equal(killAllActiveProcesses({ platform: 'win32' }), 1, 'the kill was asked for');
+      assert.equal(hasActiveMediaJobs(), false);
+      for (let i = 0; i < 100 && lines.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     } finally {
       console.error = original;
     }
-    assert.equal(hasActiveMediaJobs(), false);
     assert.equal(lines.length, 1);
     assert.ok(lines[0].startsWith(`Failed to kill process ${child.pid}:`), lines[0]);
     child.kill('SIGKILL');

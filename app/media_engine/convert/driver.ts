@@ -9,7 +9,9 @@ import { convertAcesToPng, convertMovToAcesExr, extractExrLayers } from '../colo
 import {
   fileOnlyInputs,
   getBinPath,
+  getSystemBinPath,
   isKilledError,
+  prepareFfmpegCapabilities,
   normalizeVideoEncoderArgs,
   progressArgs,
   frameWorkingFolder,
@@ -113,6 +115,9 @@ export async function convertFiles(
     // ffmpeg stops at the first missing frame and still exits 0: refuse a sequence it would cut short.
     const sequenceFrames = type === 'seq-to-mp4' ? checkSequenceFrames(filePaths[0]) : 0;
 
+    // The capability tests below answer from listings read here, without holding the event loop.
+    const primary = getBinPath('ffmpeg');
+    await prepareFfmpegCapabilities(burnIns ? [primary, getSystemBinPath('ffmpeg')] : [primary], burnIns ? ['filters', 'encoders'] : ['encoders']);
     let ffmpegPath: string;
     if (burnIns) {
       const selection = selectFfmpegForFilters(['drawtext'], onLog);
@@ -124,7 +129,7 @@ export async function convertFiles(
         sendLog(onLog, `[ENGINE] Warning: burn-in font file not found: ${font.missing.join(', ')}. Burn-in overlays may fail.\n`);
       }
     } else {
-      ffmpegPath = getBinPath('ffmpeg');
+      ffmpegPath = primary;
     }
 
     if (spec.palettePath && spec.paletteArgs && spec.paletteUseArgs) {

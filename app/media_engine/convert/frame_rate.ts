@@ -1,6 +1,6 @@
 // A video's own frame rate as ffprobe writes it ("25", "30000/1001"), for the timecode burn-in.
 import fs from 'node:fs';
-import { getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, readText, spawnTool, whenClosed } from '../../tool_runtime';
+import { getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, killToolTree, readText, spawnTool, whenClosed } from '../../tool_runtime';
 
 /** "25/1" -> "25", "30000/1001" stays; "" for anything that is not a positive rate. */
 export function rateText(value: unknown): string {
@@ -60,7 +60,7 @@ export async function probeVideoStream(filePath: string, platform: NodeJS.Platfo
   readText(child.stdout, (text) => {
     if (out.length < PROBE_OUTPUT_CAP) out += text;
   });
-  const timer = setTimeout(() => child.kill('SIGKILL'), PROBE_TIMEOUT_MS);
+  const timer = setTimeout(() => killToolTree(child), PROBE_TIMEOUT_MS);
   try {
     const { code } = await whenClosed(child);
     if (code !== 0) return none;

@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, probeInputArgs, readText, spawnTool, whenClosed } from '../../tool_runtime';
+import { getBinPath, PROBE_OUTPUT_CAP, PROBE_TIMEOUT_MS, probeInputArgs, killToolTree, readText, spawnTool, whenClosed } from '../../tool_runtime';
 import { chooseFrameRate } from './frame_rate';
 
 export interface MediaFacts {
@@ -77,10 +77,10 @@ async function runProbe(ffprobePath: string, target: string): Promise<MediaFacts
   let out = '';
   readText(child.stdout, (text) => {
     out += text;
-    if (out.length > PROBE_OUTPUT_CAP) child.kill('SIGKILL');
+    if (out.length > PROBE_OUTPUT_CAP) killToolTree(child);
   });
   // A hung probe must not hold the job: after the time-out the facts are unknown.
-  const timer = setTimeout(() => child.kill('SIGKILL'), PROBE_TIMEOUT_MS);
+  const timer = setTimeout(() => killToolTree(child), PROBE_TIMEOUT_MS);
   try {
     const { code } = await whenClosed(child);
     return code === 0 && out.length <= PROBE_OUTPUT_CAP ? readMediaFacts(out) : UNKNOWN;
@@ -129,12 +129,12 @@ export function videoStreamGuard(filePath: string): VideoStreamGuard {
   const settled = probeMediaFacts(filePath).then((facts) => {
     if (facts.hasVideo !== false) return;
     refused = new NoVideoStreamError(filePath);
-    child?.kill('SIGKILL');
+    if (child) killToolTree(child);
   });
   return {
     watch(c) {
       child = c;
-      if (refused) c.kill('SIGKILL');
+      if (refused) killToolTree(c);
     },
     async verdict() {
       await settled;

@@ -128,7 +128,9 @@ export async function createGrid(
         // xstack runs as long as its longest input; its durations are probed while ffmpeg already works.
         progressBasis: async () => gridProgressBasis(await Promise.all(part.map((p) => probeVideoDuration(p, platform))), part.length),
       });
-      written.push(reservation.commit());
+      const saved = reservation.commit();
+      written.push(saved);
+      sendLog(onLog, `[ENGINE] Saved: ${saved}\n`);
     } catch (err) {
       // A failed or killed part leaves an unplayable working file; the finished parts stay.
       reservation.discard();

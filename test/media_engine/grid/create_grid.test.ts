@@ -90,6 +90,9 @@ test('a part of one input is one cell; outputs are H.264 at 24 frames a second w
   assert.ok(Math.abs(part1.duration - 2) < 0.1, String(part1.duration));
   assert.doesNotMatch(commands(rec.logs)[1], /xstack/);
   assertProgressShape(rec.events, ['grid-1', 'grid-2']);
+  // Each part is named once it is in place under its final name.
+  const saved = rec.logs.filter((l) => l.startsWith('[ENGINE] Saved: '));
+  assert.deepEqual(saved, [1, 2].map((n) => `[ENGINE] Saved: ${path.join(gridDir(dir), `Grid_2x1_Part${n}_${STAMP}.mp4`)}\n`));
 });
 
 test('"original" cells take the largest probed size, at least 1280 x 720', async () => {
