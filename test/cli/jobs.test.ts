@@ -227,12 +227,16 @@ test('a download that yt-dlp fails escapes as an internal error: 70 in JSON mode
   const cwd = tempDir();
   const text = await runCli(['download', '--url', site.missingUrl, '--report-file', 'rt.json'], { cwd });
   assert.equal(text.code, 1);
-  assert.equal(text.stderr, '[ERROR] yt-dlp failed (1)\n');
+  // The message names yt-dlp's own cause line, without the rest of its output.
+  const cause = /^yt-dlp failed \(1\): ERROR: .*HTTP Error 404[^\n]*$/;
+  assert.match(text.stderr, /^\[ERROR\] yt-dlp failed \(1\): ERROR: .*HTTP Error 404.*\n$/);
   assert.match(text.stdout, /^\[DL-Error\] .*HTTP Error 404/m);
-  assert.equal(JSON.parse(fs.readFileSync(path.join(cwd, 'rt.json'), 'utf8')).payload.error, 'yt-dlp failed (1)');
+  assert.match(JSON.parse(fs.readFileSync(path.join(cwd, 'rt.json'), 'utf8')).payload.error, cause);
   const json = await runCli(['download', '--url', site.missingUrl, '--json'], { cwd });
   assert.equal(json.code, 70);
-  assert.deepEqual(onlyEnvelope(json).error, { code: 'QRVX_INTERNAL_ERROR', message: 'yt-dlp failed (1)', recoverable: false });
+  const error = onlyEnvelope(json).error;
+  assert.deepEqual([error.code, error.recoverable], ['QRVX_INTERNAL_ERROR', false]);
+  assert.match(error.message, cause);
 });
 
 test('grid takes each bare-word path whole: blanks, quotes and filter characters make their sheet, named in the envelope', async () => {
