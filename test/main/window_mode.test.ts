@@ -8,7 +8,7 @@ import { reserveOutput, runProcess } from '../../app/tool_runtime';
 import { makeClip, tempDir } from '../kit/fixtures';
 import { processesWith } from '../kit/stand_in';
 
-import { getMainWindow, startWindowMode } from '../../app/main';
+import { getDefaultOutputDir, getMainWindow, startWindowMode } from '../../app/main';
 import { APP_VERSION } from '../kit/app_version';
 
 const home = tempDir('qrvx-window-mode-');
@@ -33,7 +33,11 @@ describe('window mode', { timeout: 90_000 }, () => {
     assert.equal(process.env.QRVX_ENCODER_PATCH_BIN_ROOT, path.join(home, '.config', 'QRVX Encoder', 'bin'));
     assert.match(win.entryUrl, /\/app\/public\/index\.html$/);
     await win.page.waitForFunction(() => typeof (window as any).desktopBridge?.getLibraryItemMetadata === 'function');
-    const clip = makeClip(home, { seconds: 1, width: 64, height: 48, name: 'a clip.mp4' });
+    // The library serves the files of the default output folder; one the host did not make or was not given reads as missing.
+    const stray = makeClip(home, { seconds: 1, width: 64, height: 48, name: 'stray clip.mp4' });
+    assert.equal((await win.page.evaluate((p) => (window as any).desktopBridge.getLibraryItemMetadata(p), stray)).exists, false);
+    const clip = makeClip(getDefaultOutputDir(), { seconds: 1, width: 64, height: 48, name: `a clip ${process.pid}.mp4` });
+    after(() => fs.rmSync(clip, { force: true }));
     const facts = await win.page.evaluate((p) => (window as any).desktopBridge.getLibraryItemMetadata(p), clip);
     assert.equal(facts.exists, true);
     assert.equal(facts.isFile, true);
