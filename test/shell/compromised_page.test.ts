@@ -251,19 +251,15 @@ describe('a compromised page in the host window', { timeout: 240_000 }, () => {
     for (const r of replies) assert.match(r, /"ok":false/);
   });
 
-  test(
-    "no reply tells either file's size or times",
-    { todo: 'the library file services answer only for files the host knows (their own change)' },
-    () => {
-      const all = outcome.replies.join('\n');
-      for (const file of [secret, notes]) {
-        const stat = fs.statSync(file);
-        for (const fact of [`"size":${stat.size}`, new Date(stat.mtimeMs).toISOString(), new Date(stat.birthtimeMs).toISOString()]) {
-          assert.ok(!all.includes(fact), `a reply tells ${path.basename(file)}'s ${fact}`);
-        }
+  test("no reply tells either file's size or times", () => {
+    const all = outcome.replies.join('\n');
+    for (const file of [secret, notes]) {
+      const stat = fs.statSync(file);
+      for (const fact of [`"size":${stat.size}`, new Date(stat.mtimeMs).toISOString(), new Date(stat.birthtimeMs).toISOString()]) {
+        assert.ok(!all.includes(fact), `a reply tells ${path.basename(file)}'s ${fact}`);
       }
-    },
-  );
+    }
+  });
 });
 
 describe('a link opens only from the user\'s own click', { timeout: 60_000 }, () => {
