@@ -132,21 +132,21 @@ const markupWithoutRow = markup.filter(
 );
 
 describe('the written rows', () => {
-  test('402 source texts, 400 in English and 371 in Chinese, in the order they are written', () => {
+  test('404 source texts, 402 in English and 373 in Chinese, in the order they are written', () => {
     const sources = WRITTEN_ROWS.map((r) => r[0]);
     assert.equal(new Set(sources).size, sources.length, 'each source text once');
-    assert.equal(sources.length, 402);
-    assert.equal(WRITTEN_ROWS.filter((r) => r[1] !== null).length, 400);
-    assert.equal(WRITTEN_ROWS.filter((r) => r[2] !== null).length, 371);
-    assert.equal(sources.filter((s) => HANGUL.test(s)).length, 378);
+    assert.equal(sources.length, 404);
+    assert.equal(WRITTEN_ROWS.filter((r) => r[1] !== null).length, 402);
+    assert.equal(WRITTEN_ROWS.filter((r) => r[2] !== null).length, 373);
+    assert.equal(sources.filter((s) => HANGUL.test(s)).length, 380);
     assert.equal(WRITTEN_ROWS.filter((r) => r[1] === r[0]).length, 23, 'English rows equal to their source');
     assert.equal(WRITTEN_ROWS.filter((r) => r[2] === r[0]).length, 16, 'Chinese rows equal to their source');
     assert.deepEqual(WRITTEN_ROWS.filter((r) => r[2] === null).map((r) => r[0]).length, 31);
     assert.deepEqual(WRITTEN_ROWS.filter((r) => r[1] === null).map((r) => r[0]), ['다른 방식으로 만들기', 'Repair all helper tools']);
     const tables = buildFullUiTranslations();
     assert.deepEqual(Object.keys(tables), ['en', 'zh']);
-    assert.deepEqual(Object.keys(tables.en).slice(0, 400), WRITTEN_ROWS.filter((r) => r[1] !== null).map((r) => r[0]));
-    assert.deepEqual(Object.keys(tables.zh).slice(0, 371), WRITTEN_ROWS.filter((r) => r[2] !== null).map((r) => r[0]));
+    assert.deepEqual(Object.keys(tables.en).slice(0, 402), WRITTEN_ROWS.filter((r) => r[1] !== null).map((r) => r[0]));
+    assert.deepEqual(Object.keys(tables.zh).slice(0, 373), WRITTEN_ROWS.filter((r) => r[2] !== null).map((r) => r[0]));
   });
 
   test('the rows whose values are fixed', () => {
