@@ -320,19 +320,21 @@ test('the IN and OUT thumbnails show their frames after the load, typed times an
     await shows('start', 0, 4.9);
     await shows('end', 5 - 1 / 30, 0);
 
-    // Typed times, committed with Enter.
-    for (const [id, text] of [['clipEnd', '20'], ['clipStart', '12.5']] as const) {
-      await s.page.click(`#${id}`, { clickCount: 3 });
-      await s.page.keyboard.type(text);
+    // Typed times, committed with Enter (the fields sit in the closed advanced section).
+    await s.page.click('#clip-advanced > summary');
+    const typeTime = async (id: string, text: string) => {
+      await s.page.$eval(`#${id}`, (f) => ((f as HTMLInputElement).value = ''));
+      await s.page.type(`#${id}`, text);
       await s.page.keyboard.press('Enter');
-    }
+    };
+    await typeTime('clipEnd', '20');
+    await typeTime('clipStart', '12.5');
+    assert.deepEqual([await value(s, 'clipStart'), await value(s, 'clipEnd')], ['12.500', '20.000']);
     await shows('start', 12.5, 0);
     await shows('end', 20 - 1 / 30, 5);
 
     // In typed past Out pushes Out along: both panes follow.
-    await s.page.click('#clipStart', { clickCount: 3 });
-    await s.page.keyboard.type('30');
-    await s.page.keyboard.press('Enter');
+    await typeTime('clipStart', '30');
     const [start, end] = [Number(await value(s, 'clipStart')), Number(await value(s, 'clipEnd'))];
     assert.ok(start === 30 && end > start, `Out was pushed: ${start} / ${end}`);
     await shows('start', start, 12.5);
