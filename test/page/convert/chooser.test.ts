@@ -97,7 +97,8 @@ const TYPES: Array<[string, string[], Group[]]> = [
   ['video-to-seq', ['Video → Sequence', '프레임·이미지 시퀀스', 'EXR / PNG / JPG', '원본 유지'], ['seq', 'jpg']],
   ['clip-to-gif', ['Clip / GIF', '짧은 구간 공유', 'GIF / MP4 / MOV', '원본 유지'], ['clip']],
   ['mov-to-aces', ['Video → ACEScg EXR', 'VFX Linear EXR', 'EXR · ACEScg', '목적 기반 변환'], ['colour']],
-  ['seq-to-mp4', ['Sequence → Video', '시퀀스 리뷰 영상', 'MP4 / MOV', '원본 유지'], ['container', 'codec', 'fps', 'overlays']],
+  // The movie types name the container and codec chosen (untouched: MP4 with H.264).
+  ['seq-to-mp4', ['Sequence → Video', '시퀀스 리뷰 영상', 'MP4 · H.264', '원본 유지'], ['container', 'codec', 'fps', 'overlays']],
   ['aces-to-png', ['ACEScg → sRGB', '디스플레이 프리뷰', 'PNG / JPG', 'sRGB / Rec.709'], ['colour', 'jpg']],
   ['exr-extract', ['EXR Layer Extract', 'AOV·Plane 추출', 'EXR / PNG', '원본 유지'], ['exr']],
 ];
@@ -139,7 +140,7 @@ test('a dropped frame of an EXR sequence: "Sequence → Video" pressed and recom
   assert.deepEqual(await pressedTypes(s), ['seq-to-mp4']);
   assert.equal(await s.text('#recommended-action-title'), 'Sequence → Video');
   assert.match(await s.text('#recommended-action-copy'), /^이미지 시퀀스로 인식했습니다/);
-  assert.deepEqual((await recipe(s)).slice(1, 3), ['시퀀스 리뷰 영상', 'MP4 / MOV']);
+  assert.deepEqual((await recipe(s)).slice(1, 3), ['시퀀스 리뷰 영상', 'MP4 · H.264']);
   assert.equal(await s.isDisplayed('#framerate'), true);
   assert.equal(await value(s, 'framerate'), '24');
   for (const container of ['mp4', 'mov', 'mp4']) {

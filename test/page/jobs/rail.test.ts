@@ -94,7 +94,7 @@ test('200 progress events pushed within one display frame are drawn once, with t
   await s.close();
 });
 
-test('the kill switch asks the host, logs the count, hides the rail; the killed job then fails on the rail', async () => {
+test('the kill switch asks the host, logs the count, hides the rail; the killed job then ends stopped on the rail', async () => {
   const { spec, replies } = convertStandIn([CLIP], { requests: { killActiveProcesses: { reply: { success: true, count: 3 } } } });
   const s = await openPage({ bridge: spec });
   await startConvertJob(s, CLIP);
@@ -112,10 +112,12 @@ test('the kill switch asks the host, logs the count, hides the rail; the killed 
   const failed = await railState(s);
   assert.equal(failed.active, 'true');
   assert.equal(failed.shown, true);
-  assert.equal(failed.chip, '실패');
+  // The page asked for the stop: the killed job ends as stopped with the user-stop text, not the tool's failure.
+  assert.equal(failed.chip, '중단');
   assert.deepEqual(failed.chipClass, ['status-error']);
   assert.equal(failed.killShown, false);
-  assert.match(failed.summary, /^\d{2}:\d{2}:\d{2} \/ 변환 실패 · .*FFmpeg failed \(255\)/);
+  assert.match(failed.summary, /^\d{2}:\d{2}:\d{2} \/ 변환 중단 · .*사용자가 작업을 강제 종료했습니다\.$/);
+  assert.doesNotMatch(failed.summary, /FFmpeg/);
   assert.deepEqual(await barState(s), { mode: 'determinate', fill: '0%', value: '0', state: 'error' });
 
   await s.click('[data-tab="logs"]');

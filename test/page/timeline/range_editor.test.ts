@@ -3,6 +3,7 @@
 // seek scheduler on the real player. Then the timeline on stand-in elements, for what the real clip page cannot
 // produce on demand yet: scene cuts to snap to, modifier keys, pointer cancels, the Reference member.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TimelineInteraction } from '../../../app/public/src/media-timeline';
@@ -270,94 +271,74 @@ test('Set In at 12 s captures the IN thumbnail; Set Out at 0 keeps Out; playback
   }
 });
 
-/** Whether an edge's thumbnail is drawn, and its mean colour (the canvas as the page reads it). */
-async function thumbnail(s: HostSession, edge: 'start' | 'end') {
-  return s.page.evaluate((e) => {
-    const canvas = document.getElementById(`clip-${e}-frame-canvas`) as HTMLCanvasElement;
-    const ready = document.getElementById(`clip-${e}-frame-preview`)!.classList.contains('is-ready');
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    let sum = 0;
-    for (let i = 0; i < data.length; i += 4) sum += data[i] + data[i + 1] + data[i + 2];
-    return { ready, width: canvas.width, mean: sum / (data.length / 4) / 3, pixels: Array.from(data.slice(0, 0)) };
-  }, edge);
+/**
+ * An edge's thumbnail as the screen shows it (the canvas holds a file video's frame, which the page itself
+ * may not read back), as grey pixels, and the clip's own frame at `time` at the same size, decoded by ffmpeg.
+ */
+async function shownThumbnail(s: HostSession, edge: 'start' | 'end'): Promise<{ shown: Buffer; w: number; h: number }> {
+  const dir = tempDir('qrvx-thumb-');
+  const shot = path.join(dir, `${edge}.png`);
+  const canvas = await s.page.$(`#clip-${edge}-frame-canvas`);
+  await canvas!.screenshot({ path: shot });
+  const [w, h] = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', shot], { encoding: 'utf8' }).trim().split(',').map(Number);
+  return { shown: greyFrame(['-i', shot], w, h), w, h };
 }
 
-/** The player's frame at `time`, drawn as the thumbnails are, as RGB bytes; the playhead goes back after. */
-async function frameAt(s: HostSession, time: number): Promise<number[]> {
-  return s.page.evaluate(async (t) => {
-    const v = document.createElement('video');
-    v.muted = true;
-    v.src = (document.getElementById('clip-preview-video') as HTMLVideoElement).currentSrc;
-    await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
-    v.currentTime = t;
-    await new Promise((r) => v.addEventListener('seeked', r, { once: true }));
-    const c = document.createElement('canvas');
-    c.width = Math.min(320, v.videoWidth);
-    c.height = Math.round((c.width * v.videoHeight) / v.videoWidth);
-    const ctx = c.getContext('2d', { alpha: false })!;
-    ctx.drawImage(v, 0, 0, c.width, c.height);
-    return Array.from(ctx.getImageData(0, 0, c.width, c.height).data);
-  }, time);
+function greyFrame(input: string[], w: number, h: number): Buffer {
+  return execFileSync('ffmpeg', ['-v', 'error', ...input, '-vf', `scale=${w}:${h}`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
 }
 
-async function thumbnailPixels(s: HostSession, edge: 'start' | 'end'): Promise<number[]> {
-  return s.page.evaluate((e) => {
-    const canvas = document.getElementById(`clip-${e}-frame-canvas`) as HTMLCanvasElement;
-    return Array.from(canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data);
-  }, edge);
-}
-
-const meanDifference = (a: number[], b: number[]) => {
-  assert.equal(a.length, b.length, 'same thumbnail size');
+const meanDifference = (a: Buffer, b: Buffer) => {
+  assert.equal(a.length, b.length, 'same size');
   let sum = 0;
   for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
   return sum / a.length;
 };
+const mean = (a: Buffer) => a.reduce((x, y) => x + y, 0) / a.length;
 
-test('the IN and OUT thumbnails show their frames after the load, typed times and a pushed edge, the playhead unmoved', { timeout: 90_000 }, async () => {
+test('the IN and OUT thumbnails show their frames after the load, typed times and a pushed edge', { timeout: 240_000 }, async () => {
   const s = await openWithClip();
   try {
     await waitSeeked(s);
-    const drawnAt = async (edge: 'start' | 'end', time: number) => {
-      await s.page.waitForFunction((e) => document.getElementById(`clip-${e}-frame-preview`)!.classList.contains('is-ready'), { timeout: 10_000 }, edge);
-      // The hidden player draws once its seek lands; wait until the pixels settle on the frame.
-      const want = await frameAt(s, time);
-      let diff = Infinity;
-      for (let i = 0; i < 40 && diff >= 2; i++) {
-        diff = meanDifference(await thumbnailPixels(s, edge), want);
-        if (diff >= 2) await new Promise((r) => setTimeout(r, 100));
+    /** Waits for the edge's thumbnail to show the frame at `time`; gives the last difference and the one to `other`. */
+    const shows = async (edge: 'start' | 'end', time: number, other: number) => {
+      await s.page.waitForFunction((e) => document.getElementById(`clip-${e}-frame-preview`)!.classList.contains('is-ready'), { timeout: 15_000 }, edge);
+      let got = { diff: Infinity, otherDiff: 0, brightness: 0 };
+      for (let i = 0; i < 20; i++) {
+        const { shown, w, h } = await shownThumbnail(s, edge);
+        const frame = greyFrame(['-ss', String(time), '-i', clip60], w, h);
+        const away = greyFrame(['-ss', String(other), '-i', clip60], w, h);
+        got = { diff: meanDifference(shown, frame), otherDiff: meanDifference(shown, away), brightness: mean(shown) };
+        if (got.diff < 6 && got.otherDiff > got.diff * 2) break;
+        await new Promise((r) => setTimeout(r, 200));
       }
-      return diff;
+      assert.ok(got.brightness > 20, `${edge} is not black: ${JSON.stringify(got)}`);
+      const fields = await s.page.evaluate(() => ['clipStart', 'clipEnd'].map((id) => (document.getElementById(id) as HTMLInputElement).value));
+      assert.ok(got.diff < 6 && got.otherDiff > got.diff * 2, `${edge} shows the frame at ${time}, not at ${other}: ${JSON.stringify(got)}, fields ${fields}`);
     };
     // After the load: In 0, Out at the last frame before 5 s.
-    for (const [edge, time] of [['start', 0], ['end', 5 - 1 / 30]] as const) {
-      await s.page.waitForFunction((e) => document.getElementById(`clip-${e}-frame-preview`)!.classList.contains('is-ready'), { timeout: 10_000 }, edge);
-      const t = await thumbnail(s, edge);
-      assert.ok(t.ready && t.width > 1, `${edge} drawn after the load`);
-      assert.ok(t.mean > 20, `${edge} is not black: mean ${t.mean}`);
-      assert.ok((await drawnAt(edge, time)) < 2, `${edge} shows the frame at ${time}`);
-    }
-    const playhead = await playerTime(s);
+    await shows('start', 0, 4.9);
+    await shows('end', 5 - 1 / 30, 0);
 
-    // Typed times.
-    for (const [id, text] of [['clipEnd', '20'], ['clipStart', '12.5']] as const) {
-      await s.page.click(`#${id}`, { clickCount: 3 });
-      await s.page.keyboard.type(text);
+    // Typed times, committed with Enter (the fields sit in the closed advanced section).
+    await s.page.click('#clip-advanced > summary');
+    const typeTime = async (id: string, text: string) => {
+      await s.page.$eval(`#${id}`, (f) => ((f as HTMLInputElement).value = ''));
+      await s.page.type(`#${id}`, text);
       await s.page.keyboard.press('Enter');
-    }
-    assert.ok((await drawnAt('start', 12.5)) < 2, 'In shows the frame at 12.5 s');
-    assert.ok((await drawnAt('end', 20 - 1 / 30)) < 2, 'Out shows the frame before 20 s');
+    };
+    await typeTime('clipEnd', '20');
+    await typeTime('clipStart', '12.5');
+    assert.deepEqual([await value(s, 'clipStart'), await value(s, 'clipEnd')], ['12.500', '20.000']);
+    await shows('start', 12.5, 0);
+    await shows('end', 20 - 1 / 30, 5);
 
     // In typed past Out pushes Out along: both panes follow.
-    await s.page.click('#clipStart', { clickCount: 3 });
-    await s.page.keyboard.type('30');
-    await s.page.keyboard.press('Enter');
+    await typeTime('clipStart', '30');
     const [start, end] = [Number(await value(s, 'clipStart')), Number(await value(s, 'clipEnd'))];
-    assert.ok(end > start, `Out was pushed: ${start} / ${end}`);
-    assert.ok((await drawnAt('start', start)) < 2, `In shows the frame at ${start}`);
-    assert.ok((await drawnAt('end', Math.max(start, end - 1 / 30))) < 3, `the pushed Out shows its frame at ${end}`);
-    // The typed start moves the clip playhead by design; the thumbnails themselves never seek the player.
-    void playhead;
+    assert.ok(start === 30 && end > start, `Out was pushed: ${start} / ${end}`);
+    await shows('start', start, 12.5);
+    await shows('end', Math.max(start, end - 1 / 30), 20);
   } finally {
     await s.close();
   }

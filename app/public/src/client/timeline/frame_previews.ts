@@ -40,7 +40,7 @@ export interface FramePreviewController {
 
 export const FRAME_PREVIEW_DEBOUNCE_MS = 90;
 /** A hidden seek that never completes is given up after this long, and the next edge is drawn. */
-export const FRAME_GRAB_TIMEOUT_MS = 4000;
+export const FRAME_GRAB_TIMEOUT_MS = 10_000;
 export const FRAME_THUMBNAIL_MAX_WIDTH = 320;
 
 const num = (value: unknown, fallback = 0) => {
@@ -178,8 +178,20 @@ export function createFramePreviewController(options: FramePreviewOptions): Fram
     const time = edge === 'start' ? start : end;
     const key = grabKey(time);
     grabbing = { edge, key, timer: setTimeout(() => finishGrab(false), FRAME_GRAB_TIMEOUT_MS) };
-    if (grabber.getAttribute('src') !== canonical) grabber.src = canonical;
-    grabber.currentTime = time;
+    const video = grabber;
+    if (video.getAttribute('src') !== canonical || video.readyState < 1) {
+      // A seek asked before the metadata is only a start position: it completes with no "seeked".
+      if (video.getAttribute('src') !== canonical) video.src = canonical;
+      video.addEventListener(
+        'loadedmetadata',
+        () => {
+          if (grabbing?.key === key) video.currentTime = time;
+        },
+        { once: true },
+      );
+    } else {
+      video.currentTime = time;
+    }
   };
 
   const cancelTimer = () => {
