@@ -101,3 +101,61 @@ test('the stored theme at start: current key, else the older key, else the selec
     await s.close();
   }
 });
+
+/** WCAG contrast of the rail's texts against the rail as it shows over the page, in the look of the moment. */
+async function railContrast(s: PageSession): Promise<{ summary: number; chip: number }> {
+  return s.page.evaluate(() => {
+    const parse = (c: string): number[] => {
+      const srgb = /^color\(srgb ([\d.]+) ([\d.]+) ([\d.]+)(?: \/ ([\d.]+))?\)$/.exec(c);
+      if (srgb) return [Number(srgb[1]) * 255, Number(srgb[2]) * 255, Number(srgb[3]) * 255, srgb[4] === undefined ? 1 : Number(srgb[4])];
+      const m = /^rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)$/.exec(c);
+      if (!m) throw new Error(`unread colour ${c}`);
+      return [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])];
+    };
+    const over = (top: number[], under: number[]) => [0, 1, 2].map((i) => top[i]! * top[3]! + under[i]! * (1 - top[3]!)).concat(1);
+    const lum = (c: number[]) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const x = v / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const ratio = (a: number[], b: number[]) => {
+      const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    const page = parse(getComputedStyle(document.body).backgroundColor);
+    const rail = over(parse(getComputedStyle(document.getElementById('app-job-status-rail-region')!).backgroundColor), page);
+    const summary = getComputedStyle(document.getElementById('job-summary')!);
+    const chip = getComputedStyle(document.getElementById('job-status-chip')!);
+    const chipBack = over(parse(chip.backgroundColor), rail);
+    return { summary: ratio(over(parse(summary.color), rail), rail), chip: ratio(over(parse(chip.color), chipBack), chipBack) };
+  });
+}
+
+test('a failed job\'s rail reads at 4.5:1 or more in every look, and leaving its screen dismisses it', async () => {
+  const s = await openPage({
+    bridge: { paths: { 'a.mov': '/m/a.mov' }, requests: { detectSequence: (p) => [p], convert: () => Promise.reject(new Error('FFmpeg failed (1): broken input')) } },
+    colorScheme: 'light',
+  });
+  await s.dropFiles('#drop-zone', [{ path: '/m/a.mov' }]);
+  await s.page.waitForFunction(() => !(document.getElementById('convert-btn') as HTMLButtonElement).disabled);
+  await s.page.click('#convert-btn');
+  const rail = '#app-job-status-rail-region';
+  await s.page.waitForFunction((sel) => document.querySelector(sel)?.getAttribute('data-job-state') === 'error', {}, rail);
+  for (const value of ['dark', 'light', 'macos', 'windows', 'auto', 'system']) {
+    await s.page.evaluate((v) => {
+      const select = document.getElementById('theme-mode-select') as HTMLSelectElement;
+      select.value = v;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    }, value);
+    await s.frames(1);
+    assert.equal(await s.page.$eval(rail, (n) => n.getAttribute('data-job-active')), 'true', `${value}: the failure shows on its own screen`);
+    const c = await railContrast(s);
+    assert.ok(c.summary >= 4.5, `${value}: summary text contrast ${c.summary.toFixed(2)}`);
+    assert.ok(c.chip >= 4.5, `${value}: status chip contrast ${c.chip.toFixed(2)}`);
+  }
+  await s.page.click('.tab-btn[data-tab="settings"]');
+  assert.equal(await s.page.$eval(rail, (n) => [n.getAttribute('data-job-active'), getComputedStyle(n).display].join(' ')), 'false none');
+  await s.close();
+});

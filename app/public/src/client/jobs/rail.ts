@@ -65,6 +65,15 @@ export function setJobStatus(status: unknown, summary?: unknown, chipText?: stri
   jobState.activeJobContext.status = state;
 }
 
+/**
+ * Leaving a screen dismisses a finished job's rail (a failure stays up only until then), so it never
+ * sits over another screen's controls; a running job's rail stays.
+ */
+export function dismissFinishedJobRail(): void {
+  const rail = el('app-job-status-rail-region');
+  if (rail && rail.getAttribute('data-job-state') !== 'running') setAttr(rail, 'data-job-active', 'false');
+}
+
 /** Writes the summary line again in the new UI language; the status chip stays with the whole-page pass. */
 export function rewriteJobSummary(): void {
   const line = el('job-summary');

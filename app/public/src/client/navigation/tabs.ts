@@ -1,5 +1,5 @@
 // The sidebar's tab switch and the page attributes that the style sheet lays the screens out from.
-import { updateLogViews } from '../jobs';
+import { dismissFinishedJobRail, updateLogViews } from '../jobs';
 import { setAttr } from '../helpers';
 import { checkedRadioValue, el, getActiveFlowMode, pageLinks } from '../state';
 import { applyModeSpecificPreviewState, initInspectorLanguage, updateRightInspector } from './inspector';
@@ -30,6 +30,7 @@ export function switchTab(button: HTMLElement): void {
     screen.classList.add('active', 'tab-entering');
     screen.addEventListener('animationend', () => screen.classList.remove('tab-entering'), { once: true });
   }
+  dismissFinishedJobRail();
   reflectAppModeState();
   // Each summary refresh ends with the run card's refresh.
   updateRightInspector();
