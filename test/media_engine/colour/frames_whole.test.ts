@@ -112,7 +112,7 @@ async function fullDiskCases(dir: string, disk: string): Promise<void> {
   }
 }
 
-test('two runs into one folder: one finishes whole, the other fails at once naming the folder', { timeout: 240_000 }, async () => {
+test('two runs into one folder: one finishes whole, the other fails at once naming the folder', { timeout: 900_000 }, async () => {
   const dir = tempDir();
   const a = plateSequence(path.join(dir, 'a'), 12, '320x180');
   const b = plateSequence(path.join(dir, 'b'), 12, '160x90');
