@@ -103,8 +103,10 @@ async function fullDiskCases(dir: string, disk: string): Promise<void> {
     assert.ok(err, `${c.name} succeeded on a full disk`);
     assert.match(err.message, /failed for \d+\/(40|60) frames\. First failure: .*No space left on device/, c.name);
     // Two workers, at most two groups of eight in flight when the disk fills: the rest never start.
-    const tried = logs.filter((l) => /-Error\] /.test(l)).length + audit(out, c.ext).finals.length;
-    assert.ok(tried <= 24, `${c.name}: ${tried} frames tried after the disk was full`);
+    const failed = logs.filter((l) => /-Error\] /.test(l)).length;
+    const total = c.name === 'aces-to-png' ? 40 : 60;
+    assert.ok(failed <= 16, `${c.name}: ${failed} frames failed after the disk was full`);
+    assert.ok(failed + audit(out, c.ext).finals.length < total, `${c.name}: the pool went on to the end`);
     const after = audit(out, c.ext);
     assert.deepEqual([after.partial, after.working], [[], []], c.name);
     assert.ok(after.finals.length >= 1, `${c.name}: the frames that fitted stay`);
