@@ -44,7 +44,7 @@ test('failed frames are logged and counted; the frames that worked stay', async 
   const logs: string[] = [];
   // The message keeps the count and names the first failed frame with its cause, no banner.
   await assert.rejects(convertAcesToPng([good, broken, path.join(dir, 'missing.exr')], {}, (t) => logs.push(t), sixteen), {
-    message: /^ACES to PNG failed for 2\/3 frames\. First failure: (broken|missing): oiiotool failed with code \d+: [^\n]*(not an image|does not exist|could not|Could not|Invalid)/i,
+    message: /^ACES to PNG failed for 2\/3 frames\. First failure: (broken|missing): oiiotool failed with code \d+: [^\n]*(not an OpenEXR file|does not exist)/,
   });
   const errors = logs.filter((l) => l.startsWith('[ACES-Error]')).sort();
   assert.equal(errors.length, 2);
