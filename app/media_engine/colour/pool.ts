@@ -76,7 +76,8 @@ export async function runPool(items: PoolItem[], workers: number, lines: PoolLin
   const stopped = () => killed() || noSpace;
 
   const fail = (item: PoolItem, err: unknown) => {
-    const full = isNoSpaceFailure(err);
+    // A tool that fails on a full disk often words it its own way ("Failed OpenEXR write").
+    const full = isNoSpaceFailure(err) || (!killed() && isLowOnSpace(path.dirname(item.outputPath)));
     const message = full && !/No space left on device/i.test((err as Error).message) ? `No space left on device: ${(err as Error).message}` : (err as Error).message;
     if (full) noSpace = true;
     if (!first) first = { label: item.label, message };

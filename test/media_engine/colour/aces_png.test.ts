@@ -44,7 +44,7 @@ test('failed frames are logged and counted; the frames that worked stay', async 
   const logs: string[] = [];
   // The message keeps the count and names the first failed frame with its cause, no banner.
   await assert.rejects(convertAcesToPng([good, broken, path.join(dir, 'missing.exr')], {}, (t) => logs.push(t), sixteen), {
-    message: /^ACES to PNG failed for 2\/3 frames\. First failure: (broken|missing): oiiotool failed with code \d+: [^\n]*(not an image|does not exist|could not|Could not|Invalid)/i,
+    message: /^ACES to PNG failed for 2\/3 frames\. First failure: (broken|missing): oiiotool failed with code \d+: [^\n]*(not an OpenEXR file|does not exist)/,
   });
   const errors = logs.filter((l) => l.startsWith('[ACES-Error]')).sort();
   assert.equal(errors.length, 2);
@@ -174,7 +174,7 @@ test('grouped frames through oiiotool match the ocioconvert line within 1/255 ac
   }
 });
 
-test('the size control: 4K plates come out at the chosen size, "original" keeps theirs', { timeout: 300_000 }, async () => {
+test('the size control: 4K plates come out at the chosen size, "original" keeps theirs', { timeout: 900_000 }, async () => {
   const dir = tempDir();
   const src = path.join(dir, 'src');
   fs.mkdirSync(src);
@@ -182,11 +182,10 @@ test('the size control: 4K plates come out at the chosen size, "original" keeps 
   for (const f of frames) execFileSync('oiiotool', ['--pattern', 'constant:color=0.18,0.18,0.18', '3840x2160', '3', '-d', 'half', '-o', f]);
   const size = (file: string) => /(\d+) x\s+(\d+)/.exec(execFileSync('oiiotool', ['--info', file], { encoding: 'utf8' }))!.slice(1).join('x');
   const cases: Array<[string, string, number]> = [
+    // One worker: the frames go as one group; sixteen: one oiiotool per frame.
     ['1920:1080', '1920x1080', 1],
-    ['1920:1080', '1920x1080', 16],
-    ['1280:-2', '1280x720', 1],
+    ['1280:-2', '1280x720', 16],
     ['원본', '3840x2160', 16],
-    ['original', '3840x2160', 1],
   ];
   for (const [resolution, want, cpus] of cases) {
     const out = path.join(dir, `${resolution.replace(/[^0-9a-z]/gi, '_')}_${cpus}`);

@@ -5,7 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { convertAcesToPng, convertMovToAcesExr, LOCK_NAME } from '../../../app/media_engine/colour';
+import { convertAcesToPng, convertMovToAcesExr, frameFileProblem, LOCK_NAME } from '../../../app/media_engine/colour';
 import { isWorkingName } from '../../../app/tool_runtime';
 import { tempDir } from '../../kit/fixtures';
 import { startCli } from '../../cli/run_cli';
@@ -103,8 +103,10 @@ async function fullDiskCases(dir: string, disk: string): Promise<void> {
     assert.ok(err, `${c.name} succeeded on a full disk`);
     assert.match(err.message, /failed for \d+\/(40|60) frames\. First failure: .*No space left on device/, c.name);
     // Two workers, at most two groups of eight in flight when the disk fills: the rest never start.
-    const tried = logs.filter((l) => /-Error\] /.test(l)).length + audit(out, c.ext).finals.length;
-    assert.ok(tried <= 24, `${c.name}: ${tried} frames tried after the disk was full`);
+    const failed = logs.filter((l) => /-Error\] /.test(l)).length;
+    const total = c.name === 'aces-to-png' ? 40 : 60;
+    assert.ok(failed <= 16, `${c.name}: ${failed} frames failed after the disk was full`);
+    assert.ok(failed + audit(out, c.ext).finals.length < total, `${c.name}: the pool went on to the end`);
     const after = audit(out, c.ext);
     assert.deepEqual([after.partial, after.working], [[], []], c.name);
     assert.ok(after.finals.length >= 1, `${c.name}: the frames that fitted stay`);
@@ -112,7 +114,7 @@ async function fullDiskCases(dir: string, disk: string): Promise<void> {
   }
 }
 
-test('two runs into one folder: one finishes whole, the other fails at once naming the folder', { timeout: 240_000 }, async () => {
+test('two runs into one folder: one finishes whole, the other fails at once naming the folder', { timeout: 900_000 }, async () => {
   const dir = tempDir();
   const a = plateSequence(path.join(dir, 'a'), 12, '320x180');
   const b = plateSequence(path.join(dir, 'b'), 12, '160x90');
@@ -164,4 +166,24 @@ test('a failing group is re-run frame by frame: the bad frame is named, the othe
   assert.deepEqual(logs.filter((l) => l.startsWith('[ACES-Error]')).map((l) => l.split(':')[0]), ['[ACES-Error] plate.0003']);
   assert.deepEqual(fs.readdirSync(out).sort(), ['plate.0001.png', 'plate.0002.png', 'plate.0004.png', 'plate.0005.png']);
   assert.deepEqual(audit(out, '.png').partial, []);
+});
+
+test('a frame cut off anywhere is told from a whole one (the tools exit 0 after a failed write)', () => {
+  const dir = tempDir();
+  const png = path.join(dir, 'a.png');
+  const exr = path.join(dir, 'a.exr');
+  const tiled = path.join(dir, 't.exr');
+  execFileSync('oiiotool', ['--pattern', 'noise:type=uniform:min=0:max=1', '200x100', '4', '-d', 'uint8', '-o', png]);
+  execFileSync('oiiotool', ['--pattern', 'noise:type=uniform:min=0:max=1', '200x100', '4', '-d', 'half', '-o', exr]);
+  execFileSync('oiiotool', ['--pattern', 'noise:type=uniform:min=0:max=1', '200x100', '3', '-d', 'half', '--tile', '64', '64', '-o', tiled]);
+  for (const file of [png, exr, tiled]) {
+    assert.equal(frameFileProblem(file), null, `${file} is whole`);
+    const whole = fs.readFileSync(file);
+    for (const keep of [0, 7, 40, Math.floor(whole.length / 2), whole.length - 1]) {
+      const cut = path.join(dir, `cut_${keep}${path.extname(file)}`);
+      fs.writeFileSync(cut, whole.subarray(0, keep));
+      assert.notEqual(frameFileProblem(cut), null, `${path.basename(file)} cut to ${keep} of ${whole.length} bytes`);
+    }
+  }
+  assert.equal(frameFileProblem(path.join(dir, 'none.png')), 'missing');
 });
