@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { durationProbeArgs, readText, sendProgress, spawnTool, whenClosed } from '../tool_runtime';
+import { durationProbeArgs, getKillGeneration, readText, sendProgress, spawnTool, whenClosed } from '../tool_runtime';
 import {
   buildSceneCacheKey,
   buildSceneDetectArgs,
@@ -174,6 +174,7 @@ export async function detectScenes(sourcePath: string, options: SceneDetectionOp
   const onOuterAbort = () => stop.abort();
   if (outer?.aborted) stop.abort();
   else outer?.addEventListener('abort', onOuterAbort, { once: true });
+  const killGeneration = getKillGeneration();
   const detection = runDetector(ffmpegPath, buildSceneDetectArgs(source, threshold), { ...opts, signal: stop.signal });
   // Its failure is reported after the probe's, which says more about a source that is no media.
   detection.catch(() => {});
@@ -183,6 +184,8 @@ export async function detectScenes(sourcePath: string, options: SceneDetectionOp
       try {
         duration = await probeDuration(source, ffprobePath);
       } catch (err) {
+        // The kill switch ends the probe and the detector together: the detector's failure names the stop.
+        if (getKillGeneration() !== killGeneration) await detection;
         stop.abort();
         throw err;
       }

@@ -135,9 +135,9 @@ describe('media requests through the shell window', { timeout: 120_000 }, () => 
     const files = [1, 2].map((i) => makeClip(clips, { seconds: 1, name: `g${i}.mp4` }));
     const outcome = await run('createGrid', { cols: '2', rows: '1', resolution: '1280:720', burnInFilename: true }, files);
     assert.equal(outcome.error, undefined);
-    assert.deepEqual(outcome.value, { success: true, outputPath: path.join(clips, 'Grid_Output') });
     const [made] = fs.readdirSync(path.join(clips, 'Grid_Output'));
     assert.match(made, /^Grid_2x1_Part1_.*\.mp4$/);
+    assert.deepEqual(outcome.value, { success: true, outputPath: path.join(clips, 'Grid_Output'), files: [path.join(clips, 'Grid_Output', made)] });
     const logA = await pageValue<string[]>('logA');
     assert.ok(logA.some((t) => t.startsWith('[GRID] Command: ') && t.includes("text='g2.mp4'")), 'the grid announces its command line');
     assert.ok(logA.some((t) => t.startsWith('[Part 1/1] ')));

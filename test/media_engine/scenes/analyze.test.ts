@@ -55,7 +55,8 @@ describe('analyzeSceneCuts', () => {
     const run = analyzeSceneCuts(long, {});
     while (!hasActiveSceneDetections()) await new Promise((r) => setImmediate(r));
     assert.equal(hasActiveMediaJobs(), true);
-    assert.equal(killAllActiveProcesses(), 1);
+    // The detector, and the duration probe beside it while that still runs.
+    assert.ok(killAllActiveProcesses() >= 1);
     assert.equal(hasActiveMediaJobs(), false);
     const err = await failureOf(run);
     assert.match(err.message, /^FFmpeg scene analysis failed \(null\): /);
