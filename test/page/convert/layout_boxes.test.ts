@@ -33,11 +33,15 @@ test('each GIF option label sits beside its select on one row, "품질/팔레트
     for (const width of [1280, 1100, 960]) {
       await s.page.setViewport({ width, height: 900 });
       for (const id of ['clipGifWidth', 'clipGifFps', 'clipGifQuality']) {
-        const label = await box(s, `label[for="${id}"]`);
-        // The drawn control stands just before the hidden native select.
-        const control = await s.page.$eval(`#${id}`, (n) => {
-          const r = (n.previousElementSibling as HTMLElement).getBoundingClientRect();
-          return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+        await s.frames(2);
+        // Both boxes in one look, so no layout change between two reads can part them; the drawn control
+        // stands just before the hidden native select.
+        const { label, control } = await s.page.$eval(`#${id}`, (n) => {
+          const of = (e: Element) => {
+            const r = e.getBoundingClientRect();
+            return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+          };
+          return { label: of(document.querySelector(`label[for="${n.id}"]`)!), control: of(n.previousElementSibling as HTMLElement) };
         });
         const middle = (label.top + label.bottom) / 2;
         assert.ok(middle > control.top && middle < control.bottom, `${width}px: the ${id} label is on its control's row: ${JSON.stringify({ label, control })}`);

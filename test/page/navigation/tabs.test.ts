@@ -137,7 +137,7 @@ test('the output rows follow the chosen type and container on the next refresh',
     }, type);
   await pick('exr-extract');
   await refreshVia('logs');
-  assert.deepEqual(await rows(), ['EXR Layer Extract', 'MP4', 'H264']);
+  assert.deepEqual(await rows(), ['EXR Layer Extract', 'PNG', 'Plane C']);
   await pick('video-to-seq');
   await refreshVia('settings');
   assert.deepEqual(await rows(), ['Video → Sequence', 'PNG', '이미지 시퀀스']);

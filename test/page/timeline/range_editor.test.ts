@@ -304,7 +304,8 @@ test('the IN and OUT thumbnails show their frames after the load, typed times an
     const shows = async (edge: 'start' | 'end', time: number, other: number) => {
       await s.page.waitForFunction((e) => document.getElementById(`clip-${e}-frame-preview`)!.classList.contains('is-ready'), { timeout: 15_000 }, edge);
       let got = { diff: Infinity, otherDiff: 0, brightness: 0 };
-      for (let i = 0; i < 20; i++) {
+      // The hidden player seeks and draws on its own time; on a loaded machine that can take seconds.
+      for (const end = Date.now() + 20_000; Date.now() < end; ) {
         const { shown, w, h } = await shownThumbnail(s, edge);
         const frame = greyFrame(['-ss', String(time), '-i', clip60], w, h);
         const away = greyFrame(['-ss', String(other), '-i', clip60], w, h);
