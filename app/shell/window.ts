@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { injectBridgeScripts, installBridgeBinding } from './bridge_binding';
 import { requireBrowser } from './browser_discovery';
 import { launchBrowser } from './browser_launch';
@@ -161,7 +161,7 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
       for (const h of handlers) h(text);
     });
     page.on('close', () => {
-      void browser.close().catch((err: Error) => log(`[WINDOW] The browser did not close: ${err.message}`));
+      void closeBrowser(browser, log);
       finish();
     });
     if (!headless) disposers.push(keepMinimumSize(session, (line) => !closed && log(line)));
@@ -196,7 +196,7 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
       attachDragFile: attachQueued,
       send,
       close: async () => {
-        if (!closed) await browser.close().catch((err: Error) => log(`[WINDOW] The browser did not close: ${err.message}`));
+        if (!closed) await closeBrowser(browser, log);
         finish();
         await closedPromise;
       },
@@ -206,7 +206,7 @@ export async function launchWindow(options: WindowOptions): Promise<AppWindow> {
     };
   } catch (err) {
     // The start's own failure is the one to report; a failed close of the half-made window only adds a line.
-    await browser.close().catch((closeErr: Error) => log(`[WINDOW] The browser did not close: ${closeErr.message}`));
+    await closeBrowser(browser, log);
     finish();
     throw err;
   }
@@ -243,4 +243,28 @@ function keepMinimumSize(session: CDPSession, log: (line: string) => void): () =
   }, 1000);
   timer.unref();
   return () => clearInterval(timer);
+}
+
+const BROWSER_CLOSE_LIMIT_MS = 10_000;
+
+/**
+ * Asks the browser to close and, when it has not gone within the limit (a busy or wedged browser never
+ * answers), kills its process, so a close never hangs the host.
+ */
+async function closeBrowser(browser: Browser, log: (line: string) => void): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), BROWSER_CLOSE_LIMIT_MS);
+  });
+  try {
+    const outcome = await Promise.race([browser.close().then(() => 'closed' as const), limit]);
+    if (outcome === 'late') {
+      log(`[WINDOW] The browser did not close within ${BROWSER_CLOSE_LIMIT_MS / 1000} s; its process is killed`);
+      browser.process()?.kill('SIGKILL');
+    }
+  } catch (err) {
+    log(`[WINDOW] The browser did not close: ${(err as Error).message}`);
+  } finally {
+    clearTimeout(timer);
+  }
 }

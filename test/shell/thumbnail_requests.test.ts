@@ -112,8 +112,11 @@ describe('thumbnails in the window (headless)', { timeout: 90_000 }, () => {
     await win.page.waitForFunction(() => document.readyState === 'complete' && document.title === 't');
   });
   after(async () => {
-    await win?.close();
-    await server?.close();
+    try {
+      await win?.close();
+    } finally {
+      await server?.close();
+    }
   });
 
   /** Shows the video's thumbnail as the page does and tells how the image ended. */
