@@ -165,13 +165,21 @@ export class OutputReservation {
     return this.finish(this.finalPath);
   }
 
-  /** Removes the working file; nothing happens once committed or discarded. */
+  /**
+   * Removes the working file, and the temporary a tool writes beside it before its own rename
+   * (oiiotool's "<working stem>.<hex>.temp<ext>"); nothing happens once committed or discarded.
+   */
   discard(): void {
     if (this.state !== 'reserved') return;
     this.state = 'discarded';
     live.delete(this);
     try {
       fs.rmSync(this.workPath, { force: true });
+      const dir = path.dirname(this.workPath);
+      const { stem, ext } = splitName(path.basename(this.workPath));
+      for (const name of fs.readdirSync(dir)) {
+        if (name.startsWith(`${stem}.`) && name.endsWith(`.temp${ext}`)) fs.rmSync(path.join(dir, name), { force: true });
+      }
     } catch {
       // the failure that brought us here is the one to report
     }

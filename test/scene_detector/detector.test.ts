@@ -142,7 +142,8 @@ describe('the cache', () => {
       if (name && name.endsWith('.tmp')) seen.add(String(name));
     });
     try {
-      const [a, b] = await Promise.all([detectScenes(redBlue, { ...tools, cacheDir }), detectScenes(redBlue, { ...tools, cacheDir })]);
+      // Both told the duration: neither probes, so neither can find the other's result before it detects.
+      const [a, b] = await Promise.all([detectScenes(redBlue, { ...tools, cacheDir, duration: 4 }), detectScenes(redBlue, { ...tools, cacheDir, duration: 4 })]);
       assert.deepEqual(a, b);
       await new Promise((r) => setTimeout(r, 50));
     } finally {

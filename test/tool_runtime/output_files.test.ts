@@ -206,3 +206,15 @@ test('a working folder is private, goes with everything in it when discarded, an
     fs.rmSync(parent, { recursive: true, force: true });
   }
 });
+
+test("a discarded working file takes the tool's own temporary beside it, and nothing else", () => {
+  const dir = tempDir('qrvx-discard-temp-');
+  const r = reserveOutput(path.join(dir, 'plate.0015.png'));
+  // oiiotool writes "<output stem>.<hex>.temp<ext>" and renames it over its output when done.
+  const toolTemp = path.join(dir, `${path.basename(r.workPath, '.png')}.266958be.temp.png`);
+  fs.writeFileSync(toolTemp, 'half a frame');
+  const neighbour = path.join(dir, 'plate.0016.png');
+  fs.writeFileSync(neighbour, 'a finished frame');
+  r.discard();
+  assert.deepEqual(fs.readdirSync(dir), ['plate.0016.png']);
+});
