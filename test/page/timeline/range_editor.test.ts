@@ -51,6 +51,22 @@ const waitSeeked = (s: HostSession) => s.page.waitForFunction(() => {
   return !v.seeking && v.readyState >= 2;
 }, { timeout: 10_000 });
 
+/**
+ * Puts the player at `time` as a user's scrub would and waits until it stays there: a seek the editor
+ * scheduled while the clip loaded may still land after ours on a loaded machine.
+ */
+async function settlePlayerAt(s: HostSession, time: number): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    await waitSeeked(s);
+    await s.page.$eval('#clip-preview-video', (v, t) => void ((v as HTMLVideoElement).currentTime = t), time);
+    await waitSeeked(s);
+    await new Promise((r) => setTimeout(r, 150));
+    const now = await s.page.$eval('#clip-preview-video', (v) => (v as HTMLVideoElement).currentTime);
+    if (Math.abs(now - time) < 1e-3) return;
+  }
+  assert.fail(`the player never stayed at ${time}`);
+}
+
 /** The track and the In handle in viewport coordinates, after one scroll that brings the track to the centre. */
 async function boxes(s: HostSession) {
   return s.page.evaluate(() => {
@@ -224,8 +240,7 @@ test('keys on the In handle and the playhead, and typed times committed with Ent
 test('Set In at 12 s captures the IN thumbnail; Set Out at 0 keeps Out; playback stays inside [2, 4)', { timeout: 90_000 }, async () => {
   const s = await openWithClip();
   try {
-    await s.page.$eval('#clip-preview-video', (v) => void ((v as HTMLVideoElement).currentTime = 12));
-    await waitSeeked(s);
+    await settlePlayerAt(s, 12);
     await s.page.click('#clip-set-in');
     assert.equal(await value(s, 'clipStart'), '12.000');
     assert.equal(await value(s, 'clipEnd'), '12.001');

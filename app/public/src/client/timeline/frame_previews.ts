@@ -41,6 +41,8 @@ export interface FramePreviewController {
 export const FRAME_PREVIEW_DEBOUNCE_MS = 90;
 /** A hidden seek that never completes is given up after this long, and the next edge is drawn. */
 export const FRAME_GRAB_TIMEOUT_MS = 10_000;
+/** How often a grab that ran out of time is tried again before its edge is left as it is. */
+const FRAME_GRAB_TRIES = 3;
 export const FRAME_THUMBNAIL_MAX_WIDTH = 320;
 
 const num = (value: unknown, fallback = 0) => {
@@ -151,16 +153,20 @@ export function createFramePreviewController(options: FramePreviewOptions): Fram
   let grabber: HTMLVideoElement | null | undefined;
   let grabbing: { edge: FrameEdge; key: string; timer: ReturnType<typeof setTimeout> } | null = null;
   const grabKey = (time: number) => `${canonical}@${time}`;
-  const finishGrab = (ok: boolean) => {
+  // Grabs of one key that ran out of time: a busy machine may need another try, a broken source does not.
+  const lateGrabs = new Map<string, number>();
+  const finishGrab = (ok: boolean, late = false) => {
     const job = grabbing;
     if (!job) return;
     clearTimeout(job.timer);
     grabbing = null;
     const times = edgeTimes();
     const time = job.edge === 'start' ? times.start : times.end;
+    const tries = late ? (lateGrabs.get(job.key) ?? 0) + 1 : 0;
+    if (late) lateGrabs.set(job.key, tries);
     // A grab the range or the source has moved past meanwhile is not drawn; the next one is.
     if (ok && grabber && job.key === grabKey(time) && drawFrom(grabber, job.edge, time)) drawn[job.edge] = job.key;
-    else if (!ok && job.key === grabKey(time)) drawn[job.edge] = job.key;
+    else if (!ok && job.key === grabKey(time) && (!late || tries >= FRAME_GRAB_TRIES)) drawn[job.edge] = job.key;
     pumpGrabs();
   };
   const pumpGrabs = () => {
@@ -177,7 +183,7 @@ export function createFramePreviewController(options: FramePreviewOptions): Fram
     if (!grabber) return;
     const time = edge === 'start' ? start : end;
     const key = grabKey(time);
-    grabbing = { edge, key, timer: setTimeout(() => finishGrab(false), FRAME_GRAB_TIMEOUT_MS) };
+    grabbing = { edge, key, timer: setTimeout(() => finishGrab(false, true), FRAME_GRAB_TIMEOUT_MS) };
     const video = grabber;
     if (video.getAttribute('src') !== canonical || video.readyState < 1) {
       // A seek asked before the metadata is only a start position: it completes with no "seeked".
