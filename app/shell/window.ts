@@ -248,22 +248,24 @@ function keepMinimumSize(session: CDPSession, log: (line: string) => void): () =
 const BROWSER_CLOSE_LIMIT_MS = 10_000;
 
 /**
- * Asks the browser to close and, when it has not gone within the limit (a busy or wedged browser never
- * answers), kills its process, so a close never hangs the host.
+ * Asks the browser to close and waits for its process to end; one that has not ended within the limit
+ * (a busy or wedged browser may answer the close and still linger) is killed, so a close never hangs.
  */
 async function closeBrowser(browser: Browser, log: (line: string) => void): Promise<void> {
+  const proc = browser.process();
+  const exited =
+    proc && proc.exitCode === null && proc.signalCode === null ? new Promise<void>((resolve) => proc.once('exit', () => resolve())) : Promise.resolve();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), BROWSER_CLOSE_LIMIT_MS);
   });
+  browser.close().catch((err: Error) => log(`[WINDOW] The browser did not close: ${err.message}`));
   try {
-    const outcome = await Promise.race([browser.close().then(() => 'closed' as const), limit]);
+    const outcome = await Promise.race([exited.then(() => 'gone' as const), limit]);
     if (outcome === 'late') {
-      log(`[WINDOW] The browser did not close within ${BROWSER_CLOSE_LIMIT_MS / 1000} s; its process is killed`);
-      browser.process()?.kill('SIGKILL');
+      log(`[WINDOW] The browser did not end within ${BROWSER_CLOSE_LIMIT_MS / 1000} s; its process is killed`);
+      proc?.kill('SIGKILL');
     }
-  } catch (err) {
-    log(`[WINDOW] The browser did not close: ${(err as Error).message}`);
   } finally {
     clearTimeout(timer);
   }
