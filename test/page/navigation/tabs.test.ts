@@ -56,7 +56,9 @@ test('each tab shows its one screen, and the Inspector follows the active tool',
 test('a click on the active tab changes nothing', async () => {
   const s = await openPage({ bridge: {} });
   await s.click('.tab-btn[data-tab="logs"]');
-  await new Promise((r) => setTimeout(r, 250));
+  // The switch's own entering animation ends on its own time (later on a loaded machine) and takes its class away.
+  await s.page.waitForFunction(() => !document.querySelector('.tab-entering'), { timeout: 10_000 });
+  await s.frames(2);
   await s.page.evaluate(() => {
     const w = window as unknown as { __changes: number };
     w.__changes = 0;
